@@ -1,0 +1,2 @@
+export type { AppLifecyclePlugin } from './definitions';
+export { capacitorAppLifecycle as appLifecycle } from './capacitor';

@@ -1,0 +1,2 @@
+export type { CameraPlugin, PictureFile, TakePictureOptions } from './definitions';
+export { capacitorCamera as camera } from './capacitor';

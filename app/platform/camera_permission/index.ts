@@ -1,0 +1,2 @@
+export type { CameraPermissionPlugin, PermissionState } from './definitions';
+export { capacitorCameraPermission as cameraPermission } from './capacitor';

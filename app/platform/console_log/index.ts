@@ -1,0 +1,2 @@
+export type { ConsoleLogPlugin } from './definitions';
+export { capacitorConsoleLog as consoleLog } from './capacitor';

@@ -1,0 +1,2 @@
+export type { OrientationPlugin } from './definitions';
+export { capacitorOrientation as orientation } from './capacitor';

@@ -1,0 +1,2 @@
+export type { PreferencesPlugin } from './definitions';
+export { capacitorPreferences as preferences } from './capacitor';

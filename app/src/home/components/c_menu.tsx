@@ -1,0 +1,82 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { logOutOutline, lockClosedOutline, menu, personOutline, timeOutline } from 'ionicons/icons';
+import { createElement, useEffect, useState } from 'react';
+import { DatosSesion, sessionField } from '../../../utilities/datos_sesion';
+import { newLoginPage, useNavigator } from '../../../utilities/navigation';
+import { useAlive } from '../../../utilities/screen_state';
+import { Coloriconnegro } from '../../../utilities/styles';
+import { textForm } from '../../../utilities/wire';
+import { CambioClave } from '../../cambio_clave';
+import { Record } from '../../historico';
+import { Logout } from '../s_home';
+
+export interface MenuopcProps {
+  loadIn: (message: string) => void;
+  loadout: () => void;
+}
+
+const iconStyle = { fontSize: 'calc(100vw * 0.05)', color: Coloriconnegro, marginInlineEnd: 12 };
+
+export function Menuopc({ loadIn, loadout }: MenuopcProps) {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [userName, setUserName] = useState('');
+  // The click that opened the menu anchors it under the button.
+  const [openedBy, setOpenedBy] = useState<Event | undefined>();
+  const open = openedBy !== undefined;
+  const setOpen = (_: false) => setOpenedBy(undefined);
+  const [session] = useState(() => new DatosSesion());
+
+  // GetInfo: the user name is read once, when the menu is created.
+  useEffect(() => {
+    void session.GetDatosSesion().then((result) => {
+      const user = sessionField(result, 'user');
+      if (alive() && user !== undefined) setUserName(typeof user === 'string' ? user : textForm(user));
+    });
+  }, [session, alive]);
+
+  const openOnTop = (page: typeof CambioClave | typeof Record) => {
+    setOpen(false);
+    void navigator.push(createElement(page));
+  };
+
+  const salir = async () => {
+    loadIn('Saliendo');
+    const result = await Logout();
+    loadout();
+    if (result.success) await navigator.setRoot(newLoginPage());
+  };
+
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        aria-label="Menú"
+        style={{ marginInlineEnd: 15, color: 'var(--app-surface)' }}
+        onClick={(event) => setOpenedBy(event.nativeEvent)}
+      >
+        <IonIcon slot="icon-only" icon={menu} style={{ fontSize: 'calc(100vw * 0.065)' }} aria-hidden="true" />
+      </IonButton>
+      <IonPopover isOpen={open} event={openedBy} onDidDismiss={() => setOpen(false)} className="home-menu">
+        <IonList lines="none">
+          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => setOpen(false)}>
+            <IonIcon icon={personOutline} style={iconStyle} aria-hidden="true" />
+            <IonLabel className="bodyMedium">{userName}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => openOnTop(CambioClave)}>
+            <IonIcon icon={lockClosedOutline} style={iconStyle} aria-hidden="true" />
+            <IonLabel className="bodyMedium">Cambiar Clave</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => openOnTop(Record)}>
+            <IonIcon icon={timeOutline} style={iconStyle} aria-hidden="true" />
+            <IonLabel className="bodyMedium">Historial</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => void salir()}>
+            <IonIcon icon={logOutOutline} style={iconStyle} aria-hidden="true" />
+            <IonLabel className="bodyMedium">Salir</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}

@@ -1,0 +1,57 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
+import logo from '../../assets/images/logo.png';
+import { useTextController, type FormKey } from '../../utilities/controllers';
+import { useNavigator } from '../../utilities/navigation';
+import { PreLoad } from '../../utilities/preload';
+import { useLoadOverlay } from '../../utilities/screen_state';
+import { BtnEntrar } from './components/c_btn_entrar_login';
+import { FormLogin } from './components/c_form_login';
+import { LoginUser, VerificarSesion } from './s_login';
+import './login.css';
+
+export function Login() {
+  const navigator = useNavigator();
+  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } = useLoadOverlay();
+  const formKey: FormKey = useRef(null);
+  const userController = useTextController();
+  const passwordController = useTextController();
+
+  useEffect(() => {
+    void VerificarSesion({ navigator }, loadIn, loadout);
+  }, [navigator, loadIn, loadout]);
+
+  const submit = useCallback(async () => {
+    loadIn('Solicitando Acceso...');
+    await LoginUser({ navigator }, formKey, userController, passwordController);
+    loadout();
+  }, [navigator, loadIn, loadout, formKey, userController, passwordController]);
+
+  return (
+    <IonPage id="login">
+      <IonContent scrollY>
+        {!overlayHidden && <PreLoad message={overlayMessage} />}
+        {/* Kept mounted behind the overlay, so that the form and what was typed survive it. */}
+        <div className="login-content GradientLogin" hidden={contentHidden}>
+          <div className="login-header">
+            <img src={logo} alt="Kavro Medición" />
+            <p className="titleMedium">Ingresar tus datos para iniciar tu sesión.</p>
+          </div>
+          <div className="login-panel">
+            <FormLogin
+              formKey={formKey}
+              userController={userController}
+              passwordController={passwordController}
+              onSubmit={() => void submit()}
+            />
+            <div style={{ height: 'calc(100vh * 0.027)' }} />
+            <BtnEntrar onSubmit={() => void submit()} />
+            <div style={{ height: 'calc(100vh * 0.02)' }} />
+            <p className="bodySmall">Si olvidó su contraseña comuniquese con el administrador del sistema.</p>
+          </div>
+          <div className="login-footer bodySmall">From Valcresta</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

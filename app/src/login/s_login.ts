@@ -1,0 +1,59 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { createElement } from 'react';
+import { appApk, appVersion } from '../../utilities/config';
+import type { FormKey, TextController } from '../../utilities/controllers';
+import { DatosSesion } from '../../utilities/datos_sesion';
+import type { ScreenContext } from '../../utilities/navigation';
+import { Requests } from '../../utilities/requests';
+import { apiUrl, sessionHeaders, tokenOf } from '../../utilities/server_api';
+import { Home } from '../home';
+
+/** The MD5 digest of a password's UTF-8 bytes, as 32 lowercase hexadecimal digits. */
+export const passwordDigest = (password: string): string => bytesToHex(md5(utf8ToBytes(password)));
+
+export async function VerificarSesion(
+  context: ScreenContext,
+  loadIn: (message: string) => void,
+  loadout: () => void,
+): Promise<void> {
+  loadIn('Verificando Acceso...');
+  const session = new DatosSesion();
+  const stored = await session.GetDatosSesion();
+  loadout();
+  if (!stored.success || stored.data === '') return;
+  const token = tokenOf(stored);
+  if (token === undefined) return;
+  const answer = await new Requests().Get(context, apiUrl('/seguridad/verificarsessionapp'), sessionHeaders(token));
+  if (answer.success) await context.navigator.setRoot(createElement(Home));
+}
+
+export async function LoginUser(
+  context: ScreenContext,
+  formKey: FormKey,
+  userController: TextController,
+  passwordController: TextController,
+): Promise<void> {
+  if (!formKey.current?.validate()) return;
+  const answer = await new Requests().Post(context, apiUrl('/seguridad/loginapp'), undefined, {
+    user: userController.text,
+    pass: passwordDigest(passwordController.text),
+    version: appVersion,
+    apk: appApk,
+  });
+  const session = new DatosSesion();
+  if (!answer.success) {
+    // A refused login leaves no session behind, not even an empty record.
+    await session.SetDatosSesion('');
+    return;
+  }
+  const record = { token: answer.token, tx_nombre_usuario: answer.tx_nombre_usuario, user: answer.user };
+  await session.SetDatosSesion(JSON.stringify(record));
+  await context.navigator.setRoot(createElement(Home));
+  LimpiarFormulario(userController, passwordController);
+}
+
+export function LimpiarFormulario(userController: TextController, passwordController: TextController): void {
+  userController.setText('');
+  passwordController.setText('');
+}

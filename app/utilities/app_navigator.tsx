@@ -1,0 +1,56 @@
+import { IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { consoleLog } from '../platform/console_log';
+import { NavigatorContext, type Navigator } from './navigation';
+
+// Below Ionic's overlays (100) and menus (99): the system back action closes an open sheet or
+// dialog before it closes a page.
+const PAGE_BACK_PRIORITY = 0;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => Promise<void> | void): void };
+}
+
+/** The app's page stack, on Ionic's navigation controller. */
+export function AppNavigator({ root }: { root: () => ReactElement }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  const navigator = useMemo<Navigator>(() => {
+    const nav = () => {
+      if (!navRef.current) throw new Error('The navigator is not ready');
+      return navRef.current;
+    };
+    return {
+      push: async (page) => {
+        await nav().push(() => page);
+      },
+      pop: async () => {
+        if (await nav().canGoBack()) await nav().pop();
+        else await appLifecycle.exitApp().catch((error: unknown) => consoleLog.log({ message: 'exitApp', error }));
+      },
+      replaceTop: async (page) => {
+        const length = await nav().getLength();
+        await nav().push(() => page, undefined, { animated: false });
+        await nav().removeIndex(length - 1, 1, { animated: false });
+      },
+      setRoot: async (page) => {
+        await nav().setRoot(() => page);
+      },
+    };
+  }, []);
+
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, () => navigator.pop());
+    document.addEventListener('ionBackButton', onBack);
+    void appLifecycle.routeBackButton();
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <IonNav ref={navRef} root={root} swipeGesture={false} />
+    </NavigatorContext.Provider>
+  );
+}

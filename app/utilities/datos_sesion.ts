@@ -1,0 +1,65 @@
+import { preferences } from '../platform/preferences';
+import { consoleLog } from '../platform/console_log';
+import { ToastNotify } from './toastnotify';
+
+const KEY = 'data';
+
+/** The stored session as the login answer gave it; members in this order. */
+export interface SessionRecord {
+  token: unknown;
+  tx_nombre_usuario: unknown;
+  user: unknown;
+}
+
+export type GetResult = { success: true; data: unknown } | { success: false };
+
+// The store is read from the platform once per process; later reads and writes use this copy,
+// so a read that follows a write sees it even while the platform write is still under way.
+let memory: Promise<Map<string, string>> | undefined;
+
+function store(): Promise<Map<string, string>> {
+  memory ??= preferences.get({ key: KEY }).then(
+    ({ value }) => new Map(value === null ? [] : [[KEY, value]]),
+    (error: unknown) => {
+      memory = undefined;
+      throw error;
+    },
+  );
+  return memory;
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class DatosSesion {
+  private readonly toast = new ToastNotify();
+
+  async SetDatosSesion(text: string): Promise<{ success: boolean }> {
+    try {
+      const entries = await store();
+      entries.set(KEY, text);
+      preferences
+        .set({ key: KEY, value: text })
+        .catch((error: unknown) => consoleLog.log({ message: 'Saving the session failed', error }));
+      return { success: true };
+    } catch (error) {
+      this.toast.Notify({ mensaje: describe(error), opc: 'warning' });
+      return { success: false };
+    }
+  }
+
+  async GetDatosSesion(): Promise<GetResult> {
+    try {
+      const text = (await store()).get(KEY) ?? '';
+      return { success: true, data: text === '' ? '' : (JSON.parse(text) as unknown) };
+    } catch (error) {
+      this.toast.Notify({ mensaje: `${describe(error)} aqui`, opc: 'warning' });
+      return { success: false };
+    }
+  }
+}
+
+/** The session record's member as stored, or undefined when there is no record object. */
+export function sessionField(result: GetResult, member: keyof SessionRecord): unknown {
+  if (!result.success || typeof result.data !== 'object' || result.data === null) return undefined;
+  return (result.data as Record<string, unknown>)[member];
+}

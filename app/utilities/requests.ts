@@ -1,0 +1,67 @@
+import { consoleLog } from '../platform/console_log';
+import { DatosSesion } from './datos_sesion';
+import { newLoginPage, type ScreenContext } from './navigation';
+import { ToastNotify } from './toastnotify';
+import { decodeBody, formBody, FORM_CONTENT_TYPE, textForm } from './wire';
+
+/** A server answer whose `success` is the JSON value true. */
+export type Envelope = { success: true } & Record<string, unknown>;
+export type Failure = { success: false };
+export type Outcome = Envelope | Failure;
+
+const FAILURE: Failure = Object.freeze({ success: false });
+
+type Headers = Record<string, string>;
+
+/** The one way the app talks to the server; it never throws to its caller. */
+export class Requests {
+  private readonly toast = new ToastNotify();
+  private readonly session = new DatosSesion();
+
+  Get(context: ScreenContext, url: string, headers: Headers): Promise<Outcome> {
+    return this.send(context, url, { method: 'GET', headers }, false);
+  }
+
+  Post(context: ScreenContext, url: string, headers: Headers | undefined, body: Record<string, string>): Promise<Outcome> {
+    return this.send(
+      context,
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-type': FORM_CONTENT_TYPE },
+        body: formBody(Object.entries(body)),
+      },
+      true,
+    );
+  }
+
+  private async send(context: ScreenContext, url: string, init: RequestInit, isPost: boolean): Promise<Outcome> {
+    try {
+      const response = await fetch(url, { ...init, cache: 'no-store', credentials: 'omit' });
+      if (response.status !== 200) {
+        this.toast.Notify({ mensaje: `Solicitud fallida con estado: ${response.status}`, opc: 'warning' });
+        return FAILURE;
+      }
+      const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+      const envelope: unknown = JSON.parse(text);
+      if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+        throw new Error('The answer is not a JSON object');
+      }
+      const answer = envelope as Record<string, unknown>;
+      if (answer.success === true) {
+        if (isPost) this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'success' });
+        return answer as Envelope;
+      }
+      this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
+      if (textForm(answer.in_out_sesion) === 'true') {
+        await this.session.SetDatosSesion('');
+        await context.navigator.setRoot(newLoginPage());
+      }
+      return FAILURE;
+    } catch (error) {
+      consoleLog.log({ message: `${init.method} ${new URL(url, 'http://x').pathname} failed`, error });
+      this.toast.Notify({ mensaje: isPost ? 'Conexión Fallida' : 'Conexión Fallida.', opc: 'danger' });
+      return FAILURE;
+    }
+  }
+}

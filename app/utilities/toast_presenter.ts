@@ -1,0 +1,36 @@
+import { createAnimation } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ShownToast } from './toastnotify';
+
+const ENTRY_EXIT_MS = 1000;
+const VISIBLE_MS = 3000;
+
+const slide = (from: string, to: string) => (base: HTMLElement) => {
+  const wrapper = base.shadowRoot?.querySelector('.toast-wrapper') ?? base;
+  return createAnimation()
+    .addElement(wrapper)
+    .duration(ENTRY_EXIT_MS)
+    .easing('ease-out')
+    .fromTo('transform', from, to)
+    .fromTo('opacity', from === 'translateY(0)' ? '1' : '0', from === 'translateY(0)' ? '0' : '1');
+};
+
+/** Draws a toast with Ionic's toast at the bottom edge; resolves when it has gone. */
+export async function presentIonicToast(toast: ShownToast): Promise<void> {
+  defineToast();
+  const element = await toastController.create({
+    header: toast.title,
+    message: toast.mensaje,
+    icon: toast.icon,
+    position: 'bottom',
+    duration: VISIBLE_MS,
+    swipeGesture: 'vertical',
+    cssClass: 'app-toast',
+    enterAnimation: slide('translateY(100%)', 'translateY(0)'),
+    leaveAnimation: slide('translateY(0)', 'translateY(100%)'),
+  });
+  element.style.setProperty('--toast-icon-color', toast.color);
+  await element.present();
+  await element.onDidDismiss();
+}

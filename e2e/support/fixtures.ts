@@ -1,0 +1,60 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { json, ScriptedServer } from './scripted_server';
+
+// Each worker serves on its own loopback address at the app's fixed port 3000; the web build
+// talks to the host it was loaded from, so the page and its scripted server share one origin.
+const hostFor = (workerIndex: number) => `127.0.0.${20 + workerIndex}`;
+
+export const test = base.extend<{ server: ScriptedServer }>({
+  server: async ({}, use, testInfo) => {
+    const server = new ScriptedServer();
+    await server.start(hostFor(testInfo.parallelIndex));
+    await use(server);
+    await server.stop();
+  },
+});
+
+export { expect, json };
+
+/** A session record as the login stores it. */
+export const SESSION = { token: 'tok-123', tx_nombre_usuario: 'Ana Pérez', user: 'ana' };
+
+/** Opens the app with a stored session text (or none) and waits for the first page. */
+export async function openApp(page: Page, server: ScriptedServer, stored?: string): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            const toast = node as HTMLElement & { header?: string; message?: string };
+            shown.push(`${toast.header}|${toast.message}`);
+          }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  if (stored !== undefined) {
+    await page.addInitScript((value) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('CapacitorStorage.data', value);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, stored);
+  }
+  await page.goto(server.origin + '/');
+}
+
+/** The page of the given id while it is the one shown. */
+export const screen = (page: Page, id: string): Locator => page.locator(`#${id}`).and(page.locator(':visible'));
+
+/** The stored session text, as the app's preference store holds it. */
+export const storedSession = (page: Page): Promise<string | null> =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.data'));
+
+/** The toasts in the order they were shown, as "title|message". */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+}
+
+/** Sends the system back action, as Capacitor does on Android. */
+export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
