@@ -1,0 +1,103 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are ISO-8601 UTC texts ("2025-01-31T13:05:00.000Z"): both databases compare them
+// correctly as text, and nothing depends on a database's own time zone.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  display_name: string;
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: string;
+  password_changed_at: string;
+}
+
+export interface BusinessLinesTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface MeasurementTypesTable {
+  id: Generated<number>;
+  name: string;
+  unit: string;
+  created_at: string;
+}
+
+export interface LineTypesTable {
+  line_id: number;
+  type_id: number;
+}
+
+export interface UserLinesTable {
+  user_id: number;
+  line_id: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
+  app_version: string;
+  app_apk: string;
+}
+
+export interface MeasurementsTable {
+  id: Generated<number>;
+  line_id: number;
+  type_id: number;
+  status: number;
+  initial_reading: string;
+  final_reading: string | null;
+  created_at: string;
+  created_by: number;
+  created_version: string;
+  created_apk: string;
+  closed_at: string | null;
+  closed_by: number | null;
+  closed_version: string | null;
+  closed_apk: string | null;
+  cancelled_at: string | null;
+  cancelled_by: number | null;
+  cancelled_version: string | null;
+  cancelled_apk: string | null;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  measurement_id: number;
+  /** "inicial" or "final". */
+  kind: string;
+  mime_type: string;
+  byte_size: number;
+  bytes: Buffer;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  business_lines: BusinessLinesTable;
+  measurement_types: MeasurementTypesTable;
+  line_types: LineTypesTable;
+  user_lines: UserLinesTable;
+  sessions: SessionsTable;
+  measurements: MeasurementsTable;
+  photos: PhotosTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type BusinessLine = Selectable<BusinessLinesTable>;
+export type MeasurementType = Selectable<MeasurementTypesTable>;
+export type Session = Selectable<SessionsTable>;
+export type Measurement = Selectable<MeasurementsTable>;
+export type NewMeasurement = Insertable<MeasurementsTable>;
+export type NewPhoto = Insertable<PhotosTable>;
+
+export const STATUS_OPEN = 4;
+export const STATUS_CLOSED = 8;
+export const STATUS_CANCELLED = 9;

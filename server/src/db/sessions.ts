@@ -1,0 +1,69 @@
+import type { Db } from './index.js';
+
+export interface SessionUser {
+  sessionId: number;
+  userId: number;
+  username: string;
+  displayName: string;
+  createdAt: string;
+  lastSeenAt: string;
+  disabled: boolean;
+}
+
+export async function createSession(
+  db: Db,
+  s: { tokenHash: string; userId: number; now: Date; version: string; apk: string },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: s.tokenHash,
+      user_id: s.userId,
+      created_at: s.now.toISOString(),
+      last_seen_at: s.now.toISOString(),
+      app_version: s.version,
+      app_apk: s.apk,
+    })
+    .execute();
+}
+
+export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as sessionId',
+      'sessions.created_at as createdAt',
+      'sessions.last_seen_at as lastSeenAt',
+      'users.id as userId',
+      'users.username',
+      'users.display_name as displayName',
+      'users.disabled',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row && { ...row, disabled: row.disabled !== 0 };
+}
+
+export async function touchSession(db: Db, sessionId: number, now: Date): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', sessionId).execute();
+}
+
+export async function deleteSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+export async function deleteUserSessions(db: Db, userId: number, keepSessionId?: number): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepSessionId !== undefined) q = q.where('id', '<>', keepSessionId);
+  await q.execute();
+}
+
+export async function deleteExpiredSessions(db: Db, idleBefore: Date, createdBefore: Date): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('last_seen_at', '<', idleBefore.toISOString()), eb('created_at', '<', createdBefore.toISOString())]),
+    )
+    .execute();
+}

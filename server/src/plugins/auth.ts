@@ -1,0 +1,96 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { shared } from './shared.js';
+import { deleteSession, findSessionByTokenHash, touchSession } from '../db/sessions.js';
+import { refuse, sessionEnded } from '../lib/envelope.js';
+import { hashToken } from '../lib/secrets.js';
+import { LoginThrottle } from '../lib/throttle.js';
+
+export interface SessionContext {
+  sessionId: number;
+  userId: number;
+  username: string;
+  displayName: string;
+  /** The `version` and `apk` headers of this request, recorded on what it changes. */
+  version: string;
+  apk: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    loginThrottle: LoginThrottle;
+    /** A refusal when the app's version is below MIN_APP_VERSION, else null. */
+    checkAppVersion: (version: string) => string | null;
+  }
+  interface FastifyRequest {
+    session: SessionContext | null;
+  }
+}
+
+// Last-seen times are written at most this often, so that reading a list costs no write.
+const TOUCH_INTERVAL_MS = 60_000;
+
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
+  const pb = b.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return (Array.isArray(value) ? value[0] : value ?? '').trim().slice(0, 100);
+}
+
+export const authPlugin = shared(async (app) => {
+  const { config } = app;
+  app.decorate(
+    'loginThrottle',
+    new LoginThrottle(config.loginMaxFailuresPerUser, config.loginMaxFailuresPerAddress, config.loginWindowMs),
+  );
+  app.decorate('checkAppVersion', (version: string) =>
+    config.minAppVersion && compareVersions(version, config.minAppVersion) < 0
+      ? `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`
+      : null,
+  );
+  app.decorateRequest('session', null);
+
+  app.decorate('requireSession', async (request: FastifyRequest, reply: FastifyReply) => {
+    const version = header(request, 'version');
+    const outdated = app.checkAppVersion(version);
+    if (outdated) return reply.send(refuse(outdated));
+
+    const token = header(request, 'authorization');
+    if (!token) return reply.send(sessionEnded('No hay una sesión activa. Ingrese con su usuario.'));
+    const found = await findSessionByTokenHash(app.db, hashToken(token));
+    if (!found) return reply.send(sessionEnded());
+
+    const now = app.now();
+    const idle = now.getTime() - Date.parse(found.lastSeenAt) > config.sessionIdleMs;
+    const tooOld = now.getTime() - Date.parse(found.createdAt) > config.sessionLifetimeMs;
+    if (idle || tooOld || found.disabled) {
+      await deleteSession(app.db, found.sessionId);
+      return reply.send(
+        sessionEnded(
+          found.disabled
+            ? 'Su usuario fue deshabilitado. Consulte con el administrador.'
+            : 'Su sesión ha vencido. Ingrese nuevamente.',
+        ),
+      );
+    }
+    if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
+      await touchSession(app.db, found.sessionId, now);
+    }
+    request.session = {
+      sessionId: found.sessionId,
+      userId: found.userId,
+      username: found.username,
+      displayName: found.displayName,
+      version,
+      apk: header(request, 'apk'),
+    };
+  });
+});

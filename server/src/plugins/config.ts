@@ -1,0 +1,15 @@
+import { shared } from './shared.js';
+import type { Config } from '../config.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    /** The current time; tests replace it to move sessions past their expiry. */
+    now: () => Date;
+  }
+}
+
+export const configPlugin = shared<{ config: Config; now: () => Date }>(async (app, opts) => {
+  app.decorate('config', opts.config);
+  app.decorate('now', opts.now);
+});
