@@ -3,7 +3,8 @@ import { json, ScriptedServer } from './scripted_server';
 
 // Each worker serves on its own loopback address at the app's fixed port 3000; the web build
 // talks to the host it was loaded from, so the page and its scripted server share one origin.
-const hostFor = (workerIndex: number) => `127.0.0.${20 + workerIndex}`;
+// E2E_HOST_PREFIX moves a run to other addresses, so that two runs on one machine do not meet.
+const hostFor = (workerIndex: number) => `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.${20 + workerIndex}`;
 
 export const test = base.extend<{ server: ScriptedServer }>({
   server: async ({}, use, testInfo) => {

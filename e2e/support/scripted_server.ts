@@ -22,7 +22,8 @@ export interface Reply {
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
-const DIST = join(import.meta.dirname, '..', '..', 'app', 'dist');
+// E2E_APP_DIST lets a run test a build kept elsewhere than app/dist.
+const DIST = process.env.E2E_APP_DIST ?? join(import.meta.dirname, '..', '..', 'app', 'dist');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

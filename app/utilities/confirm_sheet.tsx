@@ -1,0 +1,55 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { useRef } from 'react';
+
+export interface ConfirmSheetProps {
+  isOpen: boolean;
+  /** The question under the title "Confirmar". */
+  question: string;
+  /** "Si" answers true; "No", a tap outside or a drag down answer false. Called once per opening. */
+  onAnswer: (yes: boolean) => void;
+}
+
+/** A bottom sheet asking the operator to confirm, only as tall as its content. */
+export function ConfirmSheet({ isOpen, question, onAnswer }: ConfirmSheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const answered = useRef(false);
+
+  const answer = (yes: boolean) => {
+    if (answered.current) return;
+    answered.current = true;
+    onAnswer(yes);
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      className="app-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle={false}
+      onWillPresent={() => (answered.current = false)}
+      onDidDismiss={() => answer(false)}
+    >
+      <div className="sheet-panel" role="dialog" aria-label="Confirmar">
+        <h2 className="sheet-title">Confirmar</h2>
+        <p className="sheet-question">{question}</p>
+        <hr className="sheet-divider" />
+        <div className="sheet-actions">
+          <IonButton fill="clear" onClick={() => void modal.current?.dismiss(undefined, 'no')}>
+            No
+          </IonButton>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              answer(true);
+              void modal.current?.dismiss(undefined, 'si');
+            }}
+          >
+            Si
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
