@@ -26,7 +26,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'databasePath'>): 
   return new Kysely<Database>({ dialect: createDialect(config) });
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,0 +1,294 @@
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { createLine, createType, linkTypeToLine } from '../src/db/catalog.js';
+import type { Db } from '../src/db/index.js';
+import { assignLine, createUser } from '../src/db/users.js';
+import { hashPassword, md5Hex } from '../src/lib/secrets.js';
+
+export type Backend = 'sqlite' | 'postgres';
+
+export const TEST_COST = 10;
+
+/** A clock the test moves by hand. */
+export class Clock {
+  constructor(public current: Date) {}
+  now = () => new Date(this.current.getTime());
+  advance(ms: number) {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+export interface Server {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  clock: Clock;
+  base: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** When PostgreSQL tests cannot run, the reason; null when they can. */
+export function postgresUnavailable(): string | null {
+  if (process.env.TEST_DATABASE_URL) return null;
+  return 'TEST_DATABASE_URL is not set: run the PostgreSQL tests through "npm test", which starts a throw-away PostgreSQL (or set SKIP_POSTGRES_TESTS=1 to leave them out on purpose).';
+}
+
+export async function startServer(backend: Backend, overrides: Partial<Config> = {}): Promise<Server> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-test-'));
+  let dropDatabase = async () => {};
+  let databaseUrl = '';
+  if (backend === 'postgres') {
+    const adminUrl = process.env.TEST_DATABASE_URL;
+    if (!adminUrl) throw new Error(postgresUnavailable()!);
+    const name = `kavro_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const config: Config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    databasePath: path.join(tmp, 'test.sqlite'),
+    databaseUrl,
+    timeZone: 'America/Lima',
+    appDist: path.join(tmp, 'no-app'),
+    passwordCostLog2: TEST_COST,
+    loginMaxFailuresPerAddress: 1000,
+    ...overrides,
+  };
+  const clock = new Clock(new Date('2025-03-10T15:00:00.000Z'));
+  const logs: string[] = [];
+  const app = await buildApp(config, {
+    seedDemo: false,
+    now: clock.now,
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    db: app.db,
+    config,
+    clock,
+    base: `http://127.0.0.1:${port}`,
+    logs,
+    async close() {
+      await app.close();
+      await dropDatabase();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- What the app sends, byte for byte ----
+
+/** Form encoding as the app writes it: unreserved characters kept, space as "+", the rest %XX. */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (c === ' ') out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+export type Fields = [string, string][];
+
+/** The query as the app writes it: an empty value is the bare name. */
+export function appQuery(params: Fields): string {
+  if (params.length === 0) return '';
+  return '?' + params.map(([k, v]) => (v === '' ? formEncode(k) : `${formEncode(k)}=${formEncode(v)}`)).join('&');
+}
+
+export function appForm(fields: Fields): string {
+  return fields.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read decoded answers field by field
+type Json = any;
+
+export interface Answer {
+  status: number;
+  contentType: string | undefined;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, Json>;
+}
+
+export const APP_VERSION = '1.0.0';
+export const APP_APK = 'kavro-test.apk';
+
+export function request(
+  base: string,
+  method: 'GET' | 'POST' | 'OPTIONS',
+  pathAndQuery: string,
+  options: { headers?: [string, string][]; body?: string | Buffer } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(base + pathAndQuery);
+    const headers: [string, string][] = [...(options.headers ?? [])];
+    if (options.body !== undefined) headers.push(['content-length', String(Buffer.byteLength(options.body))]);
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers: Object.fromEntries(headers), agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: Record<string, Json>;
+          try {
+            body = text ? JSON.parse(text) : {};
+          } catch {
+            body = { unparsed: text };
+          }
+          resolve({ status: res.statusCode!, contentType: res.headers['content-type'], headers: res.headers, body });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+const sessionHeaders = (token: string): [string, string][] => [
+  ['authorization', token],
+  ['version', APP_VERSION],
+  ['apk', APP_APK],
+];
+
+/** A client that speaks exactly as the app does. */
+export class AppClient {
+  token = '';
+  constructor(readonly base: string) {}
+
+  async login(user: string, password: string): Promise<Answer> {
+    const answer = await this.postRaw(
+      '/seguridad/loginapp',
+      appForm([
+        ['user', user],
+        ['pass', md5Hex(password)],
+        ['version', APP_VERSION],
+        ['apk', APP_APK],
+      ]),
+      [],
+    );
+    if (answer.body.success === true) this.token = String(answer.body.token);
+    return answer;
+  }
+
+  get(pathname: string, params: Fields = []): Promise<Answer> {
+    return request(this.base, 'GET', pathname + appQuery(params), { headers: sessionHeaders(this.token) });
+  }
+
+  post(pathname: string, fields: Fields): Promise<Answer> {
+    return this.postRaw(pathname, appForm(fields), sessionHeaders(this.token));
+  }
+
+  postRaw(pathname: string, body: string | Buffer, headers: [string, string][] = sessionHeaders(this.token)): Promise<Answer> {
+    return request(this.base, 'POST', pathname, {
+      headers: [...headers, ['content-type', 'application/x-www-form-urlencoded; charset=utf-8']],
+      body,
+    });
+  }
+
+  saveNew(lineId: number, typeId: number, reading: string, photo: Buffer): Promise<Answer> {
+    return this.post('/fabrica/guardar_medicion', [
+      ['co_consumo', ''],
+      ['co_planta', String(lineId)],
+      ['co_tipo_medicion', String(typeId)],
+      ['nu_lectura_inicial', reading],
+      ['co_adjunto_inicial', photo.toString('base64')],
+    ]);
+  }
+
+  complete(id: number, reading: string, photo: Buffer): Promise<Answer> {
+    return this.post('/fabrica/guardar_medicion', [
+      ['co_consumo', String(id)],
+      ['nu_lectura_final', reading],
+      ['co_adjunto_final', photo.toString('base64')],
+    ]);
+  }
+
+  list(status: string, search = '', range?: [string, string]): Promise<Answer> {
+    const params: Fields = [
+      ['tx_search', search],
+      ['co_estatus', status],
+    ];
+    if (range) params.push(['desde', range[0]], ['hasta', range[1]]);
+    return this.get('/fabrica/listar_conumos', params);
+  }
+}
+
+// ---- Fixture: two lines, each with its own operator ----
+
+/** A small JPEG-looking file: the signature, then bytes that exercise every Base64 character. */
+export function fakeJpeg(size = 4096, seed = 1): Buffer {
+  const b = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    b[i] = x >> 16;
+  }
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  b[2] = 0xff;
+  return b;
+}
+
+export interface Fixture {
+  north: number;
+  south: number;
+  energy: number;
+  water: number;
+  steam: number;
+  users: Record<'ana' | 'beto' | 'carla', { id: number; password: string }>;
+}
+
+export async function seedFixture(db: Db): Promise<Fixture> {
+  const now = new Date('2025-01-01T00:00:00Z');
+  const north = await createLine(db, 'Línea Norte', now);
+  const south = await createLine(db, 'Planta Sur', now);
+  const energy = await createType(db, 'Energía eléctrica', 'kWh', now);
+  const water = await createType(db, 'Agua', 'm³', now);
+  const steam = await createType(db, 'Vapor', 'kg', now);
+  await linkTypeToLine(db, north, energy);
+  await linkTypeToLine(db, north, water);
+  await linkTypeToLine(db, south, steam);
+  await linkTypeToLine(db, south, water);
+  const users = {} as Fixture['users'];
+  const plan = { ana: [north], beto: [south], carla: [north] } as const;
+  for (const [name, lines] of Object.entries(plan) as [keyof typeof plan, readonly number[]][]) {
+    const password = `clave-${name}`;
+    const id = await createUser(db, {
+      username: name,
+      displayName: name.toUpperCase(),
+      passwordHash: await hashPassword(md5Hex(password), TEST_COST),
+      now,
+    });
+    for (const line of lines) await assignLine(db, id, line);
+    users[name] = { id, password };
+  }
+  return { north, south, energy, water, steam, users };
+}
