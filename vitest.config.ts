@@ -3,7 +3,16 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' } },
+      {
+        // The app's build settings, as a web build served by its own server would have them.
+        define: {
+          __SERVER_HOST__: JSON.stringify('127.0.0.1'),
+          __SERVER_SCHEME__: JSON.stringify('http'),
+          __APP_VERSION__: JSON.stringify('1.0.0-test'),
+          __APP_APK__: JSON.stringify('kavro_medicion-test'),
+        },
+        test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' },
+      },
       {
         test: {
           name: 'server',

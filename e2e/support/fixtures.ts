@@ -24,13 +24,15 @@ export const SESSION = { token: 'tok-123', tx_nombre_usuario: 'Ana Pérez', user
 export async function openApp(page: Page, server: ScriptedServer, stored?: string): Promise<void> {
   await page.addInitScript(() => {
     const shown: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    const times: number[] = [];
+    Object.assign(window, { __toasts: shown, __toastTimes: times });
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
             const toast = node as HTMLElement & { header?: string; message?: string };
             shown.push(`${toast.header}|${toast.message}`);
+            times.push(performance.now());
           }
     }).observe(document, { childList: true, subtree: true });
   });
@@ -56,6 +58,10 @@ export const storedSession = (page: Page): Promise<string | null> =>
 export async function toastTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
 }
+
+/** When each toast was put on screen, in ms since the page loaded. */
+export const toastTimes = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __toastTimes?: number[] }).__toastTimes ?? []);
 
 /** Sends the system back action, as Capacitor does on Android. */
 export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
