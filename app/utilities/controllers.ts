@@ -15,7 +15,6 @@ export function useTextController(initial = ''): TextController {
     setState(next);
   }, []);
   // A new object for each new text, so that pieces given the controller redraw with it.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(
     () => ({
       get text() {
@@ -23,6 +22,7 @@ export function useTextController(initial = ''): TextController {
       },
       setText,
     }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [text, setText],
   );
 }

@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export const DEMO_PASSWORD = 'demo-e2e-clave';
+
+type Envelope = { success: boolean; mensaje?: unknown; data?: unknown; [member: string]: unknown };
+
+/** The real server, started as the README starts it, on its own address and a fresh database. */
+export interface RealServer {
+  origin: string;
+  /** Logs in as an operator through the API and answers the session token. */
+  login(user?: string, password?: string): Promise<string>;
+  get(path: string, token: string, query?: Record<string, string>): Promise<Envelope>;
+  post(path: string, token: string, fields: Record<string, string>): Promise<Envelope>;
+  stop(): Promise<void>;
+}
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+async function waitUntilUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${log()}`);
+    try {
+      await fetch(`${origin}/seguridad/verificarsessionapp`);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`The server did not start:\n${log()}`);
+}
+
+export async function startRealServer(host: string, env: Record<string, string> = {}): Promise<RealServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-e2e-'));
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: host,
+      PORT: '3000',
+      DATABASE_PATH: join(dataDir, 'kavro.sqlite'),
+      DATABASE_URL: '',
+      DEMO_PASSWORD,
+      APP_DIST: process.env.E2E_APP_DIST ?? join(ROOT, 'app', 'dist'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const origin = `http://${host}:3000`;
+  await waitUntilUp(origin, child, () => output);
+
+  const call = async (path: string, init: RequestInit): Promise<Envelope> => {
+    const response = await fetch(origin + path, init);
+    return (await response.json()) as Envelope;
+  };
+  const headers = (token: string) => ({ authorization: token, version: '1.0.0', apk: 'kavro_medicion-web' });
+
+  return {
+    origin,
+    async login(user = 'demo', password = DEMO_PASSWORD) {
+      const answer = await call('/seguridad/loginapp', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams({ user, pass: md5(password), version: '1.0.0', apk: 'kavro_medicion-web' }).toString(),
+      });
+      if (answer.success !== true) throw new Error(`Login failed: ${String(answer.mensaje)}`);
+      return String(answer.token);
+    },
+    get: (path, token, query) =>
+      call(path + (query ? `?${new URLSearchParams(query).toString()}` : ''), { headers: headers(token) }),
+    post: (path, token, fields) =>
+      call(path, {
+        method: 'POST',
+        headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+      }),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
