@@ -1,5 +1,19 @@
-import { forwardRef, useImperativeHandle } from 'react';
+import { IonIcon } from '@ionic/react';
+import { warning } from 'ionicons/icons';
+import { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { ConfirmSheet } from '../../../utilities/confirm_sheet';
 import type { TextController } from '../../../utilities/controllers';
+import { DatosSesion } from '../../../utilities/datos_sesion';
+import { useNavigator, type ScreenContext } from '../../../utilities/navigation';
+import { PreLoad } from '../../../utilities/preload';
+import { Requests } from '../../../utilities/requests';
+import { useAlive } from '../../../utilities/screen_state';
+import { apiUrl, readToken, sessionHeaders } from '../../../utilities/server_api';
+import { textForm } from '../../../utilities/wire';
+import { Medicion } from '../../medicion';
+import { ImagesView } from './images_view';
+import { field, MedicionCard } from './medicion_card';
+import { VirtualList } from './virtual_list';
 
 /** What the home screen and the information panel may ask of the day list. */
 export interface ListadoHandle {
@@ -11,7 +25,135 @@ export interface ListadoProps {
   searchController: TextController;
 }
 
-export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(_props, ref) {
-  useImperativeHandle(ref, () => ({ CargarLista: async () => undefined }));
-  return <div className="listado" />;
+const CARGANDO = 'Cargando Listado...';
+const CANCELANDO = 'Cancelando...';
+
+// A first guess at a card's height on a phone, until the first card drawn has been measured.
+const estimatedCardHeight = () => Math.round(window.innerHeight * 0.3);
+
+export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado({ searchController }, ref) {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [items, setItems] = useState<unknown[]>([]);
+  // The loading view shows while the latest load or a cancellation waits for its answer.
+  const [loadWaiting, setLoadWaiting] = useState(false);
+  const [cancelsWaiting, setCancelsWaiting] = useState(0);
+  const [confirming, setConfirming] = useState<{ co_consumo: unknown } | undefined>();
+  const latestLoad = useRef(0);
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  const loading = loadWaiting || cancelsWaiting > 0;
+  const loadingMessage = cancelsWaiting > 0 ? CANCELANDO : CARGANDO;
+
+  const CargarLista = useCallback(async (): Promise<void> => {
+    // Loads may overlap (a reload pressed while one waits): only the latest one's answer counts.
+    const load = ++latestLoad.current;
+    const isCurrent = () => alive() && load === latestLoad.current;
+    setItems([]);
+    setLoadWaiting(true);
+    const token = await readToken(new DatosSesion());
+    if (!isCurrent()) return;
+    if (token === undefined) {
+      setLoadWaiting(false);
+      return;
+    }
+    const context: ScreenContext = { navigator };
+    const answer = await new Requests().Get(
+      context,
+      apiUrl('/fabrica/listar_conumos', [
+        ['tx_search', searchController.text],
+        ['co_estatus', '4,8'],
+      ]),
+      sessionHeaders(token),
+    );
+    if (!isCurrent()) return;
+    setLoadWaiting(false);
+    if (answer.success && Array.isArray(answer.data)) setItems(answer.data as unknown[]);
+  }, [alive, navigator, searchController]);
+
+  useImperativeHandle(ref, () => ({ CargarLista }), [CargarLista]);
+
+  const cancelar = useCallback(
+    async (body: Record<string, string>): Promise<void> => {
+      setCancelsWaiting((n) => n + 1);
+      const token = await readToken(new DatosSesion());
+      if (!alive()) return;
+      if (token === undefined) {
+        setCancelsWaiting((n) => n - 1);
+        return;
+      }
+      const answer = await new Requests().Post({ navigator }, apiUrl('/fabrica/cancelar_medicion'), sessionHeaders(token), body);
+      if (!alive()) return;
+      setCancelsWaiting((n) => n - 1);
+      if (answer.success) void CargarLista();
+    },
+    [alive, navigator, CargarLista],
+  );
+
+  const modalConfirm = useCallback((co_consumo: unknown) => setConfirming({ co_consumo }), []);
+
+  const onContinue = useCallback(
+    (record: unknown) =>
+      void navigator.push(
+        <Medicion
+          measurementCode={field(record, 'co_consumo')}
+          unitText={field(record, 'tx_unidad')}
+          plantCode={field(record, 'co_planta')}
+          typeCode={field(record, 'co_tipo_medicion')}
+        />,
+      ),
+    [navigator],
+  );
+  const onCancel = useCallback((record: unknown) => modalConfirm(field(record, 'co_consumo')), [modalConfirm]);
+  const onPhotos = useCallback(
+    (record: unknown) => void navigator.push(<ImagesView co_consumo={field(record, 'co_consumo')} />),
+    [navigator],
+  );
+
+  const renderRow = useCallback(
+    (index: number) => (
+      <MedicionCard
+        record={items[index]}
+        position={index + 1}
+        setSize={items.length}
+        onContinue={onContinue}
+        onCancel={onCancel}
+        onPhotos={onPhotos}
+      />
+    ),
+    [items, onContinue, onCancel, onPhotos],
+  );
+
+  return (
+    <>
+      {/* The pull-to-refresh of the home screen follows this element's scrolling. */}
+      <div ref={scrollRef} className="ion-content-scroll-host listado-scroll">
+        {loading ? (
+          <PreLoad message={loadingMessage} />
+        ) : items.length > 0 ? (
+          <div role="list" aria-label="Mediciones">
+            <VirtualList
+              count={items.length}
+              renderRow={renderRow}
+              scrollRef={scrollRef}
+              estimatedRowHeight={estimatedCardHeight()}
+            />
+          </div>
+        ) : (
+          <div className="medicion-card listado-empty">
+            <IonIcon icon={warning} className="listado-empty-icon" aria-hidden="true" />
+            <span className="TituloCard"> No se encontraron resultados</span>
+          </div>
+        )}
+      </div>
+      <ConfirmSheet
+        isOpen={confirming !== undefined}
+        question="Está seguro de realizar la operación?"
+        onAnswer={(yes) => {
+          if (yes && confirming) void cancelar({ co_consumo: textForm(confirming.co_consumo) });
+          setConfirming(undefined);
+        }}
+      />
+    </>
+  );
 });

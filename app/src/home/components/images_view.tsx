@@ -1,0 +1,113 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBackSharp } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import imgNotFound from '../../../assets/images/img_not_found.png';
+import { DatosSesion } from '../../../utilities/datos_sesion';
+import { useNavigator } from '../../../utilities/navigation';
+import { PreLoad } from '../../../utilities/preload';
+import { Requests } from '../../../utilities/requests';
+import { useAlive, useLoadOverlay } from '../../../utilities/screen_state';
+import { apiUrl, readToken, sessionHeaders } from '../../../utilities/server_api';
+import { textForm } from '../../../utilities/wire';
+import { field } from './medicion_card';
+import { pictureFromBase64 } from './picture';
+import './images_view.css';
+
+export interface ImagesViewProps {
+  /** The measurement whose two photographs are shown, as its record carries it. */
+  co_consumo: unknown;
+}
+
+/** A photo text as an address the page can show, or the placeholder when it holds no picture. */
+function usePictureAddress(photo: unknown): string {
+  const [address, setAddress] = useState(imgNotFound);
+  useEffect(() => {
+    const picture = pictureFromBase64(photo);
+    if (!picture) {
+      setAddress(imgNotFound);
+      return;
+    }
+    const url = URL.createObjectURL(picture);
+    setAddress(url);
+    return () => URL.revokeObjectURL(url);
+  }, [photo]);
+  return address;
+}
+
+function PicturePage({ photo, name }: { photo: unknown; name: string }) {
+  const address = usePictureAddress(photo);
+  // A file that starts like a picture but cannot be drawn (e.g. HEIC here) falls back too.
+  const [broken, setBroken] = useState<string | undefined>();
+  const src = broken === address ? imgNotFound : address;
+  return (
+    <div className="images-page">
+      <img src={src} alt={name} onError={() => src !== imgNotFound && setBroken(address)} />
+    </div>
+  );
+}
+
+export function ImagesView({ co_consumo }: ImagesViewProps) {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const { overlayHidden, contentHidden, overlayMessage, loadIn: showOverlay, loadout } = useLoadOverlay('Cargando..');
+  const [requests] = useState(() => new Requests());
+  const [session] = useState(() => new DatosSesion());
+  const [initialImage, setInitialImage] = useState<unknown>();
+  const [finalImage, setFinalImage] = useState<unknown>();
+  const closed = useRef(false);
+
+  const loadIn = useCallback(() => showOverlay('Cargando imagenes...'), [showOverlay]);
+
+  const getImages = useCallback(async (): Promise<void> => {
+    loadIn();
+    const token = await readToken(session);
+    if (!alive()) return;
+    if (token !== undefined) {
+      const answer = await requests.Get(
+        { navigator },
+        apiUrl('/fabrica/get_images_medicion', [['co_consumo', textForm(co_consumo)]]),
+        sessionHeaders(token),
+      );
+      if (!alive()) return;
+      if (answer.success && Array.isArray(answer.data)) {
+        const [first] = answer.data as unknown[];
+        setInitialImage(field(first, 'co_adjunto_inicial'));
+        setFinalImage(field(first, 'co_adjunto_final'));
+      }
+    }
+    loadout();
+  }, [alive, co_consumo, loadIn, loadout, navigator, requests, session]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void getImages());
+    return () => cancelAnimationFrame(frame);
+  }, [getImages]);
+
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    void navigator.pop();
+  };
+
+  return (
+    <IonPage id="images_view">
+      {!overlayHidden && <PreLoad message={overlayMessage} />}
+      <IonHeader hidden={contentHidden}>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Volver" onClick={close}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="app-title">Imagenes cargadas</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent hidden={contentHidden} scrollY={false}>
+        <div className="images-strip">
+          <PicturePage photo={initialImage} name="Foto de la lectura inicial" />
+          <PicturePage photo={finalImage} name="Foto de la lectura final" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

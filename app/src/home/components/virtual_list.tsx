@@ -1,0 +1,90 @@
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
+
+export interface VirtualListProps {
+  /** How many rows the list has. */
+  count: number;
+  /** Draws one row; called only for the rows in view and a few around them. */
+  renderRow: (index: number) => ReactNode;
+  /** The element that scrolls the list. */
+  scrollRef: RefObject<HTMLElement | null>;
+  /** A first guess of a row's height, until a drawn row has been measured. */
+  estimatedRowHeight: number;
+  /** Rows drawn beyond each edge of the view, so that a fast fling does not show blank space. */
+  overscan?: number;
+}
+
+/**
+ * A list of rows of one height that draws only the rows in view: the work done per frame stays
+ * the same whatever the length of the list.
+ */
+export function VirtualList({ count, renderRow, scrollRef, estimatedRowHeight, overscan = 3 }: VirtualListProps) {
+  const [rowHeight, setRowHeight] = useState(estimatedRowHeight);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((v) =>
+        v.top === scroller.scrollTop && v.height === scroller.clientHeight
+          ? v
+          : { top: scroller.scrollTop, height: scroller.clientHeight },
+      );
+    };
+    read();
+    // One read per frame, however many scroll events the frame brings.
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resized = new ResizeObserver(read);
+    resized.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resized.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scrollRef]);
+
+  // Rows all have one height, so the first drawn row tells it; it changes when the screen is resized.
+  const [sizer] = useState(
+    () =>
+      new ResizeObserver(([entry]) => {
+        const height = (entry.target as HTMLElement).offsetHeight;
+        if (height > 0) setRowHeight((h) => (Math.abs(h - height) < 0.5 ? h : height));
+      }),
+  );
+  useEffect(() => () => sizer.disconnect(), [sizer]);
+  const measureRow = useCallback(
+    (row: HTMLDivElement | null) => {
+      if (!row) return;
+      sizer.disconnect();
+      sizer.observe(row);
+    },
+    [sizer],
+  );
+
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((view.top + Math.max(view.height, rowHeight)) / rowHeight) + overscan);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    rows.push(
+      <div
+        key={index}
+        ref={index === first ? measureRow : undefined}
+        className="virtual-row"
+        style={{ transform: `translateY(${index * rowHeight}px)` }}
+      >
+        {renderRow(index)}
+      </div>,
+    );
+  }
+
+  return (
+    <div className="virtual-list" style={{ height: count * rowHeight }}>
+      {rows}
+    </div>
+  );
+}
