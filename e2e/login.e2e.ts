@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, json, openApp, screen, SESSION, storedSession, test, toastTexts, toastTimes } from './support/fixtures';
+import { expect, json, openApp, screen, SESSION, storedSession, systemBack, test, toastTexts, toastTimes } from './support/fixtures';
 import type { ScriptedServer } from './support/scripted_server';
 
 const CHECK = '/seguridad/verificarsessionapp';
@@ -24,8 +24,11 @@ async function typeCredentials(page: Page, user: string, password: string) {
   return form;
 }
 
+// The home screen loads the day's list as soon as it shows.
+const emptyDayList = (server: ScriptedServer) => server.on('/fabrica/listar_conumos', json({ success: true, data: [] }));
+
 const welcome = (server: ScriptedServer) =>
-  server.on(LOGIN, json({ success: true, mensaje: 'Bienvenido', token: 'tok-9', tx_nombre_usuario: 'Ana Pérez', user: 'ana' }));
+  emptyDayList(server).on(LOGIN, json({ success: true, mensaje: 'Bienvenido', token: 'tok-9', tx_nombre_usuario: 'Ana Pérez', user: 'ana' }));
 
 test.describe('session check at start', () => {
   test('with nothing stored, sends nothing and shows the empty login form', async ({ page, server }) => {
@@ -55,6 +58,8 @@ test.describe('session check at start', () => {
     await openApp(page, server, JSON.stringify(SESSION));
     await expect.poll(() => toastTexts(page)).toEqual(['Advertencia|Sesión vencida']);
     await expect(loginForm(page).enter).toBeVisible();
+    // Raised before the stack was replaced, the warning stays on screen over the new login page.
+    await expect(page.locator('ion-toast')).toBeVisible();
     expect(await storedSession(page)).toBe('');
     await page.waitForTimeout(300);
     expect(server.sent(CHECK)).toHaveLength(1);
@@ -176,7 +181,7 @@ test.describe('login form', () => {
 
 test.describe('home menu', () => {
   test('shows the user, and "Salir" empties the session and returns to a fresh login', async ({ page, server }) => {
-    server.on(CHECK, json({ success: true }));
+    emptyDayList(server).on(CHECK, json({ success: true }));
     await openApp(page, server, JSON.stringify(SESSION));
     const home = screen(page, 'home');
     await home.getByRole('button', { name: 'Menú' }).click();
@@ -196,6 +201,21 @@ test.describe('home menu', () => {
     await expect(page.locator('ion-popover')).toBeHidden();
     await expect(screen(page, 'home')).toBeVisible();
   });
+});
+
+test('the system back action closes the top page, and on the first page leaves the stack alone', async ({ page, server }) => {
+  server.on(CHECK, json({ success: true }));
+  await openApp(page, server, JSON.stringify(SESSION));
+  await screen(page, 'home').getByRole('button', { name: 'Menú' }).click();
+  await page.locator('ion-popover').getByText('Historial').click();
+  await expect(screen(page, 'historico')).toBeVisible();
+  // While the menu is still closing, the back action would close the menu first.
+  await expect(page.locator('ion-popover')).toBeHidden();
+  await systemBack(page);
+  await expect(page.locator('#historico')).toHaveCount(0);
+  await expect(screen(page, 'home')).toBeVisible();
+  await systemBack(page);
+  await expect(screen(page, 'home')).toBeVisible();
 });
 
 test('toasts are shown one at a time, in the order raised', async ({ page, server }) => {
