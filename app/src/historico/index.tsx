@@ -1,17 +1,273 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, close, funnelOutline, refresh, search, warning } from 'ionicons/icons';
+import { createElement, useEffect, useMemo, useRef, useState } from 'react';
+import { ConfirmSheet } from '../../utilities/confirm_sheet';
+import { useTextController } from '../../utilities/controllers';
+import { DatosSesion } from '../../utilities/datos_sesion';
+import { localDate } from '../../utilities/local_date';
+import { useNavigator, type ScreenContext } from '../../utilities/navigation';
+import { PreLoad } from '../../utilities/preload';
+import { Requests } from '../../utilities/requests';
+import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
+import { apiUrl, readToken, sessionHeaders } from '../../utilities/server_api';
+import { ToastNotify } from '../../utilities/toastnotify';
+import { textForm } from '../../utilities/wire';
+import { Medicion } from '../medicion';
+import { HistoryCard, type MeasurementRecord } from './components/c_card';
+import { FiltroSheet, type StatusChoice } from './components/c_filtro';
+import { ImagesView } from './components/photo_viewer';
+import './historico.css';
 
+// Closed and cancelled measurements, until the filter or the search says otherwise.
+const INITIAL_STATUS = '8,9';
+
+/** The history of measurements by status, date range and search text. */
 export function Record() {
+  const navigator = useNavigator();
+  const context: ScreenContext = useMemo(() => ({ navigator }), [navigator]);
+  const alive = useAlive();
+  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } = useLoadOverlay();
+  const [titleReady, setTitleReady] = useState(false);
+  const [searchVisible, setSearchVisible] = useState(false);
+  const searchFocus = useRef<HTMLIonInputElement>(null);
+  const searchController = useTextController();
+  const [items, setShownItems] = useState<readonly MeasurementRecord[]>([]);
+  const itemsNow = useRef<readonly MeasurementRecord[]>([]);
+  const [toast] = useState(() => new ToastNotify());
+  const fromDateController = useTextController();
+  const toDateController = useTextController();
+  const [openedAt] = useState(() => new Date());
+  const [statusChoices, setStatusChoices] = useState<readonly StatusChoice[]>([]);
+  const statusFilter = useTextController(INITIAL_STATUS);
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [confirming, setConfirming] = useState<{ co_consumo: unknown } | undefined>();
+
+  const setItems = (next: readonly MeasurementRecord[]) => {
+    itemsNow.current = next;
+    setShownItems(next);
+  };
+
+  const listar_historial = async (): Promise<void> => {
+    loadIn('Cargando historial...');
+    setItems([]);
+    const token = await readToken(new DatosSesion());
+    if (!alive()) return;
+    if (token !== undefined) {
+      const url = apiUrl('/fabrica/listar_conumos', [
+        ['tx_search', searchController.text],
+        ['co_estatus', statusFilter.text],
+        ['desde', fromDateController.text],
+        ['hasta', toDateController.text],
+      ]);
+      const answer = await new Requests().Get(context, url, sessionHeaders(token));
+      if (!alive()) return;
+      if (answer.success) {
+        const data = Array.isArray(answer.data) ? (answer.data as MeasurementRecord[]) : [];
+        setItems([...itemsNow.current, ...data]);
+        if (itemsNow.current.length === 0)
+          toast.Notify({ mensaje: 'No se encontraron resultados.', opc: 'warning' });
+      }
+    }
+    loadout();
+  };
+
+  const cancelar = async (body: { co_consumo: string }): Promise<void> => {
+    loadIn('Cancelando...');
+    const token = await readToken(new DatosSesion());
+    if (!alive()) return;
+    if (token !== undefined) {
+      await new Requests().Post(context, apiUrl('/fabrica/cancelar_medicion'), sessionHeaders(token), body);
+      if (!alive()) return;
+    }
+    loadout();
+  };
+
+  const modalConfirm = (co_consumo: unknown) => setConfirming({ co_consumo });
+
+  const modalFiltro = () => {
+    statusFilter.setText('8');
+    setFilterOpen(true);
+  };
+
+  const reload = async () => {
+    loadIn('Cargando...');
+    searchController.setText('');
+    setSearchVisible(false);
+    await listar_historial();
+    if (alive()) loadout();
+  };
+
+  const closeSearch = () => {
+    searchController.setText('');
+    statusFilter.setText('4');
+    setSearchVisible(false);
+    void listar_historial();
+  };
+
+  // The start runs once the first frame is on screen.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const today = localDate(openedAt);
+      fromDateController.setText(today);
+      toDateController.setText(today);
+      setTitleReady(true);
+      void listar_historial().then(() => {
+        if (alive())
+          setStatusChoices((choices) => [
+            ...choices,
+            { tx_variable: 'Cancelados', tx_valor: '9' },
+            { tx_variable: 'Cerrados', tx_valor: '8' },
+          ]);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!searchVisible) return;
+    const frame = requestAnimationFrame(() => void searchFocus.current?.setFocus());
+    return () => cancelAnimationFrame(frame);
+  }, [searchVisible]);
+
   return (
     <IonPage id="historico">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+      {!overlayHidden && <PreLoad message={overlayMessage} />}
+      <IonHeader hidden={contentHidden}>
+        <IonToolbar className="history-toolbar">
+          {searchVisible ? (
+            <IonInput
+              ref={searchFocus}
+              className="history-search bodySmall"
+              aria-label="Buscar en el historial"
+              value={searchController.text}
+              enterkeyhint="go"
+              onIonInput={(event) => searchController.setText(event.detail.value ?? '')}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') event.preventDefault();
+              }}
+            >
+              <IonButton
+                slot="start"
+                fill="clear"
+                color="primary"
+                aria-label="Cerrar búsqueda"
+                onClick={closeSearch}
+              >
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                slot="end"
+                fill="clear"
+                color="primary"
+                aria-label="Buscar"
+                onClick={() => {
+                  if (searchController.text !== '') void listar_historial();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+          ) : titleReady ? (
+            <div className="history-title" slot="start">
+              <IonButton fill="clear" aria-label="Volver" onClick={() => void navigator.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+              <IonTitle className="app-title">Historial</IonTitle>
+            </div>
+          ) : (
+            <IonTitle className="app-title">Historial</IonTitle>
+          )}
+          <IonButtons slot="end">
+            <IonButton aria-label="Recargar" onClick={() => void reload()}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+            {!searchVisible && (
+              <>
+                <IonButton aria-label="Filtro" onClick={modalFiltro}>
+                  <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
+                </IonButton>
+                <IonButton aria-label="Buscar" onClick={() => setSearchVisible(true)}>
+                  <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+                </IonButton>
+              </>
+            )}
           </IonButtons>
-          <IonTitle className="app-title">Historial</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent hidden={contentHidden}>
+        <IonRefresher
+          slot="fixed"
+          className="history-refresher"
+          onIonRefresh={(event) => void reload().then(() => event.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {items.length > 0 ? (
+          <div className="history-list" role="list">
+            {items.map((record, index) => (
+              <HistoryCard
+                key={index}
+                record={record}
+                position={index + 1}
+                onContinue={() =>
+                  void navigator.push(
+                    createElement(Medicion, {
+                      measurementCode: record.co_consumo,
+                      unitText: record.tx_unidad,
+                      plantCode: record.co_planta,
+                      typeCode: record.co_tipo_medicion,
+                    }),
+                  )
+                }
+                onCancel={() => modalConfirm(record.co_consumo)}
+                onPhotos={() =>
+                  void navigator.push(createElement(ImagesView, { co_consumo: record.co_consumo }))
+                }
+              />
+            ))}
+          </div>
+        ) : (
+          <IonCard className="history-empty">
+            <IonIcon icon={warning} aria-hidden="true" />
+            <span className="TituloCard">{' No se encontraron resultados'}</span>
+          </IonCard>
+        )}
+      </IonContent>
+      <FiltroSheet
+        isOpen={filterOpen}
+        statusChoices={statusChoices}
+        statusFilter={statusFilter}
+        fromDateController={fromDateController}
+        toDateController={toDateController}
+        onAccept={() => void listar_historial()}
+        onClose={() => setFilterOpen(false)}
+      />
+      <ConfirmSheet
+        isOpen={confirming !== undefined}
+        question="Está seguro de realizar la operación?"
+        onAnswer={(yes) => {
+          const chosen = confirming;
+          setConfirming(undefined);
+          if (!yes || chosen === undefined) return;
+          void cancelar({ co_consumo: textForm(chosen.co_consumo) }).then(() => {
+            if (alive()) return listar_historial();
+          });
+        }}
+      />
     </IonPage>
   );
 }

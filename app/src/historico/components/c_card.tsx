@@ -1,0 +1,75 @@
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { checkmarkCircle, closeCircle, imageOutline, lockOpen, trashOutline } from 'ionicons/icons';
+import { textForm } from '../../../utilities/wire';
+
+/** A measurement record as the server sent it. */
+export type MeasurementRecord = { readonly [field: string]: unknown };
+
+export interface HistoryCardProps {
+  record: MeasurementRecord;
+  /** The card's position in the list, counted from 1. */
+  position: number;
+  onContinue: () => void;
+  onCancel: () => void;
+  onPhotos: () => void;
+}
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+// An open measurement is marked with a green cross: it is not closed yet.
+function statusIcon(status: unknown): { icon: string; color: string } {
+  if (status === 'Cerrado') return { icon: checkmarkCircle, color: GREEN };
+  if (status === 'Cancelado') return { icon: closeCircle, color: RED };
+  return { icon: closeCircle, color: GREEN };
+}
+
+function Row({ label, value, oneLine = false }: { label: string; value: string; oneLine?: boolean }) {
+  return (
+    <div className={`history-row${oneLine ? ' one-line' : ''}`}>
+      <span className="TituloCard history-label">{label}</span>
+      <span className="TextCard history-value">{value}</span>
+    </div>
+  );
+}
+
+export function HistoryCard({ record, position, onContinue, onCancel, onPhotos }: HistoryCardProps) {
+  const status = record.tx_estatus;
+  const open = status !== 'Cerrado' && status !== 'Cancelado';
+  const { icon, color } = statusIcon(status);
+  const finalReading = record.nu_lectura_final;
+  return (
+    <IonCard className="history-card" role="listitem">
+      <div className="history-row one-line history-head">
+        <span className="TituloCard history-label">{`N°: ${position}`}</span>
+        <IonIcon className="history-status" icon={icon} style={{ color }} aria-hidden="true" />
+      </div>
+      <Row label="Linea de negocio: " value={textForm(record.tx_planta)} />
+      <Row label="Tipo de medición: " value={textForm(record.tx_tipo_medicion)} />
+      <Row label="Lectura inicial: " value={textForm(record.nu_lectura_inicial)} />
+      <Row
+        label="Lectura final: "
+        value={
+          finalReading === null || finalReading === undefined ? '- SIN DATOS -' : ` ${textForm(finalReading)}`
+        }
+      />
+      <Row label="Estatus: " value={status === 'Nuevo' ? 'Abierto' : textForm(status)} oneLine />
+      <Row label="Fecha: " value={textForm(record.fe_consumo)} oneLine />
+      <div className="history-actions">
+        {open && (
+          <>
+            <IonButton fill="clear" color="primary" aria-label="Continuar medición" onClick={onContinue}>
+              <IonIcon slot="icon-only" icon={lockOpen} aria-hidden="true" />
+            </IonButton>
+            <IonButton fill="clear" color="danger" aria-label="Cancelar medición" onClick={onCancel}>
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </>
+        )}
+        <IonButton fill="clear" className="history-photos" aria-label="Ver fotos" onClick={onPhotos}>
+          <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+    </IonCard>
+  );
+}

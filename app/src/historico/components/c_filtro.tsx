@@ -1,0 +1,117 @@
+import { IonButton, IonInput, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { useRef, useState } from 'react';
+import type { TextController } from '../../../utilities/controllers';
+import { asteriskstyle } from '../../../utilities/styles';
+import { DatePicker } from './c_date_picker';
+
+/** A choice of the status drop-down: the text shown and the status code it stands for. */
+export interface StatusChoice {
+  tx_variable: string;
+  tx_valor: string;
+}
+
+export interface FiltroSheetProps {
+  isOpen: boolean;
+  statusChoices: readonly StatusChoice[];
+  statusFilter: TextController;
+  fromDateController: TextController;
+  toDateController: TextController;
+  /** "Aceptar": load the history with what the sheet shows. */
+  onAccept: () => void;
+  /** The sheet has gone, however it was closed. */
+  onClose: () => void;
+}
+
+type DateField = 'desde' | 'hasta';
+
+/** The history's filter: one status and a date range, edited in place on the history's state. */
+export function FiltroSheet(props: FiltroSheetProps) {
+  const { isOpen, statusChoices, statusFilter, fromDateController, toDateController, onAccept, onClose } =
+    props;
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [picking, setPicking] = useState<DateField | undefined>();
+  const pickingFor = useRef<DateField | undefined>(undefined);
+
+  const openPicker = (field: DateField) => {
+    pickingFor.current = field;
+    setPicking(field);
+  };
+
+  return (
+    <>
+      <IonModal
+        ref={modal}
+        isOpen={isOpen}
+        className="app-sheet history-filter"
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        onDidDismiss={onClose}
+      >
+        <div className="sheet-panel" role="dialog" aria-label="Filtro">
+          <h2 className="sheet-title">Filtro</h2>
+          <IonSelect
+            className="app-input filter-status"
+            fill="outline"
+            labelPlacement="floating"
+            interface="popover"
+            placeholder="Seleccione..."
+            value={statusFilter.text}
+            onIonChange={(event) => statusFilter.setText(String(event.detail.value))}
+          >
+            <div slot="label">
+              Estatus de orden<span style={asteriskstyle()}>*</span>
+            </div>
+            {statusChoices.map((choice) => (
+              <IonSelectOption key={choice.tx_valor} value={choice.tx_valor} className="bodyMedium">
+                {choice.tx_variable}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <form className="filter-dates" noValidate onSubmit={(event) => event.preventDefault()}>
+            <div className="filter-date-row">
+              <IonInput
+                className="filter-date"
+                label="Desde"
+                labelPlacement="stacked"
+                readonly
+                value={fromDateController.text}
+                onClick={() => openPicker('desde')}
+              />
+              <IonInput
+                className="filter-date"
+                label="Hasta"
+                labelPlacement="stacked"
+                readonly
+                value={toDateController.text}
+                onClick={() => openPicker('hasta')}
+              />
+            </div>
+            <hr className="sheet-divider" />
+          </form>
+          <div className="sheet-actions">
+            <IonButton fill="clear" onClick={() => void modal.current?.dismiss(undefined, 'cancel')}>
+              Cancelar
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                onAccept();
+                void modal.current?.dismiss(undefined, 'accept');
+              }}
+            >
+              Aceptar
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+      <DatePicker
+        isOpen={picking !== undefined}
+        onPick={(date) =>
+          (pickingFor.current === 'desde' ? fromDateController : toDateController).setText(date)
+        }
+        onClose={() => setPicking(undefined)}
+      />
+    </>
+  );
+}
