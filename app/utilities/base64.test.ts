@@ -28,10 +28,11 @@ const cases: Array<[what: string, bytes: Uint8Array]> = [
   ['more than one fallback slice', pseudoRandom(200_003)],
 ];
 
-describe.each([
-  ['fallback through btoa', encodeBase64Fallback],
-  ...(hasNative ? [['native Uint8Array encoder', encodeBase64Native] as const] : []),
-])('%s', (_name, encode) => {
+type Encoder = (bytes: Uint8Array, slice?: number) => Promise<string>;
+const encoders: Array<[name: string, encode: Encoder]> = [['fallback through btoa', encodeBase64Fallback]];
+if (hasNative) encoders.push(['native Uint8Array encoder', encodeBase64Native]);
+
+describe.each(encoders)('%s', (_name, encode) => {
   it.each(cases)('%s, whole and in slices', async (_what, bytes) => {
     const expected = reference(bytes);
     expect(await encode(bytes)).toBe(expected);
