@@ -68,3 +68,13 @@ export function holdable() {
     wait: () => current,
   };
 }
+
+/** Opens the app on a confirmed session and goes from the home menu to the password change. */
+export async function openCambioClave(page: Page, server: ScriptedServer): Promise<void> {
+  server.on('/seguridad/verificarsessionapp', json({ success: true }));
+  server.on(LIST, json({ success: true, data: [] }));
+  await openApp(page, server, JSON.stringify(SESSION));
+  await screen(page, 'home').getByRole('button', { name: 'Menú' }).click();
+  await page.locator('ion-popover').getByText('Cambiar Clave', { exact: true }).click();
+  await expect(screen(page, 'cambio_clave')).toBeVisible();
+}
