@@ -74,7 +74,8 @@ start_test_postgres() {
     chown "$owner" "$PG_RUN_DIR"
   fi
   local as=()
-  [ -n "$owner" ] && as=(runuser -u "$owner" --)
+  # From / so that the cluster's owner may enter the working directory.
+  [ -n "$owner" ] && as=(env -C / runuser -u "$owner" --)
   "${as[@]}" "$PG_BIN/initdb" -D "$PG_RUN_DIR/data" -U kavro --auth=trust -E UTF8 --locale=C.UTF-8 >"$PG_RUN_DIR/initdb.log" 2>&1 \
     || { cat "$PG_RUN_DIR/initdb.log" >&2; return 1; }
   "${as[@]}" "$PG_BIN/pg_ctl" -D "$PG_RUN_DIR/data" -l "$PG_RUN_DIR/server.log" -w \
