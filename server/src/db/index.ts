@@ -19,7 +19,28 @@ export function createDialect(config: Pick<Config, 'databaseUrl' | 'databasePath
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new SqliteDialect({ database: sqlite });
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+/**
+ * Kysely prepares every query afresh; compiling the SQL costs more than running it for the small
+ * lookups each request makes, so statements are kept by their text. Kysely runs one statement at
+ * a time on this connection, so reusing one is safe.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        if (cache.size >= 500) cache.clear();
+        statement = sqlite.prepare(sql);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export function createDb(config: Pick<Config, 'databaseUrl' | 'databasePath'>): Db {

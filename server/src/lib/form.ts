@@ -105,6 +105,58 @@ class Base64Sink {
     if (this.pendingLength === SLICE) this.flush(SLICE);
   }
 
+  private escape = -1;
+
+  /** Takes raw form bytes up to the next "&": percent escapes are decoded here, in one tight loop. */
+  pushRaw(chunk: Buffer, start: number, end: number): void {
+    if (this.error) return;
+    const pending = this.pending;
+    let length = this.pendingLength;
+    let padding = this.padding;
+    let escape = this.escape;
+    let pushed = 0;
+    for (let i = start; i < end; i++) {
+      let b = chunk[i];
+      if (escape !== -1) {
+        const digit = HEX[b];
+        if (digit < 0) throw new FormError(MALFORMED);
+        if (escape === 0) {
+          escape = 16 + digit;
+          continue;
+        }
+        b = ((escape - 16) << 4) | digit;
+        escape = -1;
+      } else if (b === PERCENT) {
+        escape = 0;
+        continue;
+      }
+      // A "+" that was not percent-encoded reads as a space in a form; Base64 has no spaces, so it can only be "+".
+      if (b === SPACE) b = PLUS;
+      if (b === EQUALS) {
+        padding++;
+      } else if (BASE64[b] === 0 || padding > 0) {
+        this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
+        break;
+      }
+      pending[length++] = b;
+      pushed++;
+      if (length === SLICE) {
+        this.pendingLength = length;
+        this.flush(SLICE);
+        length = 0;
+        if (this.error) break;
+      }
+    }
+    this.chars += pushed;
+    this.pendingLength = length;
+    this.padding = padding;
+    this.escape = escape;
+  }
+
+  get midEscape(): boolean {
+    return this.escape !== -1;
+  }
+
   private flush(count: number): void {
     const decoded = Buffer.from(this.pending.toString('latin1', 0, count), 'base64');
     if (this.outLength + decoded.length > this.maxBytes) {
@@ -126,6 +178,7 @@ class Base64Sink {
   }
 
   bytes(): Buffer {
+    if (this.escape !== -1) throw new FormError(MALFORMED);
     if (!this.error && (this.chars % 4 !== 0 || this.padding > 2)) {
       this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
     }
@@ -166,7 +219,16 @@ export class FormReader {
       return;
     }
     try {
-      for (let i = 0; i < chunk.length; i++) this.byte(chunk[i]);
+      for (let i = 0; i < chunk.length; i++) {
+        if (this.inValue && !this.skipValue && this.value instanceof Base64Sink && this.escape === -1) {
+          const amp = chunk.indexOf(AMP, i);
+          const end = amp === -1 ? chunk.length : amp;
+          this.value.pushRaw(chunk, i, end);
+          if (amp === -1) break;
+          i = amp;
+        }
+        this.byte(chunk[i]);
+      }
     } catch (error) {
       this.failure = error instanceof FormError ? error : new FormError(MALFORMED);
     }

@@ -37,12 +37,27 @@ function localParts(instant: Date, timeZone: string): LocalParts {
   return parts as unknown as LocalParts;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+// Offsets only change on quarter-hour boundaries, so one Intl call per quarter hour is enough;
+// Intl's formatting is slow enough to dominate a long list otherwise.
+const QUARTER_HOUR = 15 * 60_000;
+const offsetCache = new Map<string, number>();
+
+function cachedOffsetMs(instant: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(instant / QUARTER_HOUR)}`;
+  let offset = offsetCache.get(key);
+  if (offset === undefined) {
+    if (offsetCache.size > 50_000) offsetCache.clear();
+    offset = offsetMs(Math.floor(instant / QUARTER_HOUR) * QUARTER_HOUR, timeZone);
+    offsetCache.set(key, offset);
+  }
+  return offset;
+}
 
 /** "yyyy-MM-dd HH:mm" of an instant, as the plant's clock shows it. */
 export function formatLocalMinute(instant: Date, timeZone: string): string {
-  const p = localParts(instant, timeZone);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`;
+  const wall = new Date(instant.getTime() + cachedOffsetMs(instant.getTime(), timeZone));
+  return wall.toISOString().slice(0, 16).replace('T', ' ');
 }
 
 /** "yyyy-MM-dd" of an instant in the plant's zone. */
@@ -75,10 +90,13 @@ export function startOfLocalDay(day: string, timeZone: string): Date {
   const d = parseDay(day);
   if (!d) throw new RangeError(`not a day: ${day}`);
   const wall = Date.UTC(d.year, d.month - 1, d.day);
-  // Two passes settle days whose midnight falls next to a change of offset.
-  let guess = wall - offsetMs(wall, timeZone);
-  guess = wall - offsetMs(guess, timeZone);
-  return new Date(guess);
+  // A day has at most one change of offset: midnight is wall time minus the offset in force
+  // before or after it, and when a gap swallows midnight the day begins at the change itself.
+  const candidates = [offsetMs(wall - 14 * 3_600_000, timeZone), offsetMs(wall + 14 * 3_600_000, timeZone)]
+    .map((offset) => wall - offset)
+    .sort((a, b) => a - b);
+  const start = candidates.find((c) => localDate(new Date(c), timeZone) === day);
+  return new Date(start ?? candidates[1]);
 }
 
 /** The day after "yyyy-MM-dd", as "yyyy-MM-dd". */
