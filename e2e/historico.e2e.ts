@@ -150,9 +150,21 @@ test.describe('cards', () => {
     expect(await toastTexts(page)).toEqual([]);
   });
 
-  test('open the form to continue a measurement and the photo viewer', async ({ page, server }) => {
+  test('open the form to complete a measurement with its values, and the photo viewer', async ({
+    page,
+    server,
+  }) => {
     answerHistory(server, () =>
-      json({ success: true, data: [record({ co_consumo: 90, tx_estatus: 'Nuevo' })] }),
+      json({
+        success: true,
+        data: [
+          record({ co_consumo: 90, tx_estatus: 'Nuevo', co_planta: 3, co_tipo_medicion: 7, tx_unidad: 'm3' }),
+        ],
+      }),
+    );
+    server.on(
+      '/fabrica/tipo_medicion',
+      json({ success: true, data: [{ co_tipo_medicion: 7, tx_tipo_medicion: 'Agua', tx_unidad: 'm3' }] }),
     );
     server.on(
       '/fabrica/get_images_medicion',
@@ -161,12 +173,18 @@ test.describe('cards', () => {
     await openHistory(page, server);
 
     await cards(page).getByRole('button', { name: 'Continuar medición' }).click();
-    await expect(screen(page, 'medicion')).toBeVisible();
+    const form = screen(page, 'medicion');
+    await expect(form).toBeVisible();
+    await expect(form.getByText('lectura final - m3').first()).toBeVisible();
+    expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual(['co_planta=3']);
     await systemBack(page);
     await expect(history(page)).toBeVisible();
 
     await cards(page).getByRole('button', { name: 'Ver fotos' }).click();
     await expect(screen(page, 'images_view')).toBeVisible();
+    await expect
+      .poll(() => server.sent('/fabrica/get_images_medicion').map((r) => r.query))
+      .toEqual(['co_consumo=90']);
     await systemBack(page);
     await expect(history(page)).toBeVisible();
     // Neither page reloads the history when it closes.

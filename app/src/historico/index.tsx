@@ -28,7 +28,7 @@ import { textForm } from '../../utilities/wire';
 import { Medicion } from '../medicion';
 import { HistoryCard, type MeasurementRecord } from './components/c_card';
 import { FiltroSheet, type StatusChoice } from './components/c_filtro';
-import { ImagesView } from './components/photo_viewer';
+import { ImagesView } from '../home/components/images_view';
 import './historico.css';
 
 // Closed and cancelled measurements, until the filter or the search says otherwise.
