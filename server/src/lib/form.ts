@@ -23,7 +23,6 @@ export type FormBody = Record<string, string | Buffer>;
 
 const MAX_FIELDS = 64;
 const MAX_TEXT_FIELD = 1024 * 1024;
-const SLICE = 64 * 1024;
 
 const HEX = new Int8Array(256).fill(-1);
 for (let i = 0; i < 10; i++) HEX[48 + i] = i;
@@ -31,8 +30,7 @@ for (let i = 0; i < 6; i++) {
   HEX[65 + i] = 10 + i;
   HEX[97 + i] = 10 + i;
 }
-const BASE64 = new Uint8Array(256);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64[c.charCodeAt(0)] = 1;
+const BASE64_RUN = /^[A-Za-z0-9+/]*=*$/;
 
 const PLUS = 0x2b;
 const PERCENT = 0x25;
@@ -73,8 +71,6 @@ class TextSink {
 
 /** Decodes a Base64 value as it streams in, so a photo is held once, as bytes. */
 class Base64Sink {
-  private pending = Buffer.allocUnsafe(SLICE);
-  private pendingLength = 0;
   private out: Buffer;
   private outLength = 0;
   private padding = 0;
@@ -90,99 +86,70 @@ class Base64Sink {
     this.out = Buffer.allocUnsafe(Math.min(maxBytes + 3, Math.max(3, Math.ceil((sizeHint * 3) / 4) + 3)));
   }
 
+  /** A byte that reached the value already decoded; only "%" escapes lead here, and none is Base64. */
   push(byte: number): void {
-    if (this.error) return;
-    // A "+" that was not percent-encoded reads as a space in a form; Base64 has no spaces, so it can only be "+".
-    if (byte === SPACE) byte = PLUS;
-    if (byte === EQUALS) {
-      this.padding++;
-    } else if (BASE64[byte] === 0 || this.padding > 0) {
-      this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
-      return;
-    }
-    this.chars++;
-    this.pending[this.pendingLength++] = byte;
-    if (this.pendingLength === SLICE) this.flush(SLICE);
+    if (byte === PERCENT) this.error ??= new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
+    else this.pushRaw(Buffer.of(byte), 0, 1);
   }
 
-  private escape = -1;
+  private carry = '';
+  private tail = '';
 
-  /** Takes raw form bytes up to the next "&": percent escapes are decoded here, in one tight loop. */
+  /**
+   * Takes raw form bytes up to the next "&". The work is done a chunk at a time by the runtime's
+   * own decoders, which is what keeps a 10 MB photo from costing a JavaScript loop per byte.
+   */
   pushRaw(chunk: Buffer, start: number, end: number): void {
     if (this.error) return;
-    const pending = this.pending;
-    let length = this.pendingLength;
-    let padding = this.padding;
-    let escape = this.escape;
-    let pushed = 0;
-    for (let i = start; i < end; i++) {
-      let b = chunk[i];
-      if (escape !== -1) {
-        const digit = HEX[b];
-        if (digit < 0) throw new FormError(MALFORMED);
-        if (escape === 0) {
-          escape = 16 + digit;
-          continue;
-        }
-        b = ((escape - 16) << 4) | digit;
-        escape = -1;
-      } else if (b === PERCENT) {
-        escape = 0;
-        continue;
-      }
-      // A "+" that was not percent-encoded reads as a space in a form; Base64 has no spaces, so it can only be "+".
-      if (b === SPACE) b = PLUS;
-      if (b === EQUALS) {
-        padding++;
-      } else if (BASE64[b] === 0 || padding > 0) {
-        this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
-        break;
-      }
-      pending[length++] = b;
-      pushed++;
-      if (length === SLICE) {
-        this.pendingLength = length;
-        this.flush(SLICE);
-        length = 0;
-        if (this.error) break;
-      }
+    let segment = this.carry + chunk.toString('latin1', start, end);
+    const percent = segment.lastIndexOf('%', segment.length - 1);
+    if (percent !== -1 && percent > segment.length - 3) {
+      this.carry = segment.slice(percent);
+      segment = segment.slice(0, percent);
+    } else {
+      this.carry = '';
     }
-    this.chars += pushed;
-    this.pendingLength = length;
-    this.padding = padding;
-    this.escape = escape;
-  }
-
-  get midEscape(): boolean {
-    return this.escape !== -1;
-  }
-
-  private flush(count: number): void {
-    const decoded = Buffer.from(this.pending.toString('latin1', 0, count), 'base64');
-    if (this.outLength + decoded.length > this.maxBytes) {
-      this.error = new FormError(
-        `La ${this.label} supera el tamaño máximo permitido (${formatBytes(this.maxBytes)}).`,
-        true,
-      );
+    let text: string;
+    try {
+      text = decodeURIComponent(segment);
+    } catch {
+      throw new FormError(MALFORMED);
+    }
+    // A "+" that was not percent-encoded reads as a space in a form; Base64 has no spaces, so it can only be "+".
+    if (text.includes(' ')) text = text.replaceAll(' ', '+');
+    const invalid = () => (this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`));
+    if (!BASE64_RUN.test(text) || (this.padding > 0 && /[^=]/.test(text))) {
+      invalid();
       return;
     }
-    if (this.outLength + decoded.length > this.out.length) {
-      const bigger = Buffer.allocUnsafe(Math.min(this.maxBytes + 3, (this.outLength + decoded.length) * 2));
+    const padding = text.length - text.replace(/=+$/, '').length;
+    this.padding += padding;
+    this.chars += text.length;
+    const all = this.tail + text;
+    const whole = all.length - (all.length % 4);
+    this.tail = all.slice(whole);
+    if (whole > 0) this.decode(all.slice(0, whole), this.tail === '' ? padding : 0);
+  }
+
+  private decode(base64: string, padding: number): void {
+    const size = (base64.length / 4) * 3 - Math.min(padding, 2);
+    if (this.outLength + size > this.maxBytes) {
+      this.error = new FormError(`La ${this.label} supera el tamaño máximo permitido (${formatBytes(this.maxBytes)}).`, true);
+      return;
+    }
+    if (this.outLength + size + 3 > this.out.length) {
+      const bigger = Buffer.allocUnsafe(Math.min(this.maxBytes + 3, Math.max(this.outLength + size + 3, this.out.length * 2)));
       this.out.copy(bigger, 0, 0, this.outLength);
       this.out = bigger;
     }
-    decoded.copy(this.out, this.outLength);
-    this.outLength += decoded.length;
-    this.pending.copy(this.pending, 0, count, this.pendingLength);
-    this.pendingLength -= count;
+    this.outLength += this.out.write(base64, this.outLength, 'base64');
   }
 
   bytes(): Buffer {
-    if (this.escape !== -1) throw new FormError(MALFORMED);
+    if (this.carry !== '') throw new FormError(MALFORMED);
     if (!this.error && (this.chars % 4 !== 0 || this.padding > 2)) {
       this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
     }
-    if (!this.error && this.pendingLength > 0) this.flush(this.pendingLength);
     if (this.error) throw this.error;
     return this.out.subarray(0, this.outLength);
   }
