@@ -1,16 +1,12 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { createElement } from 'react';
 import { appApk, appVersion } from '../../utilities/config';
 import type { FormKey, TextController } from '../../utilities/controllers';
 import { DatosSesion } from '../../utilities/datos_sesion';
+import { passwordDigest } from '../../utilities/digest';
 import type { ScreenContext } from '../../utilities/navigation';
 import { Requests } from '../../utilities/requests';
 import { apiUrl, sessionHeaders, tokenOf } from '../../utilities/server_api';
 import { Home } from '../home';
-
-/** The MD5 digest of a password's UTF-8 bytes, as 32 lowercase hexadecimal digits. */
-export const passwordDigest = (password: string): string => bytesToHex(md5(utf8ToBytes(password)));
 
 export async function VerificarSesion(
   context: ScreenContext,
