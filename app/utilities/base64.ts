@@ -42,12 +42,13 @@ function btoaSlice(bytes: Uint8Array): string {
 async function encodeSlices(bytes: Uint8Array, slice: number, encode: (part: Uint8Array) => string): Promise<string> {
   if (slice <= 0 || slice % 3 !== 0) throw new RangeError('A slice must be a positive multiple of 3 bytes');
   if (bytes.length <= slice) return encode(bytes);
-  const parts: string[] = [];
+  // Concatenation keeps the pieces as a rope; join('') would copy the whole text here once more.
+  let text = '';
   for (let start = 0; start < bytes.length; start += slice) {
     if (start > 0) await yieldToEventLoop();
-    parts.push(encode(bytes.subarray(start, start + slice)));
+    text += encode(bytes.subarray(start, start + slice));
   }
-  return parts.join('');
+  return text;
 }
 
 /** Base64 through btoa over binary strings, for platforms without a native encoder. */
