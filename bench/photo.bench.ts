@@ -1,0 +1,285 @@
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test } from '@playwright/test';
+import { ScriptedServer } from '../e2e/support/scripted_server';
+import { choose, dropdown, form, formReady, readingInput, scriptServer } from '../e2e/support/medicion';
+import { json, openApp, SESSION } from '../e2e/support/fixtures';
+
+// The photo path from the picture file to its Base64 text, beside the platform's own encoders of
+// the same bytes, and the page's longest blocked stretch meanwhile. Figures only: no assertions
+// on time, since machines differ.
+
+const ROOT = join(import.meta.dirname, '..');
+const SIZES_MB = [1, 4, 12];
+const RUNS = 5;
+const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.60`;
+
+/** The app's encoder and the platform's picture reader, bundled for a plain page. */
+async function photoPathScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents:
+        "import * as base64 from './app/utilities/base64.ts';" +
+        "import { capacitorCamera } from './app/platform/camera/capacitor.ts';" +
+        '(window as any).__base64 = base64; (window as any).__camera = capacitorCamera;',
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Incompressible bytes, as a camera's JPEG is to a Base64 encoder. */
+function pictureFile(dir: string, megabytes: number): string {
+  const bytes = Buffer.alloc(megabytes * 1024 * 1024);
+  let seed = 0x9e3779b9;
+  for (let i = 0; i < bytes.length; i++) {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    bytes[i] = seed & 0xff;
+  }
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  const path = join(dir, `photo-${megabytes}mb.jpg`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+interface Sample {
+  ms: number;
+  blocked: Blocked;
+  same: boolean;
+}
+
+interface Blocked {
+  /** The longest task, from the Long Tasks API (it reports only tasks of 50 ms or more). */
+  task: number;
+  /** The longest gap between two animation frames. */
+  frameGap: number;
+}
+
+/** Installs the page's blocked-stretch monitor: long tasks and gaps between frames. */
+const installMonitor = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __monitor: { start(): void; stop(): Blocked } };
+    let running = false;
+    let last = 0;
+    let frameGap = 0;
+    let task = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (running) task = Math.max(task, entry.duration);
+    }).observe({ type: 'longtask' });
+    const frame = () => {
+      if (!running) return;
+      const now = performance.now();
+      frameGap = Math.max(frameGap, now - last);
+      last = now;
+      requestAnimationFrame(frame);
+    };
+    w.__monitor = {
+      start() {
+        running = true;
+        frameGap = 0;
+        task = 0;
+        last = performance.now();
+        requestAnimationFrame(frame);
+      },
+      stop() {
+        running = false;
+        // Work that ends before the next frame is one stretch of its own.
+        frameGap = Math.max(frameGap, performance.now() - last);
+        return { task, frameGap };
+      },
+    };
+  });
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+test('photo file to Base64: the app path against the platform floor', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
+  const server = new ScriptedServer();
+  await server.start(host);
+  try {
+    server.on('/bench/photo', {
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html><body><input type="file" id="picture"></body></html>',
+    });
+    await page.goto(server.origin + '/bench/photo');
+    await page.addScriptTag({ content: await photoPathScript() });
+    await installMonitor(page);
+
+    const rows: string[][] = [];
+    for (const megabytes of SIZES_MB) {
+      await page.locator('#picture').setInputFiles(pictureFile(dir, megabytes));
+      const samples = await page.evaluate(async (runs) => {
+        type Encode = (bytes: Uint8Array) => Promise<string>;
+        type Reader = { readPicture(o: { picture: { webPath: string } }): Promise<{ bytes: Uint8Array }> };
+        const app = window as unknown as {
+          __base64: { encodeBase64: Encode; encodeBase64Fallback: Encode };
+          __camera: Reader;
+          __monitor: { start(): void; stop(): Blocked };
+        };
+        const { encodeBase64, encodeBase64Fallback } = app.__base64;
+        const monitor = app.__monitor;
+        const file = (document.getElementById('picture') as HTMLInputElement).files![0];
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+        const dataUrlBase64 = () =>
+          new Promise<string>((resolve) => {
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
+            reader.readAsDataURL(file);
+          });
+        const reference = await dataUrlBase64();
+        // As the camera hands the picture over: by an address the page can read it from.
+        const readPicture = async () => {
+          const webPath = URL.createObjectURL(file);
+          try {
+            return (await app.__camera.readPicture({ picture: { webPath } })).bytes;
+          } finally {
+            URL.revokeObjectURL(webPath);
+          }
+        };
+        const inMemory = await readPicture();
+        const measure = async (work: () => Promise<string> | string) => {
+          await pause();
+          monitor.start();
+          const start = performance.now();
+          const text = await work();
+          const ms = performance.now() - start;
+          return { ms, blocked: monitor.stop(), same: text === reference };
+        };
+        const paths = {
+          app: async () => encodeBase64(await readPicture()),
+          appFallback: async () => encodeBase64Fallback(await readPicture()),
+          encodeOnly: () => encodeBase64(inMemory),
+          nativeFloor: () => (inMemory as unknown as { toBase64(): string }).toBase64(),
+          fileReaderFloor: dataUrlBase64,
+        };
+        const out: Record<string, Sample[]> = {};
+        for (let i = 0; i < runs; i++)
+          for (const [name, work] of Object.entries(paths)) (out[name] ??= []).push(await measure(work));
+        return out;
+      }, RUNS);
+
+      const summary = (list: Sample[]) => ({
+        ms: median(list.map((s) => s.ms)),
+        task: Math.max(...list.map((s) => s.blocked.task)),
+        frameGap: Math.max(...list.map((s) => s.blocked.frameGap)),
+        same: list.every((s) => s.same),
+      });
+      const [app, fallback, encodeOnly, native, reader] = [
+        samples.app,
+        samples.appFallback,
+        samples.encodeOnly,
+        samples.nativeFloor,
+        samples.fileReaderFloor,
+      ].map(summary);
+      const task = (ms: number) => (ms === 0 ? '< 50' : ms.toFixed(0));
+      rows.push([
+        `${megabytes} MB`,
+        app.ms.toFixed(1),
+        task(app.task),
+        app.frameGap.toFixed(1),
+        encodeOnly.ms.toFixed(1),
+        fallback.ms.toFixed(1),
+        fallback.frameGap.toFixed(1),
+        reader.ms.toFixed(1),
+        native.ms.toFixed(1),
+        native.frameGap.toFixed(1),
+        (app.ms / reader.ms).toFixed(2),
+        (encodeOnly.ms / native.ms).toFixed(2),
+        String([app, fallback, encodeOnly, native].every((s) => s.same)),
+      ]);
+    }
+    printTable(
+      `Photo file to Base64 in Chromium, median of ${RUNS} runs (ms); blocked stretches are the worst run's: ` +
+        'the longest task (Long Tasks API, which sees only 50 ms and more) and the longest gap between frames',
+      [
+        'size',
+        'app: file→Base64',
+        'longest task',
+        'frame gap',
+        'app: encode only',
+        'btoa path',
+        'btoa frame gap',
+        'floor: FileReader file→Base64',
+        'floor: toBase64 in memory',
+        'toBase64 frame gap',
+        'app / FileReader',
+        'encode / toBase64',
+        'same text',
+      ],
+      rows,
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a 12 MB picture through the measurement form: longest blocked stretch while taking it and saving it', async ({
+  page,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
+  const server = new ScriptedServer();
+  await server.start(host);
+  try {
+    scriptServer(server);
+    server.on('/fabrica/guardar_medicion', json({ success: true, mensaje: 'ok' }));
+    await openApp(page, server, JSON.stringify(SESSION));
+    await page.locator('#home').getByRole('button', { name: 'Nueva medición' }).click();
+    await formReady(page);
+    await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
+    await formReady(page);
+    await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+    await readingInput(page).fill('12.5');
+    await installMonitor(page);
+    const file = pictureFile(dir, 12);
+
+    const start = () => page.evaluate(() => (window as unknown as { __monitor: { start(): void } }).__monitor.start());
+    const stop = () => page.evaluate(() => (window as unknown as { __monitor: { stop(): Blocked } }).__monitor.stop());
+    const chooser = page.waitForEvent('filechooser');
+    await form(page).getByRole('button', { name: 'Agregar foto' }).click();
+    await start();
+    const captureStart = Date.now();
+    await (await chooser).setFiles(file);
+    await form(page).getByRole('button', { name: 'Tomar foto' }).waitFor();
+    const captureMs = Date.now() - captureStart;
+    const capture = await stop();
+
+    await form(page).getByRole('button', { name: 'Guardar' }).click();
+    const yes = page.getByRole('dialog', { name: 'Confirmar' }).getByRole('button', { name: 'Si' });
+    await yes.waitFor();
+    await start();
+    const saveStart = Date.now();
+    await yes.click();
+    await page.locator('#medicion').waitFor({ state: 'detached' });
+    const saveMs = Date.now() - saveStart;
+    const saved = await stop();
+
+    printTable(
+      'A 12 MB picture through the form (built app, scripted server)',
+      ['step', 'ms', 'longest task ms', 'longest frame gap ms'],
+      [
+        ['file chosen → photo shown (read + Base64)', String(captureMs), capture.task.toFixed(0), capture.frameGap.toFixed(1)],
+        ['"Si" → home screen (form body + POST)', String(saveMs), saved.task.toFixed(0), saved.frameGap.toFixed(1)],
+      ],
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function printTable(title: string, header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join(' | ');
+  console.log(`\n${title}\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}\n${rows.map(line).join('\n')}\n`);
+}
