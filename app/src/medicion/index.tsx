@@ -150,8 +150,8 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
-    started.current = true;
-    requestAnimationFrame(() => {
+    const frame = requestAnimationFrame(() => {
+      started.current = true;
       void (async () => {
         consoleLog.log({ message: 'co_consumo: ' + textForm(measurementCode) });
         if (!completion) {
@@ -163,6 +163,7 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
         }
       })();
     });
+    return () => cancelAnimationFrame(frame);
   }, [alive, completion, listar_linea_negocio, listar_tipo_medicion, measurementCode, unitText]);
 
   const lineError = (line: unknown) => (nothingChosen(line) ? REQUIRED : undefined);
