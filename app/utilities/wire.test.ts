@@ -10,6 +10,8 @@ describe('form encoding', () => {
     ['accented letters as their UTF-8 bytes', 'ñé', '%C3%B1%C3%A9'],
     ['characters outside the BMP', '😀', '%F0%9F%98%80'],
     ['reserved characters', '&=?#%', '%26%3D%3F%23%25'],
+    ['characters the URI encoder would keep', "!'()*", '%21%27%28%29%2A'],
+    ['a lone surrogate as the replacement character', 'a\uD800b', 'a%EF%BF%BDb'],
   ])('%s', (_what, text, encoded) => {
     expect(formEncode(text)).toBe(encoded);
   });

@@ -6,6 +6,18 @@ const utf8 = new TextEncoder();
 
 /** Form-encodes a text: UTF-8 bytes, unreserved characters kept, space as "+", the rest %XX. */
 export function formEncode(text: string): string {
+  // The native encoder keeps a photo's megabytes of Base64 fast; it leaves five more characters
+  // as they are, and refuses lone surrogates, which the byte loop writes as U+FFFD.
+  try {
+    return encodeURIComponent(text)
+      .replace(/[!'()*]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase())
+      .replace(/%20/g, '+');
+  } catch {
+    return encodeByBytes(text);
+  }
+}
+
+function encodeByBytes(text: string): string {
   let out = '';
   for (const ch of text) {
     if (UNRESERVED.test(ch)) out += ch;
