@@ -54,33 +54,57 @@ export const MedicionCard = memo(function MedicionCard({
   const estatus = field(record, 'tx_estatus');
   const unidad = shown(field(record, 'tx_unidad'));
   const final = field(record, 'nu_lectura_final');
-  const status = (typeof estatus === 'string' && Object.hasOwn(STATUS_ICONS, estatus) && STATUS_ICONS[estatus]) || OTHER_STATUS;
+  const status =
+    (typeof estatus === 'string' && Object.hasOwn(STATUS_ICONS, estatus) && STATUS_ICONS[estatus]) ||
+    OTHER_STATUS;
   const open = isOpen(estatus);
 
   return (
     <article className="medicion-card" role="listitem" aria-posinset={position} aria-setsize={setSize}>
       <div className="card-row card-heading">
         <span className="TituloCard">{`N°: ${position}`}</span>
-        <IonIcon className="card-status" icon={status.icon} style={{ color: status.color }} aria-hidden="true" />
+        <IonIcon
+          className="card-status"
+          icon={status.icon}
+          style={{ color: status.color }}
+          aria-hidden="true"
+        />
       </div>
       <Row label="Linea de negocio: " value={shown(field(record, 'tx_planta'))} />
       <Row label="Tipo de medición: " value={shown(field(record, 'tx_tipo_medicion'))} />
       <Row label="Lectura inicial: " value={` ${shown(field(record, 'nu_lectura_inicial'))} ${unidad}`} />
-      <Row label="Lectura final: " value={final === null || final === undefined ? '- SIN DATOS -' : ` ${shown(final)} ${unidad}`} />
+      <Row
+        label="Lectura final: "
+        value={final === null || final === undefined ? '- SIN DATOS -' : ` ${shown(final)} ${unidad}`}
+      />
       <Row label="Estatus: " value={estatus === 'Nuevo' ? 'Abierto' : ` ${shown(estatus)}`} />
       <Row label="Fecha: " value={` ${shown(field(record, 'fe_consumo'))}`} />
       <div className="card-actions">
-        {open && (
-          <>
-            <IonButton fill="clear" color="primary" aria-label="Continuar medición" onClick={() => onContinue(record)}>
-              <IonIcon slot="icon-only" icon={lockOpenOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton fill="clear" color="danger" aria-label="Cancelar medición" onClick={() => onCancel(record)}>
-              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-            </IonButton>
-          </>
-        )}
-        <IonButton fill="clear" className="card-photos" aria-label="Ver fotos" onClick={() => onPhotos(record)}>
+        {/* Hidden rather than left out, so that a reused row keeps its elements. */}
+        <IonButton
+          fill="clear"
+          color="primary"
+          hidden={!open}
+          aria-label="Continuar medición"
+          onClick={() => onContinue(record)}
+        >
+          <IonIcon slot="icon-only" icon={lockOpenOutline} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          hidden={!open}
+          aria-label="Cancelar medición"
+          onClick={() => onCancel(record)}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          className="card-photos"
+          aria-label="Ver fotos"
+          onClick={() => onPhotos(record)}
+        >
           <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
         </IonButton>
       </div>

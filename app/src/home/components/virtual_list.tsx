@@ -17,7 +17,13 @@ export interface VirtualListProps {
  * A list of rows of one height that draws only the rows in view: the work done per frame stays
  * the same whatever the length of the list.
  */
-export function VirtualList({ count, renderRow, scrollRef, estimatedRowHeight, overscan = 3 }: VirtualListProps) {
+export function VirtualList({
+  count,
+  renderRow,
+  scrollRef,
+  estimatedRowHeight,
+  overscan = 3,
+}: VirtualListProps) {
   const [rowHeight, setRowHeight] = useState(estimatedRowHeight);
   const [view, setView] = useState({ top: 0, height: 0 });
 
@@ -67,12 +73,18 @@ export function VirtualList({ count, renderRow, scrollRef, estimatedRowHeight, o
   );
 
   const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(count, Math.ceil((view.top + Math.max(view.height, rowHeight)) / rowHeight) + overscan);
+  const last = Math.min(
+    count,
+    Math.ceil((view.top + Math.max(view.height, rowHeight)) / rowHeight) + overscan,
+  );
+  // Rows are keyed by their slot in the window, not by their index, so that a row scrolled out
+  // is reused for the row scrolled in: its elements are updated rather than built anew.
+  const slots = Math.ceil(Math.max(view.height, rowHeight) / rowHeight) + 2 * overscan + 2;
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     rows.push(
       <div
-        key={index}
+        key={index % slots}
         ref={index === first ? measureRow : undefined}
         className="virtual-row"
         style={{ transform: `translateY(${index * rowHeight}px)` }}
