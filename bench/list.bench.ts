@@ -1,0 +1,154 @@
+import { expect, test, type Page } from '@playwright/test';
+import { json, ScriptedServer } from '../e2e/support/scripted_server';
+
+// The day list with few and with many records: how long from the list's answer arriving to its
+// first cards on screen, and the longest frame while scrolling to the end. Cards are built lazily,
+// so both should stay about the same whatever the length of the list.
+
+const SIZES = [100, 5000];
+const RUNS = 5;
+const SCROLLS = 3;
+const TARGET_RATIO = 1.5;
+const LIST = '/fabrica/listar_conumos';
+const SESSION = { token: 'tok-bench', tx_nombre_usuario: 'Bench', user: 'bench' };
+const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.250`;
+
+const records = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    co_consumo: 1000 + i,
+    fe_consumo: '2026-03-14 08:30',
+    co_planta: 2,
+    tx_planta: `Planta ${i % 7}`,
+    co_tipo_medicion: 5,
+    tx_tipo_medicion: 'Gas natural',
+    nu_lectura_inicial: 1500 + i,
+    nu_lectura_final: i % 3 === 0 ? null : 1600 + i,
+    tx_unidad: 'm3',
+    tx_estatus: ['Nuevo', 'Cerrado', 'Cancelado'][i % 3],
+  }));
+
+// In the page: when the list's answer arrives, and when cards are next put on screen.
+function instrument() {
+  const marks = { answerAt: 0, drawnAt: 0 };
+  Object.assign(window, { __listMarks: marks });
+  const fetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (String(input instanceof Request ? input.url : input).includes('/fabrica/listar_conumos')) {
+      // The answer has arrived once its whole body has: carrying a larger body is the network's time.
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const body = await read();
+        marks.answerAt = performance.now();
+        marks.drawnAt = 0;
+        return body;
+      };
+    }
+    return response;
+  };
+  new MutationObserver(() => {
+    if (marks.answerAt === 0 || marks.drawnAt !== 0 || !document.querySelector('#home [role=listitem]'))
+      return;
+    marks.drawnAt = -1;
+    // The frame that shows the cards is painted after its animation-frame callbacks.
+    requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now()), 0));
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function timeToFirstCards(page: Page): Promise<number> {
+  await page.evaluate(() =>
+    Object.assign((window as unknown as { __listMarks: object }).__listMarks, { answerAt: 0, drawnAt: 0 }),
+  );
+  await page.locator('#home:visible').getByRole('button', { name: 'Recargar' }).click();
+  const handle = await page.waitForFunction(() => {
+    const marks = (window as unknown as { __listMarks: { answerAt: number; drawnAt: number } }).__listMarks;
+    return marks.drawnAt > 0 && marks.drawnAt - marks.answerAt;
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+// Scrolls one screenful of the list per frame to its end; answers the longest frame seen.
+const longestFrameScrolling = (page: Page): Promise<{ longest: number; frames: number }> =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const scroller = document.querySelector<HTMLElement>('#home .listado-scroll')!;
+        scroller.scrollTop = 0;
+        let last = 0;
+        let longest = 0;
+        let frames = 0;
+        const step = (now: number) => {
+          if (last !== 0) {
+            longest = Math.max(longest, now - last);
+            frames++;
+          }
+          last = now;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+            resolve({ longest, frames });
+            return;
+          }
+          scroller.scrollTop += scroller.clientHeight;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+test('day list: first cards and scrolling, few and many records', async ({ browser }) => {
+  const server = new ScriptedServer();
+  await server.start(host);
+  const rows: Array<{ records: number; firstCards: number; longestFrame: number; frames: number }> = [];
+  try {
+    for (const size of SIZES) {
+      const page = await browser.newPage();
+      server.on('/seguridad/verificarsessionapp', json({ success: true }));
+      server.on(LIST, json({ success: true, mensaje: '', data: records(size) }));
+      await page.addInitScript(instrument);
+      await page.addInitScript(
+        (session) => localStorage.setItem('CapacitorStorage.data', session),
+        JSON.stringify(SESSION),
+      );
+      await page.goto(server.origin + '/');
+      const home = page.locator('#home:visible');
+      await expect(home.getByRole('listitem').first()).toBeVisible();
+
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) times.push(await timeToFirstCards(page));
+      await expect(home.getByRole('listitem').first()).toContainText('N°: 1');
+      const scrolling: number[] = [];
+      let frames = 0;
+      for (let run = 0; run < SCROLLS; run++) {
+        const scrolled = await longestFrameScrolling(page);
+        scrolling.push(scrolled.longest);
+        frames = scrolled.frames;
+      }
+      await expect(home.getByRole('listitem').last()).toContainText(`N°: ${size}`);
+      rows.push({ records: size, firstCards: median(times), longestFrame: median(scrolling), frames });
+      await page.close();
+    }
+  } finally {
+    await server.stop();
+  }
+
+  const [few, many] = rows;
+  const firstRatio = many.firstCards / few.firstCards;
+  const frameRatio = many.longestFrame / few.longestFrame;
+  const format = (n: number) => n.toFixed(1).padStart(8);
+  const lines = [
+    '',
+    'Day list (Chromium, 360×760)   records   answer→first cards (ms)   longest frame scrolling (ms)   frames scrolled',
+    ...rows.map(
+      (r) =>
+        `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${String(r.frames).padStart(6)}`,
+    ),
+    `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}`,
+    `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): ${
+      firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO ? 'target met' : 'target not met'
+    }`,
+    `(median of ${RUNS} loads and of ${SCROLLS} scrolls; frames are whole display frames, so times move in steps of about 16.7 ms)`,
+    '',
+  ];
+  console.log(lines.join('\n'));
+});
