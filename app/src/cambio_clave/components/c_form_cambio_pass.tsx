@@ -1,8 +1,7 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, keyOutline } from 'ionicons/icons';
-import { useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import { useImperativeHandle, useRef, useState } from 'react';
 import type { FormKey, TextController } from '../../../utilities/controllers';
 import { useNavigator } from '../../../utilities/navigation';
+import { PasswordField } from '../../../utilities/password_field';
 import { useAlive } from '../../../utilities/screen_state';
 import { submitChangePass } from '../s_cambio_clave';
 
@@ -29,63 +28,6 @@ function checkNewPassword(text: string, other: string): string | undefined {
 }
 
 type Errors = { current?: string; next?: string; confirm?: string };
-
-interface PasswordFieldProps {
-  label: string;
-  controller: TextController;
-  error: string | undefined;
-  obscured: boolean;
-  onToggle: () => void;
-  enterKey: 'next' | 'done';
-  onEnter: () => void;
-  inputRef?: RefObject<HTMLIonInputElement | null>;
-}
-
-function PasswordField({
-  label,
-  controller,
-  error,
-  obscured,
-  onToggle,
-  enterKey,
-  onEnter,
-  inputRef,
-}: PasswordFieldProps) {
-  return (
-    <IonInput
-      ref={inputRef}
-      className={`app-input${error ? ' ion-invalid ion-touched' : ''}`}
-      fill="outline"
-      label={label}
-      labelPlacement="floating"
-      type={obscured ? 'password' : 'text'}
-      inputmode="text"
-      autocorrect
-      maxlength={100}
-      enterkeyhint={enterKey}
-      errorText={error}
-      value={controller.text}
-      onIonInput={(event) => controller.setText(event.detail.value ?? '')}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          onEnter();
-        }
-      }}
-    >
-      <IonIcon slot="start" icon={keyOutline} color="secondary" aria-hidden="true" />
-      <IonButton
-        slot="end"
-        fill="clear"
-        color="primary"
-        aria-label={obscured ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-        onClick={onToggle}
-      >
-        <IonIcon slot="icon-only" icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-      </IonButton>
-    </IonInput>
-  );
-}
 
 /** The three password fields: current, new and its confirmation. */
 export function CambioPass(props: CambioPassProps) {
@@ -126,6 +68,7 @@ export function CambioPass(props: CambioPassProps) {
       {gap}
       <PasswordField
         label=" Actual Contraseña"
+        autocorrect
         controller={currentPasswordController}
         error={errors.current}
         obscured={obscureCurrent}
@@ -136,6 +79,7 @@ export function CambioPass(props: CambioPassProps) {
       {gap}
       <PasswordField
         label=" Nueva Contraseña"
+        autocorrect
         controller={newPasswordController}
         error={errors.next}
         obscured={obscureNew}
@@ -147,6 +91,7 @@ export function CambioPass(props: CambioPassProps) {
       {gap}
       <PasswordField
         label=" Confirmar Contraseña"
+        autocorrect
         controller={confirmPasswordController}
         error={errors.confirm}
         obscured={obscureConfirm}

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, keyOutline, personOutline } from 'ionicons/icons';
+import { IonIcon, IonInput } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { FormKey, TextController } from '../../../utilities/controllers';
+import { PasswordField } from '../../../utilities/password_field';
 
 export interface FormLoginProps {
   formKey: FormKey;
@@ -76,39 +77,16 @@ export function FormLogin({ formKey, userController, passwordController, onSubmi
         <IonIcon slot="start" icon={personOutline} color="secondary" aria-hidden="true" />
       </IonInput>
       <div style={{ height: 'calc(100vh * 0.027)' }} />
-      <IonInput
-        ref={passwordRef}
-        className={fieldClass(errors.password)}
-        fill="outline"
+      <PasswordField
         label=" Contraseña"
-        labelPlacement="floating"
-        type={passwordHidden ? 'password' : 'text'}
-        value={passwordController.text}
-        maxlength={100}
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        enterkeyhint="done"
-        errorText={errors.password}
-        onIonInput={(event) => passwordController.setText(event.detail.value ?? '')}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            onSubmit();
-          }
-        }}
-      >
-        <IonIcon slot="start" icon={keyOutline} color="secondary" aria-hidden="true" />
-        <IonButton
-          slot="end"
-          fill="clear"
-          color="primary"
-          aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-          onClick={() => setPasswordHidden((hidden) => !hidden)}
-        >
-          <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-        </IonButton>
-      </IonInput>
+        controller={passwordController}
+        error={errors.password}
+        obscured={passwordHidden}
+        onToggle={() => setPasswordHidden((hidden) => !hidden)}
+        enterKey="done"
+        onEnter={onSubmit}
+        inputRef={passwordRef}
+      />
     </form>
   );
 }
