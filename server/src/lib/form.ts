@@ -30,7 +30,6 @@ for (let i = 0; i < 6; i++) {
   HEX[65 + i] = 10 + i;
   HEX[97 + i] = 10 + i;
 }
-const BASE64_RUN = /^[A-Za-z0-9+/]*=*$/;
 
 const PLUS = 0x2b;
 const PERCENT = 0x25;
@@ -69,12 +68,26 @@ class TextSink {
   }
 }
 
-/** Decodes a Base64 value as it streams in, so a photo is held once, as bytes. */
+// 0: a Base64 letter; 1: padding; 2: anything else. OR-ed over a run, so the loop has no branch for them.
+const BASE64_CLASS = new Uint8Array(256).fill(2);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_CLASS[c.charCodeAt(0)] = 0;
+BASE64_CLASS[EQUALS] = 1;
+
+/**
+ * Decodes a Base64 value as it streams in, so a photo is held once, as bytes. One tight loop over
+ * the raw bytes undoes the escapes and checks the alphabet; the runtime's decoder does the rest.
+ * String-based decoding (decodeURIComponent, regular expressions) copied a 4 MB photo several times.
+ */
 class Base64Sink {
   private out: Buffer;
   private outLength = 0;
+  private staging: Buffer = Buffer.allocUnsafe(0);
+  /** Base64 characters at the start of `staging` not yet decoded (fewer than four between calls). */
+  private pending = 0;
   private padding = 0;
   private chars = 0;
+  /** The bytes of an escape cut by a chunk boundary, "%" included. */
+  private cut: number[] = [];
   error: FormError | null = null;
 
   constructor(
@@ -86,53 +99,71 @@ class Base64Sink {
     this.out = Buffer.allocUnsafe(Math.min(maxBytes + 3, Math.max(3, Math.ceil((sizeHint * 3) / 4) + 3)));
   }
 
-  /** A byte that reached the value already decoded; only "%" escapes lead here, and none is Base64. */
-  push(byte: number): void {
-    if (byte === PERCENT) this.error ??= new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
-    else this.pushRaw(Buffer.of(byte), 0, 1);
+  private invalid(): void {
+    this.error ??= new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
   }
 
-  private carry = '';
-  private tail = '';
+  /** A byte that reached the value already decoded. */
+  push(byte: number): void {
+    if (byte === PERCENT) this.invalid();
+    else this.pushRaw(Buffer.of(byte === SPACE ? PLUS : byte), 0, 1);
+  }
 
-  /**
-   * Takes raw form bytes up to the next "&". The work is done a chunk at a time by the runtime's
-   * own decoders, which is what keeps a 10 MB photo from costing a JavaScript loop per byte.
-   */
+  /** Takes raw form bytes up to the next "&". */
   pushRaw(chunk: Buffer, start: number, end: number): void {
     if (this.error) return;
-    let segment = this.carry + chunk.toString('latin1', start, end);
-    const percent = segment.lastIndexOf('%', segment.length - 1);
-    if (percent !== -1 && percent > segment.length - 3) {
-      this.carry = segment.slice(percent);
-      segment = segment.slice(0, percent);
-    } else {
-      this.carry = '';
+    if (this.cut.length > 0) {
+      const joined = Buffer.concat([Buffer.from(this.cut), chunk.subarray(start, Math.min(end, start + 3 - this.cut.length))]);
+      const taken = joined.length - this.cut.length;
+      this.cut = [];
+      this.pushRaw(joined, 0, joined.length);
+      start += taken;
+      if (this.error || start >= end) return;
     }
-    let text: string;
-    try {
-      text = decodeURIComponent(segment);
-    } catch {
-      throw new FormError(MALFORMED);
+    if (this.staging.length < this.pending + end - start) {
+      const bigger = Buffer.allocUnsafe(Math.max(64 * 1024, this.pending + end - start));
+      this.staging.copy(bigger, 0, 0, this.pending);
+      this.staging = bigger;
     }
-    // A "+" that was not percent-encoded reads as a space in a form; Base64 has no spaces, so it can only be "+".
-    if (text.includes(' ')) text = text.replaceAll(' ', '+');
-    const invalid = () => (this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`));
-    if (!BASE64_RUN.test(text) || (this.padding > 0 && /[^=]/.test(text))) {
-      invalid();
-      return;
+    const staging = this.staging;
+    let n = this.pending;
+    let seen = 0;
+    for (let i = start; i < end; i++) {
+      let c = chunk[i];
+      if (c === PERCENT) {
+        if (i + 2 >= end) {
+          for (let k = i; k < end; k++) this.cut.push(chunk[k]);
+          break;
+        }
+        const high = HEX[chunk[i + 1]];
+        const low = HEX[chunk[i + 2]];
+        if ((high | low) < 0) throw new FormError(MALFORMED);
+        c = (high << 4) | low;
+        i += 2;
+      }
+      // A "+" left unescaped reads as a space in a form; Base64 has no spaces, so it stays "+".
+      seen |= BASE64_CLASS[c];
+      staging[n++] = c;
     }
-    const padding = text.length - text.replace(/=+$/, '').length;
-    this.padding += padding;
-    this.chars += text.length;
-    const all = this.tail + text;
-    const whole = all.length - (all.length % 4);
-    this.tail = all.slice(whole);
-    if (whole > 0) this.decode(all.slice(0, whole), this.tail === '' ? padding : 0);
+    if (seen & 2) return this.invalid();
+    const from = this.pending;
+    this.chars += n - from;
+    let padding = 0;
+    if (seen & 1 || this.padding > 0) {
+      // Padding may only end the value: nothing but "=" after the first one.
+      const first = this.padding > 0 ? from : staging.indexOf(EQUALS, from);
+      for (let k = first; k < n; k++) if (staging[k] !== EQUALS) return this.invalid();
+      padding = n - first;
+      this.padding += padding;
+    }
+    const whole = n - (n % 4);
+    if (whole > 0) this.decode(whole, whole === n ? Math.min(this.padding, 2) : 0);
+    staging.copyWithin(0, whole, n);
+    this.pending = n - whole;
   }
 
-  private decode(base64: string, padding: number): void {
-    const size = (base64.length / 4) * 3 - Math.min(padding, 2);
+  private decode(length: number, padding: number): void {
+    const size = (length / 4) * 3 - padding;
     if (this.outLength + size > this.maxBytes) {
       this.error = new FormError(`La ${this.label} supera el tamaño máximo permitido (${formatBytes(this.maxBytes)}).`, true);
       return;
@@ -142,14 +173,12 @@ class Base64Sink {
       this.out.copy(bigger, 0, 0, this.outLength);
       this.out = bigger;
     }
-    this.outLength += this.out.write(base64, this.outLength, 'base64');
+    this.outLength += this.out.write(this.staging.toString('latin1', 0, length), this.outLength, 'base64');
   }
 
   bytes(): Buffer {
-    if (this.carry !== '') throw new FormError(MALFORMED);
-    if (!this.error && (this.chars % 4 !== 0 || this.padding > 2)) {
-      this.error = new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
-    }
+    if (this.cut.length > 0 && !this.error) throw new FormError(MALFORMED);
+    if (!this.error && (this.chars % 4 !== 0 || this.padding > 2)) this.invalid();
     if (this.error) throw this.error;
     return this.out.subarray(0, this.outLength);
   }
