@@ -30,16 +30,21 @@ export async function lineHasType(db: Db, lineId: number, typeId: number): Promi
   return row !== undefined;
 }
 
-/** Types used on any of the given lines, for matching a search text against their names. */
-export async function typesOfLines(db: Db, lineIds: number[]): Promise<{ id: number; name: string }[]> {
+/** Types used on any of the given lines. */
+export async function typesOfLines(db: Db, lineIds: number[]): Promise<{ id: number; name: string; unit: string }[]> {
   if (lineIds.length === 0) return [];
   return db
     .selectFrom('line_types')
     .innerJoin('measurement_types', 'measurement_types.id', 'line_types.type_id')
-    .select(['measurement_types.id', 'measurement_types.name'])
+    .select(['measurement_types.id', 'measurement_types.name', 'measurement_types.unit'])
     .where('line_types.line_id', 'in', lineIds)
     .distinct()
     .execute();
+}
+
+/** Every measurement type: a handful of rows, cheaper to read whole than to join into each listed row. */
+export async function listTypes(db: Db): Promise<{ id: number; name: string; unit: string }[]> {
+  return db.selectFrom('measurement_types').select(['id', 'name', 'unit']).execute();
 }
 
 export async function listLines(db: Db) {

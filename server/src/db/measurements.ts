@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './index.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
 
@@ -12,37 +12,31 @@ export interface ListFilter {
   search?: { lineIds: number[]; typeIds: number[]; statuses: number[]; digits: string | null };
 }
 
-export interface ListedMeasurement {
-  id: number;
-  created_at: string;
-  line_id: number;
-  line_name: string;
-  type_id: number;
-  type_name: string;
-  unit: string;
-  initial_reading: string;
-  final_reading: string | null;
-  status: number;
-}
+/** One listed measurement: id, created_at, line_id, type_id, initial_reading, final_reading, status. */
+export type ListedMeasurement = [number, string, number, number, string, string | null, number];
+
+/**
+ * The measurements of a list, newest first. Only the measurement's own columns, all of them in
+ * measurements_list_idx: names and units come from the caller, who already holds the few lines
+ * and types. The database hands back the whole list as one JSON array of arrays: turning each
+ * row into a driver object cost more than finding the rows.
+ */
+/** Text from SQLite, already parsed from PostgreSQL, which answers null for no rows. */
+type JsonList = string | ListedMeasurement[] | null;
 
 export async function listMeasurements(db: Db, f: ListFilter): Promise<ListedMeasurement[]> {
   if (f.lineIds.length === 0 || f.statuses.length === 0) return [];
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const columns = sql`m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status`;
+  const order = sql`order by m.created_at desc, m.id desc`;
   let q = db
     .selectFrom('measurements as m')
-    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
-    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
-    .select([
-      'm.id',
-      'm.created_at',
-      'm.line_id',
-      'l.name as line_name',
-      'm.type_id',
-      't.name as type_name',
-      't.unit',
-      'm.initial_reading',
-      'm.final_reading',
-      'm.status',
-    ])
+    .select(
+      (postgres
+        ? sql<JsonList>`json_agg(json_build_array(${columns}) ${order})`
+        : sql<JsonList>`json_group_array(json_array(${columns}) ${order})`
+      ).as('list'),
+    )
     .where('m.line_id', 'in', f.lineIds)
     .where('m.status', 'in', f.statuses);
   if (f.from) q = q.where('m.created_at', '>=', f.from);
@@ -64,7 +58,9 @@ export async function listMeasurements(db: Db, f: ListFilter): Promise<ListedMea
       return any.length ? eb.or(any) : eb.lit(false);
     });
   }
-  return q.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').execute();
+  const { list } = await q.executeTakeFirstOrThrow();
+  if (list === null) return [];
+  return typeof list === 'string' ? (JSON.parse(list) as ListedMeasurement[]) : list;
 }
 
 export async function findMeasurement(db: Db, id: number) {

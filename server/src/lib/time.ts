@@ -41,17 +41,41 @@ function localParts(instant: Date, timeZone: string): LocalParts {
 // Offsets only change on quarter-hour boundaries, so one Intl call per quarter hour is enough;
 // Intl's formatting is slow enough to dominate a long list otherwise.
 const QUARTER_HOUR = 15 * 60_000;
-const offsetCache = new Map<string, number>();
+const offsetCaches = new Map<string, Map<number, number>>();
 
 function cachedOffsetMs(instant: number, timeZone: string): number {
-  const key = `${timeZone} ${Math.floor(instant / QUARTER_HOUR)}`;
-  let offset = offsetCache.get(key);
+  let cache = offsetCaches.get(timeZone);
+  if (!cache) offsetCaches.set(timeZone, (cache = new Map()));
+  const quarter = Math.floor(instant / QUARTER_HOUR);
+  let offset = cache.get(quarter);
   if (offset === undefined) {
-    if (offsetCache.size > 50_000) offsetCache.clear();
-    offset = offsetMs(Math.floor(instant / QUARTER_HOUR) * QUARTER_HOUR, timeZone);
-    offsetCache.set(key, offset);
+    if (cache.size > 50_000) cache.clear();
+    offset = offsetMs(quarter * QUARTER_HOUR, timeZone);
+    cache.set(quarter, offset);
   }
   return offset;
+}
+
+const minuteCaches = new Map<string, Map<string, string>>();
+
+/**
+ * formatLocalMinute of a stored ISO instant ("2025-01-31T13:05:00.000Z"), remembered by its UTC
+ * minute: a list shows the same recent minutes again and again, and the date arithmetic per row
+ * was a tenth of the list's cost.
+ */
+export function formatIsoLocalMinute(iso: string, timeZone: string): string {
+  let cache = minuteCaches.get(timeZone);
+  if (!cache) minuteCaches.set(timeZone, (cache = new Map()));
+  const minute = iso.slice(0, 16);
+  let text = cache.get(minute);
+  if (text === undefined) {
+    if (cache.size > 20_000) cache.clear();
+    const instant = Date.parse(`${minute}Z`);
+    const wall = new Date(instant + cachedOffsetMs(instant, timeZone)).toISOString();
+    text = `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
+    cache.set(minute, text);
+  }
+  return text;
 }
 
 /** "yyyy-MM-dd HH:mm" of an instant, as the plant's clock shows it. */
@@ -85,8 +109,22 @@ function offsetMs(instant: number, timeZone: string): number {
   return asUtc - Math.floor(instant / 1000) * 1000;
 }
 
+const dayStarts = new Map<string, number>();
+
 /** The instant at which the given local day begins in the zone (midnight, or the first minute after a gap). */
 export function startOfLocalDay(day: string, timeZone: string): Date {
+  // Every list asks for today's bounds; finding them takes several slow Intl calls.
+  const key = `${timeZone} ${day}`;
+  let start = dayStarts.get(key);
+  if (start === undefined) {
+    if (dayStarts.size > 10_000) dayStarts.clear();
+    start = findStartOfLocalDay(day, timeZone);
+    dayStarts.set(key, start);
+  }
+  return new Date(start);
+}
+
+function findStartOfLocalDay(day: string, timeZone: string): number {
   const d = parseDay(day);
   if (!d) throw new RangeError(`not a day: ${day}`);
   const wall = Date.UTC(d.year, d.month - 1, d.day);
@@ -95,8 +133,7 @@ export function startOfLocalDay(day: string, timeZone: string): Date {
   const candidates = [offsetMs(wall - 14 * 3_600_000, timeZone), offsetMs(wall + 14 * 3_600_000, timeZone)]
     .map((offset) => wall - offset)
     .sort((a, b) => a - b);
-  const start = candidates.find((c) => localDate(new Date(c), timeZone) === day);
-  return new Date(start ?? candidates[1]);
+  return candidates.find((c) => localDate(new Date(c), timeZone) === day) ?? candidates[1];
 }
 
 /** The day after "yyyy-MM-dd", as "yyyy-MM-dd". */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { lineHasType, linesOfUser, typesOfLine, typesOfLines } from '../db/catalog.js';
+import { lineHasType, linesOfUser, listTypes, typesOfLine } from '../db/catalog.js';
 import {
   cancelMeasurement,
   completeMeasurement,
@@ -15,7 +15,7 @@ import { ok, refuse } from '../lib/envelope.js';
 import { ID_PATTERN, invalid, missing, PHOTO_LABELS, READING_PATTERN } from '../lib/fields.js';
 import { sniffImageType } from '../lib/photo.js';
 import { foldForSearch } from '../lib/text.js';
-import { formatLocalMinute, localDate, nextDay, parseDay, startOfLocalDay } from '../lib/time.js';
+import { formatIsoLocalMinute, localDate, nextDay, parseDay, startOfLocalDay } from '../lib/time.js';
 
 export const STATUS_LABELS: Record<number, string> = {
   [STATUS_OPEN]: 'Nuevo',
@@ -129,15 +129,16 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       }
 
       const lines = await linesOfUser(app.db, request.session!.userId);
+      const lineIds = lines.map((l) => l.id);
+      const types = await listTypes(app.db);
       const filter: ListFilter = {
-        lineIds: lines.map((l) => l.id),
+        lineIds,
         statuses: [...new Set(co_estatus.split(',').map(Number))],
         from,
         until,
       };
       const needle = foldForSearch(tx_search.trim());
       if (needle) {
-        const types = await typesOfLines(app.db, filter.lineIds);
         filter.search = {
           lineIds: lines.filter((l) => foldForSearch(l.name).includes(needle)).map((l) => l.id),
           typeIds: types.filter((t) => foldForSearch(t.name).includes(needle)).map((t) => t.id),
@@ -148,21 +149,26 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
         };
       }
       const rows = await listMeasurements(app.db, filter);
-      return ok(
-        `${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`,
-        rows.map((r) => ({
-          co_consumo: r.id,
-          fe_consumo: formatLocalMinute(new Date(r.created_at), zone),
-          co_planta: r.line_id,
-          tx_planta: r.line_name,
-          co_tipo_medicion: r.type_id,
-          tx_tipo_medicion: r.type_name,
-          nu_lectura_inicial: r.initial_reading,
-          nu_lectura_final: r.final_reading,
-          tx_unidad: r.unit,
-          tx_estatus: STATUS_LABELS[r.status],
-        })),
-      );
+      const lineNames = new Map(lines.map((l) => [l.id, l.name]));
+      const typesById = new Map(types.map((t) => [t.id, t]));
+      const data = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const [id, createdAt, lineId, typeId, initialReading, finalReading, status] = rows[i];
+        const type = typesById.get(typeId);
+        data[i] = {
+          co_consumo: id,
+          fe_consumo: formatIsoLocalMinute(createdAt, zone),
+          co_planta: lineId,
+          tx_planta: lineNames.get(lineId),
+          co_tipo_medicion: typeId,
+          tx_tipo_medicion: type?.name,
+          nu_lectura_inicial: initialReading,
+          nu_lectura_final: finalReading,
+          tx_unidad: type?.unit,
+          tx_estatus: STATUS_LABELS[status],
+        };
+      }
+      return ok(`${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`, data);
     },
   );
 

@@ -1,10 +1,12 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './2025-01-20T0900-initial.js';
+import * as listIndex from './2025-06-01T0900-list-index.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
 // in tests and in a bundled build. Names sort by date: add new ones below.
 const migrations: Record<string, Migration> = {
   '2025-01-20T0900-initial': initial,
+  '2025-06-01T0900-list-index': listIndex,
 };
 
 export const migrationProvider: MigrationProvider = {
