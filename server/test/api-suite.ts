@@ -186,7 +186,8 @@ export function apiSuite(backend: Backend) {
     ])('answers %s with in_out_sesion', async (_what, token) => {
       const c = client();
       c.token = token;
-      for (const path of ['/seguridad/verificarsessionapp', '/fabrica/lineas_negocio']) {
+      // The list has its own response serialiser, which must keep in_out_sesion too.
+      for (const path of ['/seguridad/verificarsessionapp', '/fabrica/lineas_negocio', '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8']) {
         const answer = await c.get(path);
         expect(answer.body).toMatchObject({ success: false, in_out_sesion: true });
         expect(answer.body.mensaje).toBeTruthy();

@@ -52,6 +52,35 @@ interface SaveBody {
 
 const idField = { type: 'string', pattern: ID_PATTERN } as const;
 
+// Every answer of the list, refusals included, serialised by a compiled schema: for a day's list
+// JSON.stringify was a sixth of the request. Same fields, in the same order, as the objects built.
+const listAnswer = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    mensaje: { type: 'string' },
+    in_out_sesion: { type: 'boolean' },
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          co_consumo: { type: 'integer' },
+          fe_consumo: { type: 'string' },
+          co_planta: { type: 'integer' },
+          tx_planta: { type: 'string' },
+          co_tipo_medicion: { type: 'integer' },
+          tx_tipo_medicion: { type: 'string' },
+          nu_lectura_inicial: { type: 'string' },
+          nu_lectura_final: { type: ['string', 'null'] },
+          tx_unidad: { type: 'string' },
+          tx_estatus: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
 export const fabricaRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   app.addHook('preHandler', app.requireSession);
@@ -107,6 +136,7 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
             hasta: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
           },
         },
+        response: { 200: listAnswer },
       },
     },
     async (request) => {
