@@ -123,6 +123,10 @@ async function run(args: string[], config: Config, db: Db): Promise<void> {
     },
   });
   const [command, sub, a, b] = positionals;
+  // A password typed on the command line stays in the shell's history and in the process list.
+  if (command === 'user' && (sub === 'add' || sub === 'password') && positionals.length > 3) {
+    throw new UsageError('La contraseña no se acepta como argumento: se pide por teclado o se lee de la entrada estándar.');
+  }
   const now = new Date();
   const say = (text: string) => process.stdout.write(text + '\n');
 
