@@ -1,13 +1,17 @@
-import type { Db } from './index.js';
+import { fixedQuery, type Db } from './index.js';
 
-export async function linesOfUser(db: Db, userId: number): Promise<{ id: number; name: string }[]> {
-  return db
+// Asked on almost every request.
+const linesOfUserQuery = fixedQuery((db) =>
+  db
     .selectFrom('user_lines')
     .innerJoin('business_lines', 'business_lines.id', 'user_lines.line_id')
     .select(['business_lines.id', 'business_lines.name'])
-    .where('user_lines.user_id', '=', userId)
-    .orderBy('business_lines.name')
-    .execute();
+    .where('user_lines.user_id', '=', 0)
+    .orderBy('business_lines.name'),
+);
+
+export async function linesOfUser(db: Db, userId: number): Promise<{ id: number; name: string }[]> {
+  return linesOfUserQuery(db, [userId]);
 }
 
 export async function typesOfLine(db: Db, lineId: number): Promise<{ id: number; name: string; unit: string }[]> {
@@ -43,8 +47,10 @@ export async function typesOfLines(db: Db, lineIds: number[]): Promise<{ id: num
 }
 
 /** Every measurement type: a handful of rows, cheaper to read whole than to join into each listed row. */
+const allTypes = fixedQuery((db) => db.selectFrom('measurement_types').select(['id', 'name', 'unit']));
+
 export async function listTypes(db: Db): Promise<{ id: number; name: string; unit: string }[]> {
-  return db.selectFrom('measurement_types').select(['id', 'name', 'unit']).execute();
+  return allTypes(db, []);
 }
 
 export async function listLines(db: Db) {

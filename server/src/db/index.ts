@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type Dialect } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -116,4 +116,21 @@ export function describeDatabase(config: Pick<Config, 'databaseUrl' | 'databaseP
   if (!config.databaseUrl) return `SQLite ${config.databasePath}`;
   const url = new URL(config.databaseUrl);
   return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`;
+}
+
+/**
+ * A query whose shape never changes, compiled once per database instead of on every request;
+ * its parameters are given in the order they appear in the SQL.
+ */
+export function fixedQuery<R>(build: (db: Db) => Compilable<R>) {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  return async (db: Db, parameters: readonly unknown[]): Promise<R[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db).compile();
+      if (query.parameters.length !== parameters.length) throw new Error('fixedQuery: parameter count differs');
+      compiled.set(db, query);
+    }
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

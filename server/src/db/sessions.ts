@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import { fixedQuery, type Db } from './index.js';
 
 export interface SessionUser {
   sessionId: number;
@@ -27,8 +27,9 @@ export async function createSession(
     .execute();
 }
 
-export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
-  const row = await db
+// Asked on every request.
+const sessionByTokenHash = fixedQuery((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -40,8 +41,11 @@ export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise
       'users.display_name as displayName',
       'users.disabled',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', ''),
+);
+
+export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+  const [row] = await sessionByTokenHash(db, [tokenHash]);
   return row && { ...row, disabled: row.disabled !== 0 };
 }
 
