@@ -78,7 +78,7 @@ function photoForm(bytes: number, seed: number): Buffer {
   return Buffer.from(`co_consumo=&co_planta=1&co_tipo_medicion=1&nu_lectura_inicial=12.5&co_adjunto_inicial=${b64}`);
 }
 
-function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
+function ask<T>(child: ChildProcess, message: string | object, key: string): Promise<T> {
   return new Promise((resolve) => {
     const on = (m: Record<string, T>) => {
       if (key in m) {
@@ -110,17 +110,22 @@ async function main() {
     const form = { ...session, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
     const rows: string[][] = [];
-    const row = (name: string, r: Result, floor: Result, target: string, met: boolean) =>
-      rows.push([name, String(r.requests), fmt(r.rps, 0), fmt(r.p50), fmt(r.p99), fmt(floor.rps, 0), fmt(floor.p50), fmt(floor.p99), fmt(r.rps / floor.rps, 2), target, met ? 'sí' : 'NO']);
+    const row = (name: string, r: Result, floor: Result, target: string, met: boolean | null) =>
+      rows.push([name, String(r.requests), fmt(r.rps, 0), fmt(r.p50), fmt(r.p99), fmt(floor.rps, 0), fmt(floor.p50), fmt(floor.p99), fmt(r.rps / floor.rps, 2), target, met === null ? '(informativo)' : met ? 'cumplido' : 'NO cumplido']);
 
     const listing = { method: 'GET', headers: session, concurrency: 16, maxRequests: 200_000 };
+    const dayList = '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8';
+    const listText = (await send(agent, port, 'GET', dayList, session)).text;
+    await ask(child, { floorBody: listText }, 'floorBody');
     const floorGet = await load(port, { ...listing, path: '/bench/floor' });
-    const list = await load(port, { ...listing, path: '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8' });
-    const today = JSON.parse((await send(agent, port, 'GET', '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8', session)).text).data.length;
+    const list = await load(port, { ...listing, path: dayList });
+    const floorSized = await load(port, { ...listing, path: '/bench/floor-sized' });
+    const today = JSON.parse(listText).data.length;
     row(`listar_conumos (hoy: ${today} filas), 16 conexiones`, list, floorGet, '≥ 0,5 × piso', list.rps >= 0.5 * floorGet.rps);
+    row(`  el mismo, frente al piso de ${fmt(listText.length / 1024, 0)} KiB`, list, floorSized, '', null);
 
     const search = await load(port, { ...listing, path: `/fabrica/listar_conumos?tx_search=agua&co_estatus=8%2C9&desde=2000-01-01&hasta=2100-01-01` });
-    row('listar_conumos, búsqueda en todo el historial', search, floorGet, '(informativo)', true);
+    row('listar_conumos, búsqueda en todo el historial', search, floorGet, '', null);
 
     const body3 = photoForm(3 * 1024 * 1024, 3);
     const saving = { method: 'POST', headers: form, body: body3, concurrency: 1, maxRequests: 200 };
@@ -138,7 +143,7 @@ async function main() {
     burstAgent.destroy();
     agent.destroy();
 
-    const header = ['escenario', 'solicitudes', 'sol/s', 'p50 ms', 'p99 ms', 'piso sol/s', 'piso p50', 'piso p99', 'razón', 'objetivo', 'cumple'];
+    const header = ['escenario', 'solicitudes', 'sol/s', 'p50 ms', 'p99 ms', 'piso sol/s', 'piso p50', 'piso p99', 'razón', 'objetivo', 'resultado'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
     console.log('\n' + line(header));
@@ -147,7 +152,11 @@ async function main() {
     const okBurst = burst.filter((b) => b.ok).length;
     const mib = rss / 1024 / 1024;
     console.log(
-      `\n50 subidas simultáneas de 10 MB: ${okBurst}/50 guardadas en ${fmt(burstMs / 1000, 2)} s; memoria residente máxima del servidor ${fmt(mib, 0)} MiB (objetivo < 1024 MiB: ${mib < 1024 ? 'sí' : 'NO'}).`,
+      `\n50 subidas simultáneas de 10 MB: ${okBurst}/50 guardadas en ${fmt(burstMs / 1000, 2)} s; memoria residente máxima del servidor ${fmt(mib, 0)} MiB (objetivo < 1024 MiB: ${mib < 1024 && okBurst === 50 ? 'cumplido' : 'NO cumplido'}).`,
+    );
+    console.log(
+      '\nPiso: el mismo servidor, con los mismos ganchos globales (CORS), responde un sobre constante sin revisar la sesión ni leer la base de datos' +
+        ' (el POST lee y descarta el cuerpo). El piso del tamaño de la lista responde el texto ya serializado de una respuesta real, para separar el costo de los bytes del trabajo.',
     );
   } finally {
     child.send('stop');

@@ -40,7 +40,11 @@ const app = await buildApp(config, { logger: false });
 await seedMeasurements(app);
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.
+// It runs the app's global hooks (CORS) but checks no session and reads no database.
 const FLOOR = { success: true, mensaje: 'ok', data: [] };
+// A second floor answers the text of a real list answer, already serialised: what the bytes
+// alone cost, with none of the work behind them.
+let sizedFloor = JSON.stringify(FLOOR);
 await app.register(async (floor) => {
   floor.removeAllContentTypeParsers();
   floor.addContentTypeParser('*', (_request, payload, done) => {
@@ -48,6 +52,7 @@ await app.register(async (floor) => {
     payload.on('end', () => done(null, {}));
   });
   floor.get('/bench/floor', async () => FLOOR);
+  floor.get('/bench/floor-sized', async (_request, reply) => reply.type('application/json; charset=utf-8').send(sizedFloor));
   floor.post('/bench/floor', { bodyLimit: 64 * 1024 * 1024 }, async () => FLOOR);
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -58,7 +63,12 @@ setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 10).unref();
 
-process.on('message', (message: string) => {
+process.on('message', (message: string | { floorBody: string }) => {
+  if (typeof message === 'object') {
+    sizedFloor = message.floorBody;
+    process.send!({ floorBody: true });
+    return;
+  }
   if (message === 'rss-reset') peakRss = process.memoryUsage().rss;
   if (message === 'rss') process.send!({ rss: Math.max(peakRss, process.memoryUsage().rss) });
   if (message === 'stop') void app.close().then(() => process.exit(0));
