@@ -1,26 +1,13 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { pngPicture } from './support/pictures';
-import { DEMO_PASSWORD, startRealServer, type RealServer } from './support/real_server';
+import { expect, logInThroughApp, testWithOwnServer } from './support/real_fixtures';
+import { DEMO_PASSWORD } from './support/real_server';
 
 // A server of its own per test, in the browser's zone so that both count the same day; the
 // password test changes the demo operator's password, which no other test may see.
-const test = base.extend<{ real: RealServer }>({
-  real: async ({}, use, testInfo) => {
-    const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.${160 + testInfo.parallelIndex}`;
-    const server = await startRealServer(host, { TZ: 'America/Caracas' });
-    await use(server);
-    await server.stop();
-  },
-});
+const test = testWithOwnServer(160, { TZ: 'America/Caracas' });
 
 const visible = (page: Page, id: string) => page.locator(`#${id}:visible`);
-
-async function logIn(page: Page, password: string) {
-  const login = visible(page, 'login');
-  await login.getByLabel('Usuario', { exact: true }).fill('demo');
-  await login.getByLabel('Contraseña', { exact: true }).fill(password);
-  await login.getByRole('button', { name: /Entrar/ }).click();
-}
 
 async function menu(page: Page, entry: string) {
   await visible(page, 'home').getByRole('button', { name: 'Menú' }).click();
@@ -33,7 +20,7 @@ test('an operator changes the password: the old one no longer opens a session, t
 }) => {
   const NEW_PASSWORD = 'otra-clave-2024';
   await page.goto(real.origin + '/');
-  await logIn(page, DEMO_PASSWORD);
+  await logInThroughApp(page);
   await menu(page, 'Cambiar Clave');
   const change = visible(page, 'cambio_clave');
   await change.getByLabel('Actual Contraseña').fill(DEMO_PASSWORD);
@@ -46,14 +33,14 @@ test('an operator changes the password: the old one no longer opens a session, t
   await menu(page, 'Salir');
   await expect(visible(page, 'login')).toBeVisible();
   const refused = page.waitForResponse((response) => response.url().endsWith('/seguridad/loginapp'));
-  await logIn(page, DEMO_PASSWORD);
+  await logInThroughApp(page);
   expect(await (await refused).json()).toMatchObject({
     success: false,
     mensaje: 'Usuario o contraseña incorrectos.',
   });
   await expect(visible(page, 'login')).toBeVisible();
 
-  await logIn(page, NEW_PASSWORD);
+  await logInThroughApp(page, NEW_PASSWORD);
   await expect(visible(page, 'home')).toBeVisible();
 });
 
@@ -62,25 +49,10 @@ test('the history lists a closed and a cancelled measurement of today and filter
   real,
 }) => {
   const token = await real.login();
-  const [line] = (await real.get('/fabrica/lineas_negocio', token)).data as Array<{ co_planta: unknown }>;
-  const types = await real.get('/fabrica/tipo_medicion', token, { co_planta: String(line.co_planta) });
-  const [type] = types.data as Array<{ co_tipo_medicion: unknown }>;
   const photo = pngPicture(8, 8, [20, 120, 40]).toString('base64');
-  const start = async (reading: string) => {
-    const saved = await real.post('/fabrica/guardar_medicion', token, {
-      co_consumo: '',
-      co_planta: String(line.co_planta),
-      co_tipo_medicion: String(type.co_tipo_medicion),
-      nu_lectura_inicial: reading,
-      co_adjunto_inicial: photo,
-    });
-    expect(saved.success, String(saved.mensaje)).toBe(true);
-  };
-  await start('100');
-  await start('200');
-  const open = (await real.get('/fabrica/listar_conumos', token, { tx_search: '', co_estatus: '4' }))
-    .data as Array<Record<string, unknown>>;
-  const byReading = (reading: number) => open.find((r) => Number(r.nu_lectura_inicial) === reading)!;
+  await real.startMeasurement(token, '100', photo);
+  await real.startMeasurement(token, '200', photo);
+  const byReading = await real.byReading(token, '4');
   const closed = await real.post('/fabrica/guardar_medicion', token, {
     co_consumo: String(byReading(100).co_consumo),
     nu_lectura_final: '150',
@@ -93,7 +65,7 @@ test('the history lists a closed and a cancelled measurement of today and filter
   expect(cancelled.success, String(cancelled.mensaje)).toBe(true);
 
   await page.goto(real.origin + '/');
-  await logIn(page, DEMO_PASSWORD);
+  await logInThroughApp(page);
   await menu(page, 'Historial');
   const history = visible(page, 'historico');
   const cards = history.locator('ion-card.history-card');

@@ -1,16 +1,9 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { pngPicture } from './support/pictures';
-import { DEMO_PASSWORD, startRealServer, type RealServer } from './support/real_server';
+import { expect, logInThroughApp, testWithOwnServer } from './support/real_fixtures';
 
-// A server and a database of its own per test, so that the day list holds only what it created.
-const test = base.extend<{ real: RealServer }>({
-  real: async ({}, use, testInfo) => {
-    const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.${180 + testInfo.parallelIndex}`;
-    const server = await startRealServer(host);
-    await use(server);
-    await server.stop();
-  },
-});
+// A database of its own, so that the day list holds only what the test created.
+const test = testWithOwnServer(180);
 
 const visible = (page: Page, id: string) => page.locator(`#${id}:visible`);
 
@@ -19,25 +12,9 @@ test("an operator sees the day's measurements, views the photo of an open one an
   real,
 }) => {
   const token = await real.login();
-  const [line] = (await real.get('/fabrica/lineas_negocio', token)).data as Array<{ co_planta: unknown }>;
-  const [type] = (await real.get('/fabrica/tipo_medicion', token, { co_planta: String(line.co_planta) }))
-    .data as Array<{
-    co_tipo_medicion: unknown;
-  }>;
   const photo = pngPicture(12, 8, [200, 40, 40]).toString('base64');
-  for (const reading of ['100', '200']) {
-    const saved = await real.post('/fabrica/guardar_medicion', token, {
-      co_consumo: '',
-      co_planta: String(line.co_planta),
-      co_tipo_medicion: String(type.co_tipo_medicion),
-      nu_lectura_inicial: reading,
-      co_adjunto_inicial: photo,
-    });
-    expect(saved.success, String(saved.mensaje)).toBe(true);
-  }
-  const listed = (await real.get('/fabrica/listar_conumos', token, { tx_search: '', co_estatus: '4' }))
-    .data as Array<Record<string, unknown>>;
-  const byReading = (reading: number) => listed.find((r) => Number(r.nu_lectura_inicial) === reading)!;
+  for (const reading of ['100', '200']) await real.startMeasurement(token, reading, photo);
+  const byReading = await real.byReading(token, '4');
   const closed = await real.post('/fabrica/guardar_medicion', token, {
     co_consumo: String(byReading(200).co_consumo),
     nu_lectura_final: '250',
@@ -46,10 +23,7 @@ test("an operator sees the day's measurements, views the photo of an open one an
   expect(closed.success, String(closed.mensaje)).toBe(true);
 
   await page.goto(real.origin + '/');
-  const login = visible(page, 'login');
-  await login.getByLabel('Usuario', { exact: true }).fill('demo');
-  await login.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: /Entrar/ }).click();
+  await logInThroughApp(page);
 
   const home = visible(page, 'home');
   const cards = home.getByRole('listitem');

@@ -1,5 +1,4 @@
-import { expect, test } from './support/real_fixtures';
-import { DEMO_PASSWORD } from './support/real_server';
+import { expect, logInThroughApp, test } from './support/real_fixtures';
 import { choose, dropdown, form, formReady, readingInput, readingLabel, shownValue, takePhoto } from './support/medicion';
 import { pngPicture } from './support/pictures';
 
@@ -12,10 +11,7 @@ test('a new measurement with its photo, then its completion from the day list, p
   real,
 }) => {
   await page.goto(real.origin + '/');
-  const login = page.locator('#login');
-  await login.getByLabel('Usuario', { exact: true }).fill('demo');
-  await login.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: /Entrar/ }).click();
+  await logInThroughApp(page);
 
   const home = page.locator('#home:visible');
   await home.getByRole('button', { name: 'Nueva medición' }).click();

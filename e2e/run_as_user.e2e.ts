@@ -1,12 +1,8 @@
-import { expect, test } from './support/real_fixtures';
-import { DEMO_PASSWORD } from './support/real_server';
+import { expect, logInThroughApp, test } from './support/real_fixtures';
 
 test('the demo operator logs in from the served app and logs out again', async ({ page, real }) => {
   await page.goto(real.origin + '/');
-  const login = page.locator('#login');
-  await login.getByLabel('Usuario', { exact: true }).fill('demo');
-  await login.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: /Entrar/ }).click();
+  await logInThroughApp(page);
   const home = page.locator('#home');
   await expect(home.getByText('Medición', { exact: true })).toBeVisible();
   await home.getByRole('button', { name: 'Menú' }).click();

@@ -17,6 +17,10 @@ export interface RealServer {
   login(user?: string, password?: string): Promise<string>;
   get(path: string, token: string, query?: Record<string, string>): Promise<Envelope>;
   post(path: string, token: string, fields: Record<string, string>): Promise<Envelope>;
+  /** Starts a measurement on the operator's first line and its first type, through the API. */
+  startMeasurement(token: string, reading: string, photoBase64: string): Promise<void>;
+  /** The measurements of today in the given statuses, by their initial reading. */
+  byReading(token: string, statuses: string): Promise<(reading: number) => Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
@@ -64,8 +68,41 @@ export async function startRealServer(host: string, env: Record<string, string> 
   };
   const headers = (token: string) => ({ authorization: token, version: '1.0.0', apk: 'kavro_medicion-web' });
 
+  const get: RealServer['get'] = (path, token, query) =>
+    call(path + (query ? `?${new URLSearchParams(query).toString()}` : ''), { headers: headers(token) });
+  const post: RealServer['post'] = (path, token, fields) =>
+    call(path, {
+      method: 'POST',
+      headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+    });
+
   return {
     origin,
+    get,
+    post,
+    async startMeasurement(token, reading, photoBase64) {
+      const [line] = (await get('/fabrica/lineas_negocio', token)).data as Array<{ co_planta: unknown }>;
+      const types = await get('/fabrica/tipo_medicion', token, { co_planta: String(line.co_planta) });
+      const [type] = types.data as Array<{ co_tipo_medicion: unknown }>;
+      const saved = await post('/fabrica/guardar_medicion', token, {
+        co_consumo: '',
+        co_planta: String(line.co_planta),
+        co_tipo_medicion: String(type.co_tipo_medicion),
+        nu_lectura_inicial: reading,
+        co_adjunto_inicial: photoBase64,
+      });
+      if (saved.success !== true) throw new Error(`Saving failed: ${String(saved.mensaje)}`);
+    },
+    async byReading(token, statuses) {
+      const listed = await get('/fabrica/listar_conumos', token, { tx_search: '', co_estatus: statuses });
+      const records = listed.data as Array<Record<string, unknown>>;
+      return (reading) => {
+        const found = records.find((r) => Number(r.nu_lectura_inicial) === reading);
+        if (!found) throw new Error(`No measurement with the initial reading ${reading}`);
+        return found;
+      };
+    },
     async login(user = 'demo', password = DEMO_PASSWORD) {
       const answer = await call('/seguridad/loginapp', {
         method: 'POST',
@@ -75,14 +112,6 @@ export async function startRealServer(host: string, env: Record<string, string> 
       if (answer.success !== true) throw new Error(`Login failed: ${String(answer.mensaje)}`);
       return String(answer.token);
     },
-    get: (path, token, query) =>
-      call(path + (query ? `?${new URLSearchParams(query).toString()}` : ''), { headers: headers(token) }),
-    post: (path, token, fields) =>
-      call(path, {
-        method: 'POST',
-        headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: new URLSearchParams(fields).toString(),
-      }),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
