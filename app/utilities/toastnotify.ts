@@ -28,7 +28,7 @@ const KINDS: Record<string, ToastKind> = {
 };
 const INFORMATION: ToastKind = { title: 'Información', icon: informationCircleOutline, color: '#55B9DF' };
 
-export const toastKind = (opc: string | undefined): ToastKind =>
+const toastKind = (opc: string | undefined): ToastKind =>
   (opc !== undefined && Object.hasOwn(KINDS, opc) ? KINDS[opc] : undefined) ?? INFORMATION;
 
 export interface ShownToast extends ToastKind {
