@@ -67,12 +67,27 @@ async function timeToFirstCards(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-// Scrolls one screenful of the list per frame to its end; answers the longest frame seen.
-const longestFrameScrolling = (page: Page): Promise<{ longest: number; frames: number }> =>
+// Scrolls one screenful of the list per frame to its end; answers the longest frame seen, and how
+// many cards were built anew on the way (rows scrolled in should reuse those scrolled out: building
+// cards makes garbage, and its collections are the long frames of a long list).
+const longestFrameScrolling = (page: Page): Promise<{ longest: number; frames: number; built: number }> =>
   page.evaluate(
     () =>
       new Promise((resolve) => {
         const scroller = document.querySelector<HTMLElement>('#home .listado-scroll')!;
+        const known = new WeakSet(scroller.querySelectorAll('[role=listitem]'));
+        let built = 0;
+        const watcher = new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node instanceof Element)
+                for (const card of node.querySelectorAll('[role=listitem]'))
+                  if (!known.has(card)) {
+                    known.add(card);
+                    built++;
+                  }
+        });
+        watcher.observe(scroller, { childList: true, subtree: true });
         scroller.scrollTop = 0;
         let last = 0;
         let longest = 0;
@@ -84,7 +99,8 @@ const longestFrameScrolling = (page: Page): Promise<{ longest: number; frames: n
           }
           last = now;
           if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
-            resolve({ longest, frames });
+            watcher.disconnect();
+            resolve({ longest, frames, built });
             return;
           }
           scroller.scrollTop += scroller.clientHeight;
@@ -99,7 +115,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 test('day list: first cards and scrolling, few and many records', async ({ browser }) => {
   const server = new ScriptedServer();
   await server.start(host);
-  const rows: Array<{ records: number; firstCards: number; longestFrame: number; frames: number }> = [];
+  const rows: Array<{
+    records: number;
+    firstCards: number;
+    longestFrame: number;
+    frames: number;
+    built: number;
+  }> = [];
   try {
     for (const size of SIZES) {
       const page = await browser.newPage();
@@ -119,13 +141,15 @@ test('day list: first cards and scrolling, few and many records', async ({ brows
       await expect(home.getByRole('listitem').first()).toContainText('N°: 1');
       const scrolling: number[] = [];
       let frames = 0;
+      let built = 0;
       for (let run = 0; run < SCROLLS; run++) {
         const scrolled = await longestFrameScrolling(page);
         scrolling.push(scrolled.longest);
         frames = scrolled.frames;
+        built = Math.max(built, scrolled.built);
       }
       await expect(home.getByRole('listitem').last()).toContainText(`N°: ${size}`);
-      rows.push({ records: size, firstCards: median(times), longestFrame: median(scrolling), frames });
+      rows.push({ records: size, firstCards: median(times), longestFrame: median(scrolling), frames, built });
       await page.close();
     }
   } finally {
@@ -138,17 +162,19 @@ test('day list: first cards and scrolling, few and many records', async ({ brows
   const format = (n: number) => n.toFixed(1).padStart(8);
   const lines = [
     '',
-    'Day list (Chromium, 360×760)   records   answer→first cards (ms)   longest frame scrolling (ms)   frames scrolled',
+    'Day list (Chromium, 360×760)   records   answer→first cards (ms)   longest frame scrolling (ms)   frames scrolled   cards built scrolling',
     ...rows.map(
       (r) =>
-        `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${String(r.frames).padStart(6)}`,
+        `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
     ),
     `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}`,
     `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): ${
       firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO ? 'target met' : 'target not met'
     }`,
-    `(median of ${RUNS} loads and of ${SCROLLS} scrolls; frames are whole display frames, so times move in steps of about 16.7 ms)`,
+    `(median of ${RUNS} loads and of ${SCROLLS} scrolls, cards built the most in any one scroll; frames are whole display frames, so times move in steps of about 16.7 ms)`,
     '',
   ];
   console.log(lines.join('\n'));
+  // Scrolling must update the drawn cards in place, however long the list.
+  for (const r of rows) expect(r.built, `cards built while scrolling ${r.records} records`).toBe(0);
 });

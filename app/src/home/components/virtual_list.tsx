@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 export interface VirtualListProps {
   /** How many rows the list has. */
@@ -54,7 +54,9 @@ export function VirtualList({
     };
   }, [scrollRef]);
 
-  // Rows all have one height, so the first drawn row tells it; it changes when the screen is resized.
+  // Rows all have one height, so any drawn row tells it; it changes when the screen is resized.
+  // One row stays observed for as long as it is on the page: observing anew on every frame would
+  // make the observer report (and the list render once more) on every frame.
   const [sizer] = useState(
     () =>
       new ResizeObserver(([entry]) => {
@@ -63,29 +65,30 @@ export function VirtualList({
       }),
   );
   useEffect(() => () => sizer.disconnect(), [sizer]);
-  const measureRow = useCallback(
-    (row: HTMLDivElement | null) => {
-      if (!row) return;
-      sizer.disconnect();
-      sizer.observe(row);
-    },
-    [sizer],
-  );
+  const listRef = useRef<HTMLDivElement>(null);
+  const measured = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    if (measured.current?.isConnected) return;
+    const row = listRef.current?.firstElementChild ?? null;
+    sizer.disconnect();
+    measured.current = row;
+    if (row) sizer.observe(row);
+  });
 
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(
-    count,
-    Math.ceil((view.top + Math.max(view.height, rowHeight)) / rowHeight) + overscan,
-  );
   // Rows are keyed by their slot in the window, not by their index, so that a row scrolled out
-  // is reused for the row scrolled in: its elements are updated rather than built anew.
+  // is reused for the row scrolled in: its elements are updated rather than built anew. That
+  // holds only if the window always spans exactly `slots` rows (while the list has that many):
+  // were it one row shorter, a row scrolled in would take a slot that no drawn row held, and be
+  // built anew while the row scrolled out was thrown away.
   const slots = Math.ceil(Math.max(view.height, rowHeight) / rowHeight) + 2 * overscan + 2;
+  const wanted = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const last = Math.min(count, wanted + slots);
+  const first = Math.max(0, last - slots);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     rows.push(
       <div
         key={index % slots}
-        ref={index === first ? measureRow : undefined}
         className="virtual-row"
         style={{ transform: `translateY(${index * rowHeight}px)` }}
       >
@@ -95,7 +98,7 @@ export function VirtualList({
   }
 
   return (
-    <div className="virtual-list" style={{ height: count * rowHeight }}>
+    <div ref={listRef} className="virtual-list" style={{ height: count * rowHeight }}>
       {rows}
     </div>
   );
