@@ -1,5 +1,6 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
+import { BottomSheet } from './bottom_sheet';
 
 export interface ConfirmSheetProps {
   isOpen: boolean;
@@ -21,13 +22,9 @@ export function ConfirmSheet({ isOpen, question, onAnswer }: ConfirmSheetProps) 
   };
 
   return (
-    <IonModal
+    <BottomSheet
       ref={modal}
       isOpen={isOpen}
-      className="app-sheet"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle={false}
       onWillPresent={() => (answered.current = false)}
       onDidDismiss={() => answer(false)}
     >
@@ -50,6 +47,6 @@ export function ConfirmSheet({ isOpen, question, onAnswer }: ConfirmSheetProps) 
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }

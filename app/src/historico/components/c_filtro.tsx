@@ -1,5 +1,6 @@
-import { IonButton, IonInput, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { BottomSheet } from '../../../utilities/bottom_sheet';
 import type { TextController } from '../../../utilities/controllers';
 import { asteriskstyle } from '../../../utilities/styles';
 import { DatePicker } from './c_date_picker';
@@ -39,15 +40,7 @@ export function FiltroSheet(props: FiltroSheetProps) {
 
   return (
     <>
-      <IonModal
-        ref={modal}
-        isOpen={isOpen}
-        className="app-sheet history-filter"
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        handle={false}
-        onDidDismiss={onClose}
-      >
+      <BottomSheet ref={modal} isOpen={isOpen} className="history-filter" onDidDismiss={onClose}>
         <div className="sheet-panel" role="dialog" aria-label="Filtro">
           <h2 className="sheet-title">Filtro</h2>
           <IonSelect
@@ -104,7 +97,7 @@ export function FiltroSheet(props: FiltroSheetProps) {
             </IonButton>
           </div>
         </div>
-      </IonModal>
+      </BottomSheet>
       <DatePicker
         isOpen={picking !== undefined}
         onPick={(date) =>
