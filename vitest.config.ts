@@ -11,7 +11,11 @@ export default defineConfig({
           __APP_VERSION__: JSON.stringify('1.0.0-test'),
           __APP_APK__: JSON.stringify('kavro_medicion-test'),
         },
-        test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         test: {

@@ -27,7 +27,9 @@ function MyApp() {
     // A desktop browser cannot lock the orientation; that is fine.
     orientation
       .lockPortrait()
-      .catch((error: unknown) => consoleLog.log({ message: 'Orientation lock not available', error }));
+      .catch((error: unknown) =>
+        consoleLog.log({ message: 'Orientation lock not available', error }),
+      );
   }, []);
   return (
     <IonApp>

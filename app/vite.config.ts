@@ -2,11 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+) as { version: string };
 
 // Build settings are read here rather than through Vite's env files so that an empty
 // VITE_SERVER_HOST (use the page's own host) stays distinguishable from an unset one.
-const setting = (name: string, fallback: string) => process.env[name] ?? fallback;
+const setting = (name: string, fallback: string) =>
+  process.env[name] ?? fallback;
 
 export default defineConfig({
   plugins: [react()],

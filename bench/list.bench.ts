@@ -10,7 +10,11 @@ const RUNS = 5;
 const SCROLLS = 3;
 const TARGET_RATIO = 1.5;
 const LIST = '/fabrica/listar_conumos';
-const SESSION = { token: 'tok-bench', tx_nombre_usuario: 'Bench', user: 'bench' };
+const SESSION = {
+  token: 'tok-bench',
+  tx_nombre_usuario: 'Bench',
+  user: 'bench',
+};
 const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.250`;
 
 const records = (count: number) =>
@@ -34,7 +38,11 @@ function instrument() {
   const fetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const response = await fetch(input, init);
-    if (String(input instanceof Request ? input.url : input).includes('/fabrica/listar_conumos')) {
+    if (
+      String(input instanceof Request ? input.url : input).includes(
+        '/fabrica/listar_conumos',
+      )
+    ) {
       // The answer has arrived once its whole body has: carrying a larger body is the network's time.
       const read = response.arrayBuffer.bind(response);
       response.arrayBuffer = async () => {
@@ -47,21 +55,37 @@ function instrument() {
     return response;
   };
   new MutationObserver(() => {
-    if (marks.answerAt === 0 || marks.drawnAt !== 0 || !document.querySelector('#home [role=listitem]'))
+    if (
+      marks.answerAt === 0 ||
+      marks.drawnAt !== 0 ||
+      !document.querySelector('#home [role=listitem]')
+    )
       return;
     marks.drawnAt = -1;
     // The frame that shows the cards is painted after its animation-frame callbacks.
-    requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => (marks.drawnAt = performance.now()), 0),
+    );
   }).observe(document, { childList: true, subtree: true });
 }
 
 async function timeToFirstCards(page: Page): Promise<number> {
   await page.evaluate(() =>
-    Object.assign((window as unknown as { __listMarks: object }).__listMarks, { answerAt: 0, drawnAt: 0 }),
+    Object.assign((window as unknown as { __listMarks: object }).__listMarks, {
+      answerAt: 0,
+      drawnAt: 0,
+    }),
   );
-  await page.locator('#home:visible').getByRole('button', { name: 'Recargar' }).click();
+  await page
+    .locator('#home:visible')
+    .getByRole('button', { name: 'Recargar' })
+    .click();
   const handle = await page.waitForFunction(() => {
-    const marks = (window as unknown as { __listMarks: { answerAt: number; drawnAt: number } }).__listMarks;
+    const marks = (
+      window as unknown as {
+        __listMarks: { answerAt: number; drawnAt: number };
+      }
+    ).__listMarks;
     return marks.drawnAt > 0 && marks.drawnAt - marks.answerAt;
   });
   return (await handle.jsonValue()) as number;
@@ -70,11 +94,15 @@ async function timeToFirstCards(page: Page): Promise<number> {
 // Scrolls one screenful of the list per frame to its end; answers the longest frame seen, and how
 // many cards were built anew on the way (rows scrolled in should reuse those scrolled out: building
 // cards makes garbage, and its collections are the long frames of a long list).
-const longestFrameScrolling = (page: Page): Promise<{ longest: number; frames: number; built: number }> =>
+const longestFrameScrolling = (
+  page: Page,
+): Promise<{ longest: number; frames: number; built: number }> =>
   page.evaluate(
     () =>
       new Promise((resolve) => {
-        const scroller = document.querySelector<HTMLElement>('#home .listado-scroll')!;
+        const scroller = document.querySelector<HTMLElement>(
+          '#home .listado-scroll',
+        )!;
         const known = new WeakSet(scroller.querySelectorAll('[role=listitem]'));
         let built = 0;
         const watcher = new MutationObserver((changes) => {
@@ -98,7 +126,10 @@ const longestFrameScrolling = (page: Page): Promise<{ longest: number; frames: n
             frames++;
           }
           last = now;
-          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+          if (
+            scroller.scrollTop + scroller.clientHeight >=
+            scroller.scrollHeight - 1
+          ) {
             watcher.disconnect();
             resolve({ longest, frames, built });
             return;
@@ -110,9 +141,12 @@ const longestFrameScrolling = (page: Page): Promise<{ longest: number; frames: n
       }),
   );
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-test('day list: first cards and scrolling, few and many records', async ({ browser }) => {
+test('day list: first cards and scrolling, few and many records', async ({
+  browser,
+}) => {
   const server = new ScriptedServer();
   await server.start(host);
   const rows: Array<{
@@ -126,7 +160,10 @@ test('day list: first cards and scrolling, few and many records', async ({ brows
     for (const size of SIZES) {
       const page = await browser.newPage();
       server.on('/seguridad/verificarsessionapp', json({ success: true }));
-      server.on(LIST, json({ success: true, mensaje: '', data: records(size) }));
+      server.on(
+        LIST,
+        json({ success: true, mensaje: '', data: records(size) }),
+      );
       await page.addInitScript(instrument);
       await page.addInitScript(
         (session) => localStorage.setItem('CapacitorStorage.data', session),
@@ -137,7 +174,8 @@ test('day list: first cards and scrolling, few and many records', async ({ brows
       await expect(home.getByRole('listitem').first()).toBeVisible();
 
       const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) times.push(await timeToFirstCards(page));
+      for (let run = 0; run < RUNS; run++)
+        times.push(await timeToFirstCards(page));
       await expect(home.getByRole('listitem').first()).toContainText('N°: 1');
       const scrolling: number[] = [];
       let frames = 0;
@@ -148,8 +186,16 @@ test('day list: first cards and scrolling, few and many records', async ({ brows
         frames = scrolled.frames;
         built = Math.max(built, scrolled.built);
       }
-      await expect(home.getByRole('listitem').last()).toContainText(`N°: ${size}`);
-      rows.push({ records: size, firstCards: median(times), longestFrame: median(scrolling), frames, built });
+      await expect(home.getByRole('listitem').last()).toContainText(
+        `N°: ${size}`,
+      );
+      rows.push({
+        records: size,
+        firstCards: median(times),
+        longestFrame: median(scrolling),
+        frames,
+        built,
+      });
       await page.close();
     }
   } finally {
@@ -169,12 +215,15 @@ test('day list: first cards and scrolling, few and many records', async ({ brows
     ),
     `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}`,
     `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): ${
-      firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO ? 'target met' : 'target not met'
+      firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO
+        ? 'target met'
+        : 'target not met'
     }`,
     `(median of ${RUNS} loads and of ${SCROLLS} scrolls, cards built the most in any one scroll; frames are whole display frames, so times move in steps of about 16.7 ms)`,
     '',
   ];
   console.log(lines.join('\n'));
   // Scrolling must update the drawn cards in place, however long the list.
-  for (const r of rows) expect(r.built, `cards built while scrolling ${r.records} records`).toBe(0);
+  for (const r of rows)
+    expect(r.built, `cards built while scrolling ${r.records} records`).toBe(0);
 });

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test } from '@playwright/test';
 import { ScriptedServer } from '../e2e/support/scripted_server';
-import { choose, dropdown, form, formReady, readingInput, scriptServer } from '../e2e/support/medicion';
+import {
+  choose,
+  dropdown,
+  form,
+  formReady,
+  readingInput,
+  scriptServer,
+} from '../e2e/support/medicion';
 import { json, openApp, SESSION } from '../e2e/support/fixtures';
 
 // The photo path from the picture file to its Base64 text, beside the platform's own encoders of
@@ -68,13 +75,16 @@ interface Blocked {
 /** Installs the page's blocked-stretch monitor: long tasks and gaps between frames. */
 const installMonitor = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __monitor: { start(): void; stop(): Blocked } };
+    const w = window as unknown as {
+      __monitor: { start(): void; stop(): Blocked };
+    };
     let running = false;
     let last = 0;
     let frameGap = 0;
     let task = 0;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (running) task = Math.max(task, entry.duration);
+      for (const entry of list.getEntries())
+        if (running) task = Math.max(task, entry.duration);
     }).observe({ type: 'longtask' });
     const frame = () => {
       if (!running) return;
@@ -100,9 +110,12 @@ const installMonitor = (page: Page) =>
     };
   });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-test('photo file to Base64: the app path against the platform floor', async ({ page }) => {
+test('photo file to Base64: the app path against the platform floor', async ({
+  page,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
   const server = new ScriptedServer();
   await server.start(host);
@@ -120,7 +133,11 @@ test('photo file to Base64: the app path against the platform floor', async ({ p
       await page.locator('#picture').setInputFiles(pictureFile(dir, megabytes));
       const samples = await page.evaluate(async (runs) => {
         type Encode = (bytes: Uint8Array) => Promise<string>;
-        type Reader = { readPicture(o: { picture: { webPath: string } }): Promise<{ bytes: Uint8Array }> };
+        type Reader = {
+          readPicture(o: {
+            picture: { webPath: string };
+          }): Promise<{ bytes: Uint8Array }>;
+        };
         const app = window as unknown as {
           __base64: { encodeBase64: Encode; encodeBase64Fallback: Encode };
           __camera: Reader;
@@ -128,12 +145,18 @@ test('photo file to Base64: the app path against the platform floor', async ({ p
         };
         const { encodeBase64, encodeBase64Fallback } = app.__base64;
         const monitor = app.__monitor;
-        const file = (document.getElementById('picture') as HTMLInputElement).files![0];
+        const file = (document.getElementById('picture') as HTMLInputElement)
+          .files![0];
         const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
         const dataUrlBase64 = () =>
           new Promise<string>((resolve) => {
             const reader = new FileReader();
-            reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
+            reader.onload = () =>
+              resolve(
+                String(reader.result).slice(
+                  String(reader.result).indexOf(',') + 1,
+                ),
+              );
             reader.readAsDataURL(file);
           });
         const reference = await dataUrlBase64();
@@ -141,7 +164,8 @@ test('photo file to Base64: the app path against the platform floor', async ({ p
         const readPicture = async () => {
           const webPath = URL.createObjectURL(file);
           try {
-            return (await app.__camera.readPicture({ picture: { webPath } })).bytes;
+            return (await app.__camera.readPicture({ picture: { webPath } }))
+              .bytes;
           } finally {
             URL.revokeObjectURL(webPath);
           }
@@ -159,12 +183,14 @@ test('photo file to Base64: the app path against the platform floor', async ({ p
           app: async () => encodeBase64(await readPicture()),
           appFallback: async () => encodeBase64Fallback(await readPicture()),
           encodeOnly: () => encodeBase64(inMemory),
-          nativeFloor: () => (inMemory as unknown as { toBase64(): string }).toBase64(),
+          nativeFloor: () =>
+            (inMemory as unknown as { toBase64(): string }).toBase64(),
           fileReaderFloor: dataUrlBase64,
         };
         const out: Record<string, Sample[]> = {};
         for (let i = 0; i < runs; i++)
-          for (const [name, work] of Object.entries(paths)) (out[name] ??= []).push(await measure(work));
+          for (const [name, work] of Object.entries(paths))
+            (out[name] ??= []).push(await measure(work));
         return out;
       }, RUNS);
 
@@ -232,9 +258,15 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
   await server.start(host);
   try {
     scriptServer(server);
-    server.on('/fabrica/guardar_medicion', json({ success: true, mensaje: 'ok' }));
+    server.on(
+      '/fabrica/guardar_medicion',
+      json({ success: true, mensaje: 'ok' }),
+    );
     await openApp(page, server, JSON.stringify(SESSION));
-    await page.locator('#home').getByRole('button', { name: 'Nueva medición' }).click();
+    await page
+      .locator('#home')
+      .getByRole('button', { name: 'Nueva medición' })
+      .click();
     await formReady(page);
     await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
     await formReady(page);
@@ -243,8 +275,18 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
     await installMonitor(page);
     const file = pictureFile(dir, 12);
 
-    const start = () => page.evaluate(() => (window as unknown as { __monitor: { start(): void } }).__monitor.start());
-    const stop = () => page.evaluate(() => (window as unknown as { __monitor: { stop(): Blocked } }).__monitor.stop());
+    const start = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __monitor: { start(): void } }
+        ).__monitor.start(),
+      );
+    const stop = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __monitor: { stop(): Blocked } }
+        ).__monitor.stop(),
+      );
     const chooser = page.waitForEvent('filechooser');
     await form(page).getByRole('button', { name: 'Agregar foto' }).click();
     await start();
@@ -255,7 +297,9 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
     const capture = await stop();
 
     await form(page).getByRole('button', { name: 'Guardar' }).click();
-    const yes = page.getByRole('dialog', { name: 'Confirmar' }).getByRole('button', { name: 'Si' });
+    const yes = page
+      .getByRole('dialog', { name: 'Confirmar' })
+      .getByRole('button', { name: 'Si' });
     await yes.waitFor();
     await start();
     const saveStart = Date.now();
@@ -268,8 +312,18 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
       'A 12 MB picture through the form (built app, scripted server)',
       ['step', 'ms', 'longest task ms', 'longest frame gap ms'],
       [
-        ['file chosen → photo shown (read + Base64)', String(captureMs), capture.task.toFixed(0), capture.frameGap.toFixed(1)],
-        ['"Si" → home screen (form body + POST)', String(saveMs), saved.task.toFixed(0), saved.frameGap.toFixed(1)],
+        [
+          'file chosen → photo shown (read + Base64)',
+          String(captureMs),
+          capture.task.toFixed(0),
+          capture.frameGap.toFixed(1),
+        ],
+        [
+          '"Si" → home screen (form body + POST)',
+          String(saveMs),
+          saved.task.toFixed(0),
+          saved.frameGap.toFixed(1),
+        ],
       ],
     );
   } finally {
@@ -279,7 +333,12 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
 });
 
 function printTable(title: string, header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join(' | ');
-  console.log(`\n${title}\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}\n${rows.map(line).join('\n')}\n`);
+  const widths = header.map((h, i) =>
+    Math.max(h.length, ...rows.map((r) => r[i].length)),
+  );
+  const line = (cells: string[]) =>
+    cells.map((c, i) => c.padStart(widths[i])).join(' | ');
+  console.log(
+    `\n${title}\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}\n${rows.map(line).join('\n')}\n`,
+  );
 }

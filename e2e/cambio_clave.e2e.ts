@@ -1,15 +1,28 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, json, screen, SESSION, test, toastTexts } from './support/fixtures';
+import {
+  expect,
+  json,
+  screen,
+  SESSION,
+  test,
+  toastTexts,
+} from './support/fixtures';
 import { openCambioClave } from './support/historico';
 
 const CHANGE = '/seguridad/cambioclave';
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+const md5 = (text: string) =>
+  createHash('md5').update(text, 'utf8').digest('hex');
 
 const form = (page: Page) => screen(page, 'cambio_clave');
 const fields = (page: Page) => form(page).locator('form ion-input');
-const FIELD_NAMES = ['Actual Contraseña', 'Nueva Contraseña', 'Confirmar Contraseña'] as const;
-const input = (page: Page, index: number) => form(page).getByLabel(FIELD_NAMES[index]);
+const FIELD_NAMES = [
+  'Actual Contraseña',
+  'Nueva Contraseña',
+  'Confirmar Contraseña',
+] as const;
+const input = (page: Page, index: number) =>
+  form(page).getByLabel(FIELD_NAMES[index]);
 
 async function fill(page: Page, [current, next, confirm]: readonly string[]) {
   await input(page, 0).fill(current);
@@ -21,21 +34,42 @@ async function fill(page: Page, [current, next, confirm]: readonly string[]) {
 const messages = (page: Page) =>
   fields(page).evaluateAll((els) =>
     els.map((el) =>
-      el.classList.contains('ion-invalid') ? (el.querySelector('.error-text')?.textContent ?? '') : '',
+      el.classList.contains('ion-invalid')
+        ? (el.querySelector('.error-text')?.textContent ?? '')
+        : '',
     ),
   );
 
-test('the validators answer in their order and nothing is sent while one fails', async ({ page, server }) => {
+test('the validators answer in their order and nothing is sent while one fails', async ({
+  page,
+  server,
+}) => {
   server.on(CHANGE, json({ success: true, mensaje: 'ok' }));
   await openCambioClave(page, server);
   const required = 'Campo requerido';
   const equal = 'Las contraseñas deben ser iguales';
   const short = 'Mínimo 6 cracteres.';
   const cases = [
-    { name: 'all empty', texts: ['', '', ''], expected: [required, required, required] },
-    { name: 'five characters twice', texts: ['actual', 'abcde', 'abcde'], expected: ['', short, short] },
-    { name: 'different, one also short', texts: ['actual', 'abcdef', 'abc'], expected: ['', equal, equal] },
-    { name: 'only the new one typed', texts: ['actual', 'abcdefgh', ''], expected: ['', equal, required] },
+    {
+      name: 'all empty',
+      texts: ['', '', ''],
+      expected: [required, required, required],
+    },
+    {
+      name: 'five characters twice',
+      texts: ['actual', 'abcde', 'abcde'],
+      expected: ['', short, short],
+    },
+    {
+      name: 'different, one also short',
+      texts: ['actual', 'abcdef', 'abc'],
+      expected: ['', equal, equal],
+    },
+    {
+      name: 'only the new one typed',
+      texts: ['actual', 'abcdefgh', ''],
+      expected: ['', equal, required],
+    },
   ];
   for (const { name, texts, expected } of cases) {
     await fill(page, texts);
@@ -60,8 +94,12 @@ test('six characters pass; the digests go out and a fresh home screen is the onl
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   const [sent] = server.sent(CHANGE);
   expect(sent.body).toBe(`pass=${md5('nueva6')}&passactual=${md5('vieja·1')}`);
-  expect(sent.headers.find(([name]) => name === 'authorization')?.[1]).toBe(SESSION.token);
-  await expect.poll(() => toastTexts(page)).toContain('Éxito|Clave actualizada');
+  expect(sent.headers.find(([name]) => name === 'authorization')?.[1]).toBe(
+    SESSION.token,
+  );
+  await expect
+    .poll(() => toastTexts(page))
+    .toContain('Éxito|Clave actualizada');
 });
 
 test('a refusal leaves the screen with its texts, and an unchanged password is still sent', async ({
@@ -82,9 +120,14 @@ test('a refusal leaves the screen with its texts, and an unchanged password is s
   answer();
 
   await expect(form(page).locator('ion-header')).toBeVisible();
-  await expect.poll(() => toastTexts(page)).toContain('Advertencia|Clave actual incorrecta');
-  expect(server.sent(CHANGE)[0].body).toBe(`pass=${md5('repetida')}&passactual=${md5('repetida')}`);
-  for (const [index, text] of texts.entries()) await expect(input(page, index)).toHaveValue(text);
+  await expect
+    .poll(() => toastTexts(page))
+    .toContain('Advertencia|Clave actual incorrecta');
+  expect(server.sent(CHANGE)[0].body).toBe(
+    `pass=${md5('repetida')}&passactual=${md5('repetida')}`,
+  );
+  for (const [index, text] of texts.entries())
+    await expect(input(page, index)).toHaveValue(text);
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
 });
 
@@ -96,11 +139,17 @@ test('each eye button shows only its own field, and the keyboard moves down the 
   for (let index = 0; index < 3; index++)
     await expect(input(page, index)).toHaveAttribute('type', 'password');
 
-  await fields(page).nth(1).getByRole('button', { name: 'Mostrar contraseña' }).click();
+  await fields(page)
+    .nth(1)
+    .getByRole('button', { name: 'Mostrar contraseña' })
+    .click();
   await expect(input(page, 1)).toHaveAttribute('type', 'text');
   await expect(input(page, 0)).toHaveAttribute('type', 'password');
   await expect(input(page, 2)).toHaveAttribute('type', 'password');
-  await fields(page).nth(1).getByRole('button', { name: 'Ocultar contraseña' }).click();
+  await fields(page)
+    .nth(1)
+    .getByRole('button', { name: 'Ocultar contraseña' })
+    .click();
   await expect(input(page, 1)).toHaveAttribute('type', 'password');
 
   await input(page, 0).click();

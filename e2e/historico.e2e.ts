@@ -1,6 +1,14 @@
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import type { Locator, Page } from '@playwright/test';
-import { expect, json, screen, SESSION, systemBack, test, toastTexts } from './support/fixtures';
+import {
+  expect,
+  json,
+  screen,
+  SESSION,
+  systemBack,
+  test,
+  toastTexts,
+} from './support/fixtures';
 import {
   answerHistory,
   CANCEL,
@@ -21,9 +29,13 @@ const NO_RESULTS_TOAST = 'Advertencia|No se encontraron resultados.';
 const LATE_EVENING = new Date('2024-03-20T03:30:00Z');
 
 /** The history's loads so far, as their query parameters. */
-const loads = (server: Parameters<typeof historyLoads>[0]) => historyLoads(server).map(queryParams);
+const loads = (server: Parameters<typeof historyLoads>[0]) =>
+  historyLoads(server).map(queryParams);
 
-async function waitForLoads(server: Parameters<typeof historyLoads>[0], count: number) {
+async function waitForLoads(
+  server: Parameters<typeof historyLoads>[0],
+  count: number,
+) {
   await expect.poll(() => historyLoads(server).length).toBe(count);
 }
 
@@ -38,13 +50,25 @@ test.describe('start', () => {
     await expect(cards(page)).toHaveCount(1);
 
     const [first] = historyLoads(server);
-    expect(first.query).toBe('tx_search&co_estatus=8%2C9&desde=2024-03-19&hasta=2024-03-19');
-    expect(first.headers.find(([name]) => name === 'authorization')?.[1]).toBe(SESSION.token);
+    expect(first.query).toBe(
+      'tx_search&co_estatus=8%2C9&desde=2024-03-19&hasta=2024-03-19',
+    );
+    expect(first.headers.find(([name]) => name === 'authorization')?.[1]).toBe(
+      SESSION.token,
+    );
   });
 
   const endings = [
-    { name: 'an empty list', reply: json({ success: true, data: [] }), ownToast: true },
-    { name: 'a refused load', reply: json({ success: false, mensaje: 'Sin permiso' }), ownToast: false },
+    {
+      name: 'an empty list',
+      reply: json({ success: true, data: [] }),
+      ownToast: true,
+    },
+    {
+      name: 'a refused load',
+      reply: json({ success: false, mensaje: 'Sin permiso' }),
+      ownToast: false,
+    },
     { name: 'a failed status', reply: json({}, 500), ownToast: false },
   ];
   for (const { name, reply, ownToast } of endings) {
@@ -59,13 +83,18 @@ test.describe('start', () => {
       expect(await empty.textContent()).toBe(EMPTY_CARD);
       await expect(overlay(page)).toBeHidden();
       await expect.poll(() => toastTexts(page)).not.toHaveLength(0);
-      expect((await toastTexts(page)).includes(NO_RESULTS_TOAST)).toBe(ownToast);
+      expect((await toastTexts(page)).includes(NO_RESULTS_TOAST)).toBe(
+        ownToast,
+      );
     });
   }
 });
 
 test.describe('cards', () => {
-  test('show each status with its texts, icon and actions', async ({ page, server }) => {
+  test('show each status with its texts, icon and actions', async ({
+    page,
+    server,
+  }) => {
     answerHistory(server, () =>
       json({
         success: true,
@@ -76,15 +105,26 @@ test.describe('cards', () => {
             nu_lectura_final: null,
             fe_consumo: '2024-03-19 07:00',
           }),
-          record({ co_consumo: 12, tx_estatus: 'Cerrado', nu_lectura_inicial: '0015', nu_lectura_final: 20 }),
-          record({ co_consumo: 5, tx_estatus: 'Cancelado', tx_planta: null, nu_lectura_final: 7.25 }),
+          record({
+            co_consumo: 12,
+            tx_estatus: 'Cerrado',
+            nu_lectura_inicial: '0015',
+            nu_lectura_final: 20,
+          }),
+          record({
+            co_consumo: 5,
+            tx_estatus: 'Cancelado',
+            tx_planta: null,
+            nu_lectura_final: 7.25,
+          }),
         ],
       }),
     );
     await openHistory(page, server);
     await expect(cards(page)).toHaveCount(3);
 
-    const rows = (card: Locator) => card.locator('.history-row').allTextContents();
+    const rows = (card: Locator) =>
+      card.locator('.history-row').allTextContents();
     const iconOf = (card: Locator) =>
       card.locator('ion-icon.history-status').evaluate((el) => ({
         icon: (el as HTMLElement & { icon?: string }).icon,
@@ -95,7 +135,9 @@ test.describe('cards', () => {
       card
         .locator('.history-actions ion-button')
         .evaluateAll((els) =>
-          els.map((e) => e.shadowRoot?.querySelector('button')?.getAttribute('aria-label')),
+          els.map((e) =>
+            e.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+          ),
         );
     const green = 'rgb(76, 175, 80)';
     const red = 'rgb(244, 67, 54)';
@@ -158,32 +200,52 @@ test.describe('cards', () => {
       json({
         success: true,
         data: [
-          record({ co_consumo: 90, tx_estatus: 'Nuevo', co_planta: 3, co_tipo_medicion: 7, tx_unidad: 'm3' }),
+          record({
+            co_consumo: 90,
+            tx_estatus: 'Nuevo',
+            co_planta: 3,
+            co_tipo_medicion: 7,
+            tx_unidad: 'm3',
+          }),
         ],
       }),
     );
     server.on(
       '/fabrica/tipo_medicion',
-      json({ success: true, data: [{ co_tipo_medicion: 7, tx_tipo_medicion: 'Agua', tx_unidad: 'm3' }] }),
+      json({
+        success: true,
+        data: [
+          { co_tipo_medicion: 7, tx_tipo_medicion: 'Agua', tx_unidad: 'm3' },
+        ],
+      }),
     );
     server.on(
       '/fabrica/get_images_medicion',
-      json({ success: true, data: [{ co_adjunto_inicial: null, co_adjunto_final: null }] }),
+      json({
+        success: true,
+        data: [{ co_adjunto_inicial: null, co_adjunto_final: null }],
+      }),
     );
     await openHistory(page, server);
 
-    await cards(page).getByRole('button', { name: 'Continuar medición' }).click();
+    await cards(page)
+      .getByRole('button', { name: 'Continuar medición' })
+      .click();
     const form = screen(page, 'medicion');
     await expect(form).toBeVisible();
     await expect(form.getByText('lectura final - m3').first()).toBeVisible();
-    expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual(['co_planta=3']);
+    expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual([
+      'co_planta=3',
+    ]);
     await systemBack(page);
     await expect(history(page)).toBeVisible();
 
     await cards(page).getByRole('button', { name: 'Ver fotos' }).click();
     await expect(screen(page, 'images_view')).toBeVisible();
     await expect
-      .poll(() => server.sent('/fabrica/get_images_medicion').map((r) => r.query))
+      .poll(() =>
+        server.sent('/fabrica/get_images_medicion').map((r) => r.query),
+      )
       .toEqual(['co_consumo=90']);
     await systemBack(page);
     await expect(history(page)).toBeVisible();
@@ -193,7 +255,10 @@ test.describe('cards', () => {
 });
 
 test.describe('search and refresh', () => {
-  test('search, close and refresh keep or reset what they should', async ({ page, server }) => {
+  test('search, close and refresh keep or reset what they should', async ({
+    page,
+    server,
+  }) => {
     answerHistory(server, () => json({ success: true, data: [record()] }));
     await openHistory(page, server);
     await waitForLoads(server, 1);
@@ -221,7 +286,9 @@ test.describe('search and refresh', () => {
 
     await bar.getByRole('button', { name: 'Cerrar búsqueda' }).click();
     await waitForLoads(server, 3);
-    expect(historyLoads(server)[2].query).toBe(`tx_search&co_estatus=4&desde=${desde}&hasta=${hasta}`);
+    expect(historyLoads(server)[2].query).toBe(
+      `tx_search&co_estatus=4&desde=${desde}&hasta=${hasta}`,
+    );
     await expect(bar.getByText('Historial')).toBeVisible();
 
     // A refresh during a search leaves it, empties the text and keeps status and dates.
@@ -229,7 +296,9 @@ test.describe('search and refresh', () => {
     await bar.getByRole('textbox').fill('x');
     await bar.getByRole('button', { name: 'Recargar' }).click();
     await waitForLoads(server, 4);
-    expect(historyLoads(server)[3].query).toBe(`tx_search&co_estatus=4&desde=${desde}&hasta=${hasta}`);
+    expect(historyLoads(server)[3].query).toBe(
+      `tx_search&co_estatus=4&desde=${desde}&hasta=${hasta}`,
+    );
     await expect(bar.getByRole('textbox')).toHaveCount(0);
     await expect(bar.getByRole('button', { name: 'Filtro' })).toBeVisible();
   });
@@ -260,11 +329,15 @@ test.describe('filter', () => {
   const sheet = (page: Page) => page.locator('ion-modal.history-filter');
   const picker = (page: Page) => page.locator('ion-modal.temadatapiker');
   const day = (page: Page, n: number) =>
-    picker(page).locator(`ion-datetime .calendar-day[data-day="${n}"][data-month="3"][data-year="2024"]`);
+    picker(page).locator(
+      `ion-datetime .calendar-day[data-day="${n}"][data-month="3"][data-year="2024"]`,
+    );
 
   async function openFilter(page: Page) {
     await history(page).getByRole('button', { name: 'Filtro' }).click();
-    await expect(sheet(page).getByRole('button', { name: 'Aceptar' })).toBeVisible();
+    await expect(
+      sheet(page).getByRole('button', { name: 'Aceptar' }),
+    ).toBeVisible();
   }
 
   async function pick(
@@ -287,9 +360,15 @@ test.describe('filter', () => {
     await waitForLoads(server, 1);
   });
 
-  test('opening sets "Cerrados", and "Cancelar" keeps it for the next load', async ({ page, server }) => {
+  test('opening sets "Cerrados", and "Cancelar" keeps it for the next load', async ({
+    page,
+    server,
+  }) => {
     await openFilter(page);
-    await expect(sheet(page).locator('ion-select')).toHaveJSProperty('value', '8');
+    await expect(sheet(page).locator('ion-select')).toHaveJSProperty(
+      'value',
+      '8',
+    );
     await expect(sheet(page).locator('ion-select')).toContainText('Cerrados');
     await sheet(page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(sheet(page)).toBeHidden();
@@ -297,7 +376,9 @@ test.describe('filter', () => {
 
     await history(page).getByRole('button', { name: 'Recargar' }).click();
     await waitForLoads(server, 2);
-    expect(historyLoads(server)[1].query).toBe('tx_search&co_estatus=8&desde=2024-03-19&hasta=2024-03-19');
+    expect(historyLoads(server)[1].query).toBe(
+      'tx_search&co_estatus=8&desde=2024-03-19&hasta=2024-03-19',
+    );
   });
 
   test('"Cancelados" with "Aceptar" loads the cancelled ones for the dates shown', async ({
@@ -307,12 +388,17 @@ test.describe('filter', () => {
     await openFilter(page);
     await sheet(page).locator('ion-select').click();
     await page.locator('ion-popover').getByText('Cancelados').click();
-    await expect(sheet(page).locator('ion-select')).toHaveJSProperty('value', '9');
+    await expect(sheet(page).locator('ion-select')).toHaveJSProperty(
+      'value',
+      '9',
+    );
     expect(historyLoads(server)).toHaveLength(1);
 
     await sheet(page).getByRole('button', { name: 'Aceptar' }).click();
     await waitForLoads(server, 2);
-    expect(historyLoads(server)[1].query).toBe('tx_search&co_estatus=9&desde=2024-03-19&hasta=2024-03-19');
+    expect(historyLoads(server)[1].query).toBe(
+      'tx_search&co_estatus=9&desde=2024-03-19&hasta=2024-03-19',
+    );
     await expect(sheet(page)).toBeHidden();
     await expect(cards(page)).toHaveCount(1);
   });
@@ -336,14 +422,19 @@ test.describe('filter', () => {
     await desde.click();
     await expect(day(page, 19)).toHaveAttribute('aria-selected', 'true');
     // A tap outside, once the dialog has finished sliding in.
-    await expect(picker(page).locator('.modal-wrapper')).toHaveCSS('opacity', '1');
+    await expect(picker(page).locator('.modal-wrapper')).toHaveCSS(
+      'opacity',
+      '1',
+    );
     await page.touchscreen.tap(5, 5);
     await expect(picker(page)).toBeHidden();
     await expect(desde).toHaveValue('2024-03-25');
 
     await sheet(page).getByRole('button', { name: 'Aceptar' }).click();
     await waitForLoads(server, 2);
-    expect(historyLoads(server)[1].query).toBe('tx_search&co_estatus=8&desde=2024-03-25&hasta=2024-03-05');
+    expect(historyLoads(server)[1].query).toBe(
+      'tx_search&co_estatus=8&desde=2024-03-25&hasta=2024-03-05',
+    );
 
     // What the sheet changed outlasts it.
     await openFilter(page);
@@ -363,18 +454,28 @@ test.describe('cancellation', () => {
       const releaseCancel = cancelHeld.arm();
       answerHistory(server, async () => {
         await listHeld.wait();
-        return json({ success: true, data: [record({ co_consumo: 77, tx_estatus: 'Nuevo' })] });
+        return json({
+          success: true,
+          data: [record({ co_consumo: 77, tx_estatus: 'Nuevo' })],
+        });
       });
       server.on(CANCEL, async () => {
         await cancelHeld.wait();
-        return json({ success: accepted, mensaje: accepted ? 'Medición cancelada' : 'No se puede cancelar' });
+        return json({
+          success: accepted,
+          mensaje: accepted ? 'Medición cancelada' : 'No se puede cancelar',
+        });
       });
       await openHistory(page, server);
-      const bin = cards(page).getByRole('button', { name: 'Cancelar medición' });
+      const bin = cards(page).getByRole('button', {
+        name: 'Cancelar medición',
+      });
 
       await bin.click();
       const confirm = page.getByRole('dialog', { name: 'Confirmar' });
-      await expect(confirm).toContainText('Está seguro de realizar la operación?');
+      await expect(confirm).toContainText(
+        'Está seguro de realizar la operación?',
+      );
       await confirm.getByRole('button', { name: 'No' }).click();
       await expect(confirm).toBeHidden();
       expect(server.sent(CANCEL)).toHaveLength(0);
@@ -395,7 +496,11 @@ test.describe('cancellation', () => {
       expect(historyLoads(server)).toHaveLength(2);
       await expect
         .poll(() => toastTexts(page))
-        .toContain(accepted ? 'Éxito|Medición cancelada' : 'Advertencia|No se puede cancelar');
+        .toContain(
+          accepted
+            ? 'Éxito|Medición cancelada'
+            : 'Advertencia|No se puede cancelar',
+        );
     });
   }
 });

@@ -1,6 +1,10 @@
 import type { Page } from '@playwright/test';
 import { pngPicture } from './support/pictures';
-import { expect, logInThroughApp, testWithOwnServer } from './support/real_fixtures';
+import {
+  expect,
+  logInThroughApp,
+  testWithOwnServer,
+} from './support/real_fixtures';
 import { DEMO_PASSWORD } from './support/real_server';
 
 // A server of its own per test, in the browser's zone so that both count the same day; the
@@ -32,7 +36,9 @@ test('an operator changes the password: the old one no longer opens a session, t
 
   await menu(page, 'Salir');
   await expect(visible(page, 'login')).toBeVisible();
-  const refused = page.waitForResponse((response) => response.url().endsWith('/seguridad/loginapp'));
+  const refused = page.waitForResponse((response) =>
+    response.url().endsWith('/seguridad/loginapp'),
+  );
   await logInThroughApp(page);
   expect(await (await refused).json()).toMatchObject({
     success: false,
@@ -69,15 +75,22 @@ test('the history lists a closed and a cancelled measurement of today and filter
   await menu(page, 'Historial');
   const history = visible(page, 'historico');
   const cards = history.locator('ion-card.history-card');
-  const statuses = () => cards.locator('.history-row', { hasText: 'Estatus:' }).allTextContents();
+  const statuses = () =>
+    cards.locator('.history-row', { hasText: 'Estatus:' }).allTextContents();
   await expect(cards).toHaveCount(2);
-  expect((await statuses()).sort()).toEqual(['Estatus: Cancelado', 'Estatus: Cerrado']);
+  expect((await statuses()).sort()).toEqual([
+    'Estatus: Cancelado',
+    'Estatus: Cerrado',
+  ]);
 
   const sheet = page.locator('ion-modal.history-filter');
   const filterBy = async (choice: 'Cancelados' | 'Cerrados') => {
     await history.getByRole('button', { name: 'Filtro' }).click();
     await sheet.locator('ion-select').click();
-    await page.locator('ion-popover').getByText(choice, { exact: true }).click();
+    await page
+      .locator('ion-popover')
+      .getByText(choice, { exact: true })
+      .click();
     await sheet.getByRole('button', { name: 'Aceptar' }).click();
     await expect(sheet).toBeHidden();
   };
@@ -89,5 +102,7 @@ test('the history lists a closed and a cancelled measurement of today and filter
   await filterBy('Cerrados');
   await expect(cards).toHaveCount(1);
   expect(await statuses()).toEqual(['Estatus: Cerrado']);
-  await expect(cards.locator('.history-row', { hasText: 'Lectura final:' })).toHaveText('Lectura final: 150');
+  await expect(
+    cards.locator('.history-row', { hasText: 'Lectura final:' }),
+  ).toHaveText('Lectura final: 150');
 });

@@ -30,7 +30,11 @@ import {
 } from './support/home';
 
 const EMPTY = ' No se encontraron resultados';
-const SESSION_HEADERS = { authorization: SESSION.token, version: '1.0.0', apk: 'kavro_medicion-web' };
+const SESSION_HEADERS = {
+  authorization: SESSION.token,
+  version: '1.0.0',
+  apk: 'kavro_medicion-web',
+};
 const GREY = 'rgb(158, 158, 158)';
 
 test.describe('day list', () => {
@@ -43,14 +47,32 @@ test.describe('day list', () => {
       server,
       listAnswer([
         measurement({ co_consumo: 40 }),
-        measurement({ co_consumo: 7, tx_estatus: 'Cerrado', nu_lectura_final: 1600, tx_unidad: 'kWh' }),
-        measurement({ co_consumo: '3', tx_estatus: 'Cancelado', nu_lectura_inicial: '0012' }),
-        measurement({ co_consumo: 99, tx_estatus: 'Revisión', fe_consumo: '14/03/2026' }),
+        measurement({
+          co_consumo: 7,
+          tx_estatus: 'Cerrado',
+          nu_lectura_final: 1600,
+          tx_unidad: 'kWh',
+        }),
+        measurement({
+          co_consumo: '3',
+          tx_estatus: 'Cancelado',
+          nu_lectura_inicial: '0012',
+        }),
+        measurement({
+          co_consumo: 99,
+          tx_estatus: 'Revisión',
+          fe_consumo: '14/03/2026',
+        }),
       ]),
     );
     const shown = cards(home);
     await expect(shown).toHaveCount(4);
-    const cases: Array<{ rows: string[]; icon: string; color: string; buttons: string[] }> = [
+    const cases: Array<{
+      rows: string[];
+      icon: string;
+      color: string;
+      buttons: string[];
+    }> = [
       {
         rows: [
           'N°: 1',
@@ -115,7 +137,9 @@ test.describe('day list', () => {
         icon: expected.icon,
         color: expected.color,
       });
-      expect(await cardButtons(card), `card ${i + 1} buttons`).toEqual(expected.buttons);
+      expect(await cardButtons(card), `card ${i + 1} buttons`).toEqual(
+        expected.buttons,
+      );
     }
 
     const [load] = server.sent(LIST);
@@ -124,8 +148,15 @@ test.describe('day list', () => {
     expect(sessionHeadersOf(load)).toEqual(SESSION_HEADERS);
   });
 
-  test('ends on the empty card whenever a load brings no records', async ({ page, server }) => {
-    const cases: Array<{ what: string; answer: Parameters<typeof server.on>[1]; toast?: string }> = [
+  test('ends on the empty card whenever a load brings no records', async ({
+    page,
+    server,
+  }) => {
+    const cases: Array<{
+      what: string;
+      answer: Parameters<typeof server.on>[1];
+      toast?: string;
+    }> = [
       { what: 'an empty list', answer: listAnswer([]) },
       {
         what: 'a refusal',
@@ -137,7 +168,10 @@ test.describe('day list', () => {
         answer: json({}, 500),
         toast: 'Advertencia|Solicitud fallida con estado: 500',
       },
-      { what: 'data that is not a list', answer: json({ success: true, data: { co_consumo: 1 } }) },
+      {
+        what: 'data that is not a list',
+        answer: json({ success: true, data: { co_consumo: 1 } }),
+      },
     ];
     let answer = cases[0].answer;
     const home = await openHome(page, server, (request) =>
@@ -148,12 +182,20 @@ test.describe('day list', () => {
       if (i > 0) await home.getByRole('button', { name: 'Recargar' }).click();
       await expect(home.getByText(EMPTY), c.what).toBeVisible();
       await expect(cards(home)).toHaveCount(0);
-      if (c.toast) await expect.poll(() => toastTexts(page), c.what).toContain(c.toast);
+      if (c.toast)
+        await expect.poll(() => toastTexts(page), c.what).toContain(c.toast);
     }
-    expect(await home.locator('.listado-empty').evaluate((el) => (el as HTMLElement).innerText)).toBe(EMPTY);
+    expect(
+      await home
+        .locator('.listado-empty')
+        .evaluate((el) => (el as HTMLElement).innerText),
+    ).toBe(EMPTY);
   });
 
-  test('only the latest of overlapping loads fills the list', async ({ page, server }) => {
+  test('only the latest of overlapping loads fills the list', async ({
+    page,
+    server,
+  }) => {
     const held = new HeldAnswers();
     const answers = [
       [measurement({ tx_planta: 'Primera' })],
@@ -183,7 +225,10 @@ test.describe('day list', () => {
     await expect.poll(() => held.arrived).toBe(3);
     await pullDown(page, home.locator('.listado-scroll'));
     await expect.poll(() => held.arrived).toBe(4);
-    answers.push([measurement({ tx_planta: 'Cuarta' }), measurement({ tx_planta: 'Quinta' })]);
+    answers.push([
+      measurement({ tx_planta: 'Cuarta' }),
+      measurement({ tx_planta: 'Quinta' }),
+    ]);
     await held.release(2);
     await page.waitForTimeout(300);
     await expect(listLoading(home)).toHaveText(/Cargando Listado\.\.\./);
@@ -193,9 +238,16 @@ test.describe('day list', () => {
     await expect(cards(home).nth(1)).toContainText('Quinta');
   });
 
-  test('pull-to-refresh reloads and lets go of the gesture before the answer', async ({ page, server }) => {
+  test('pull-to-refresh reloads and lets go of the gesture before the answer', async ({
+    page,
+    server,
+  }) => {
     const held = new HeldAnswers();
-    const home = await openHome(page, server, held.handler(listAnswer([measurement()])));
+    const home = await openHome(
+      page,
+      server,
+      held.handler(listAnswer([measurement()])),
+    );
     await expect.poll(() => held.arrived).toBe(1);
     await held.release(0);
     await expect(cards(home)).toHaveCount(1);
@@ -203,18 +255,32 @@ test.describe('day list', () => {
     await pullDown(page, home.locator('.listado-scroll'));
     await expect.poll(() => held.arrived).toBe(2);
     await expect(listLoading(home)).toHaveText(/Cargando Listado\.\.\./);
-    await expect(home.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing|refresher-pulling/);
+    await expect(home.locator('ion-refresher')).not.toHaveClass(
+      /refresher-refreshing|refresher-pulling/,
+    );
     await held.release(1);
     await expect(cards(home)).toHaveCount(1);
-    expect(queries(server, LIST)).toEqual(['tx_search&co_estatus=4%2C8', 'tx_search&co_estatus=4%2C8']);
+    expect(queries(server, LIST)).toEqual([
+      'tx_search&co_estatus=4%2C8',
+      'tx_search&co_estatus=4%2C8',
+    ]);
   });
 
-  test('a session-ended answer returns to the login screen', async ({ page, server }) => {
+  test('a session-ended answer returns to the login screen', async ({
+    page,
+    server,
+  }) => {
     const held = new HeldAnswers();
     await openHome(
       page,
       server,
-      held.handler(json({ success: false, mensaje: 'Sesión expirada', in_out_sesion: true })),
+      held.handler(
+        json({
+          success: false,
+          mensaje: 'Sesión expirada',
+          in_out_sesion: true,
+        }),
+      ),
     );
     await held.release(0);
     await expect(screen(page, 'login')).toBeVisible();
@@ -223,9 +289,15 @@ test.describe('day list', () => {
     expect(await toastTexts(page)).toContain('Advertencia|Sesión expirada');
   });
 
-  test('opens the form to complete an open measurement and to start a new one', async ({ page, server }) => {
+  test('opens the form to complete an open measurement and to start a new one', async ({
+    page,
+    server,
+  }) => {
     const home = await openHome(page, server, listAnswer([measurement()]));
-    await cards(home).first().getByRole('button', { name: 'Continuar medición' }).click();
+    await cards(home)
+      .first()
+      .getByRole('button', { name: 'Continuar medición' })
+      .click();
     await expect(screen(page, 'medicion')).toBeVisible();
     await systemBack(page);
     await expect(home).toBeVisible();
@@ -248,7 +320,9 @@ test.describe('information panel search', () => {
     await home.getByRole('button', { name: 'Buscar' }).click();
     const field = home.getByRole('textbox', { name: 'Búsqueda' });
     await expect(field).toBeFocused();
-    await expect(home.getByRole('button', { name: 'Nueva medición' })).toHaveCount(0);
+    await expect(
+      home.getByRole('button', { name: 'Nueva medición' }),
+    ).toHaveCount(0);
     await expect(home.getByRole('button', { name: 'Recargar' })).toHaveCount(0);
 
     // An empty field sends nothing and keeps the list.
@@ -286,19 +360,28 @@ test.describe('information panel search', () => {
       await home.getByRole('textbox', { name: 'Búsqueda' }).fill(text);
       await home.getByRole('button', { name: 'Limpiar búsqueda' }).click();
       await expect(home.getByText('Mediciones del día')).toBeVisible();
-      await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveCount(0);
+      await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveCount(
+        0,
+      );
     }
     await expect
       .poll(() => queries(server, LIST))
-      .toEqual(['tx_search&co_estatus=4%2C8', 'tx_search&co_estatus=4%2C8', 'tx_search&co_estatus=4%2C8']);
+      .toEqual([
+        'tx_search&co_estatus=4%2C8',
+        'tx_search&co_estatus=4%2C8',
+        'tx_search&co_estatus=4%2C8',
+      ]);
     // Opening the search again starts from the empty text.
     await home.getByRole('button', { name: 'Buscar' }).click();
-    await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveValue('');
+    await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveValue(
+      '',
+    );
   });
 });
 
 test.describe('cancellation', () => {
-  const sheet = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: 'Confirmar' });
+  const sheet = (page: import('@playwright/test').Page) =>
+    page.getByRole('dialog', { name: 'Confirmar' });
 
   test('"Si" shows "Cancelando...", then "Cargando Listado...", then the new list', async ({
     page,
@@ -315,12 +398,20 @@ test.describe('cancellation', () => {
       server,
       loads.handler(() => listAnswer(lists[loads.arrived - 1])),
     );
-    server.on(CANCEL, cancels.handler(json({ success: true, mensaje: 'Medición cancelada' })));
+    server.on(
+      CANCEL,
+      cancels.handler(json({ success: true, mensaje: 'Medición cancelada' })),
+    );
     await loads.release(0);
     await expect(cards(home)).toHaveCount(2);
 
-    await cards(home).first().getByRole('button', { name: 'Cancelar medición' }).click();
-    await expect(sheet(page)).toContainText('Está seguro de realizar la operación?');
+    await cards(home)
+      .first()
+      .getByRole('button', { name: 'Cancelar medición' })
+      .click();
+    await expect(sheet(page)).toContainText(
+      'Está seguro de realizar la operación?',
+    );
     await sheet(page).getByRole('button', { name: 'Si' }).click();
     await expect(sheet(page)).toBeHidden();
     await expect(listLoading(home)).toHaveText(/Cancelando\.\.\./);
@@ -340,7 +431,10 @@ test.describe('cancellation', () => {
     expect(await toastTexts(page)).toContain('Éxito|Medición cancelada');
   });
 
-  test('"No", a tap outside the sheet and the back action cancel nothing', async ({ page, server }) => {
+  test('"No", a tap outside the sheet and the back action cancel nothing', async ({
+    page,
+    server,
+  }) => {
     const home = await openHome(page, server, listAnswer([measurement()]));
     server.on(CANCEL, json({ success: true, mensaje: 'x' }));
     const closeWays: Array<[string, () => Promise<unknown>]> = [
@@ -352,9 +446,16 @@ test.describe('cancellation', () => {
       // A tap outside counts once the sheet has finished sliding in.
       const presented = page.evaluate(
         () =>
-          new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })),
+          new Promise((resolve) =>
+            document.addEventListener('ionModalDidPresent', resolve, {
+              once: true,
+            }),
+          ),
       );
-      await cards(home).first().getByRole('button', { name: 'Cancelar medición' }).click();
+      await cards(home)
+        .first()
+        .getByRole('button', { name: 'Cancelar medición' })
+        .click();
       await presented;
       await expect(sheet(page), way).toBeVisible();
       await close();
@@ -366,12 +467,24 @@ test.describe('cancellation', () => {
     expect(server.sent(LIST)).toHaveLength(1);
   });
 
-  test('a refused cancellation shows the list as it was', async ({ page, server }) => {
-    const home = await openHome(page, server, listAnswer([measurement(), measurement({ co_consumo: 102 })]));
+  test('a refused cancellation shows the list as it was', async ({
+    page,
+    server,
+  }) => {
+    const home = await openHome(
+      page,
+      server,
+      listAnswer([measurement(), measurement({ co_consumo: 102 })]),
+    );
     server.on(CANCEL, json({ success: false, mensaje: 'Ya fue cerrada' }));
-    await cards(home).nth(1).getByRole('button', { name: 'Cancelar medición' }).click();
+    await cards(home)
+      .nth(1)
+      .getByRole('button', { name: 'Cancelar medición' })
+      .click();
     await sheet(page).getByRole('button', { name: 'Si' }).click();
-    await expect.poll(() => toastTexts(page)).toContain('Advertencia|Ya fue cerrada');
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('Advertencia|Ya fue cerrada');
     await expect(cards(home)).toHaveCount(2);
     expect(server.sent(CANCEL)[0].body).toBe('co_consumo=102');
     expect(server.sent(LIST)).toHaveLength(1);
@@ -383,12 +496,20 @@ test('without a readable session the list, the cancellation and the viewer leave
   server,
 }) => {
   const home = await openHome(page, server, listAnswer([measurement()]));
-  server.on(CANCEL, json({ success: true, mensaje: 'x' })).on(IMAGES, json({ success: true, data: [] }));
+  server
+    .on(CANCEL, json({ success: true, mensaje: 'x' }))
+    .on(IMAGES, json({ success: true, data: [] }));
   await expect(cards(home)).toHaveCount(1);
   await makeSessionUnreadable(page);
 
-  await cards(home).first().getByRole('button', { name: 'Cancelar medición' }).click();
-  await page.getByRole('dialog', { name: 'Confirmar' }).getByRole('button', { name: 'Si' }).click();
+  await cards(home)
+    .first()
+    .getByRole('button', { name: 'Cancelar medición' })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Confirmar' })
+    .getByRole('button', { name: 'Si' })
+    .click();
   await expect(cards(home)).toHaveCount(1);
 
   await cards(home).first().getByRole('button', { name: 'Ver fotos' }).click();
@@ -407,7 +528,8 @@ test('without a readable session the list, the cancellation and the viewer leave
 });
 
 test.describe('photo viewer', () => {
-  const pictures = (page: import('@playwright/test').Page) => screen(page, 'images_view').getByRole('img');
+  const pictures = (page: import('@playwright/test').Page) =>
+    screen(page, 'images_view').getByRole('img');
 
   const openViewer = async (
     page: import('@playwright/test').Page,
@@ -415,7 +537,10 @@ test.describe('photo viewer', () => {
     record = measurement(),
   ) => {
     const home = await openHome(page, server, listAnswer([record]));
-    await cards(home).first().getByRole('button', { name: 'Ver fotos' }).click();
+    await cards(home)
+      .first()
+      .getByRole('button', { name: 'Ver fotos' })
+      .click();
     return home;
   };
 
@@ -425,7 +550,10 @@ test.describe('photo viewer', () => {
   }) => {
     server.on(
       IMAGES,
-      json({ success: true, data: [{ co_adjunto_inicial: PNG_BASE64, co_adjunto_final: null }] }),
+      json({
+        success: true,
+        data: [{ co_adjunto_inicial: PNG_BASE64, co_adjunto_final: null }],
+      }),
     );
     await openViewer(page, server, measurement({ co_consumo: 101 }));
     const viewer = screen(page, 'images_view');
@@ -451,31 +579,59 @@ test.describe('photo viewer', () => {
     await expect(pictures(page).nth(1)).toBeInViewport({ ratio: 0.9 });
   });
 
-  test('shows the placeholders for every answer without a picture in it', async ({ page, server }) => {
-    const notAPicture = Buffer.from('just some text, not an image').toString('base64');
+  test('shows the placeholders for every answer without a picture in it', async ({
+    page,
+    server,
+  }) => {
+    const notAPicture = Buffer.from('just some text, not an image').toString(
+      'base64',
+    );
     const cases: Array<[string, ReturnType<typeof json>, toast?: string]> = [
-      ['success false', json({ success: false, mensaje: 'No encontrado' }), 'Advertencia|No encontrado'],
+      [
+        'success false',
+        json({ success: false, mensaje: 'No encontrado' }),
+        'Advertencia|No encontrado',
+      ],
       ['an empty list', json({ success: true, data: [] })],
-      ['data not a list', json({ success: true, data: { co_adjunto_inicial: PNG_BASE64 } })],
+      [
+        'data not a list',
+        json({ success: true, data: { co_adjunto_inicial: PNG_BASE64 } }),
+      ],
       [
         'text that is not Base64, bytes that are not a picture',
         json({
           success: true,
-          data: [{ co_adjunto_inicial: '%%no base64%%', co_adjunto_final: notAPicture }],
+          data: [
+            {
+              co_adjunto_inicial: '%%no base64%%',
+              co_adjunto_final: notAPicture,
+            },
+          ],
         }),
       ],
-      ['a first element that is not a record', json({ success: true, data: [null] })],
+      [
+        'a first element that is not a record',
+        json({ success: true, data: [null] }),
+      ],
     ];
     const home = await openHome(page, server, listAnswer([measurement()]));
     for (const [what, answer, toast] of cases) {
       server.on(IMAGES, answer);
-      await cards(home).first().getByRole('button', { name: 'Ver fotos' }).click();
-      await expect(screen(page, 'images_view').getByText('Imagenes cargadas'), what).toBeVisible();
+      await cards(home)
+        .first()
+        .getByRole('button', { name: 'Ver fotos' })
+        .click();
+      await expect(
+        screen(page, 'images_view').getByText('Imagenes cargadas'),
+        what,
+      ).toBeVisible();
       await expect(pictures(page), what).toHaveCount(2);
       for (const img of await pictures(page).all())
         await expect(img, what).toHaveAttribute('src', /img_not_found/);
       if (toast) expect(await toastTexts(page), what).toContain(toast);
-      await screen(page, 'images_view').getByRole('button', { name: 'Volver' }).click();
+      await screen(page, 'images_view')
+        .getByRole('button', { name: 'Volver' })
+        .click();
       await expect(home).toBeVisible();
     }
   });
@@ -488,12 +644,23 @@ test.describe('photo viewer', () => {
     server.on(
       IMAGES,
       held.handler(
-        json({ success: true, data: [{ co_adjunto_inicial: PNG_BASE64, co_adjunto_final: PNG_BASE64 }] }),
+        json({
+          success: true,
+          data: [
+            { co_adjunto_inicial: PNG_BASE64, co_adjunto_final: PNG_BASE64 },
+          ],
+        }),
       ),
     );
-    const home = await openViewer(page, server, measurement({ co_consumo: 'A-7' }));
+    const home = await openViewer(
+      page,
+      server,
+      measurement({ co_consumo: 'A-7' }),
+    );
     const viewer = page.locator('#images_view');
-    await expect(viewer.getByRole('status')).toHaveText(/Cargando imagenes\.\.\./);
+    await expect(viewer.getByRole('status')).toHaveText(
+      /Cargando imagenes\.\.\./,
+    );
     await expect(viewer.getByText('Imagenes cargadas')).toBeHidden();
     await expect.poll(() => held.arrived).toBe(1);
     await systemBack(page);
@@ -505,10 +672,21 @@ test.describe('photo viewer', () => {
     expect(server.sent(IMAGES)[0].query).toBe('co_consumo=A-7');
   });
 
-  test('the back arrow closes only the viewer, however often it is tapped', async ({ page, server }) => {
-    server.on(IMAGES, json({ success: true, data: [{ co_adjunto_inicial: null, co_adjunto_final: null }] }));
+  test('the back arrow closes only the viewer, however often it is tapped', async ({
+    page,
+    server,
+  }) => {
+    server.on(
+      IMAGES,
+      json({
+        success: true,
+        data: [{ co_adjunto_inicial: null, co_adjunto_final: null }],
+      }),
+    );
     const home = await openViewer(page, server);
-    const back = screen(page, 'images_view').getByRole('button', { name: 'Volver' });
+    const back = screen(page, 'images_view').getByRole('button', {
+      name: 'Volver',
+    });
     await back.click();
     await back.click({ force: true }).catch(() => undefined);
     await expect(home).toBeVisible();
@@ -516,8 +694,18 @@ test.describe('photo viewer', () => {
     await expect(home).toBeVisible();
   });
 
-  test('a session-ended answer returns to the login screen', async ({ page, server }) => {
-    server.on(IMAGES, json({ success: false, mensaje: 'Sesión expirada', in_out_sesion: 'true' }));
+  test('a session-ended answer returns to the login screen', async ({
+    page,
+    server,
+  }) => {
+    server.on(
+      IMAGES,
+      json({
+        success: false,
+        mensaje: 'Sesión expirada',
+        in_out_sesion: 'true',
+      }),
+    );
     await openViewer(page, server);
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page.locator('#images_view')).toHaveCount(0);

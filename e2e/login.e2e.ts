@@ -1,11 +1,23 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, json, openApp, screen, SESSION, storedSession, systemBack, test, toastTexts, toastTimes } from './support/fixtures';
+import {
+  expect,
+  json,
+  openApp,
+  screen,
+  SESSION,
+  storedSession,
+  systemBack,
+  test,
+  toastTexts,
+  toastTimes,
+} from './support/fixtures';
 import type { ScriptedServer } from './support/scripted_server';
 
 const CHECK = '/seguridad/verificarsessionapp';
 const LOGIN = '/seguridad/loginapp';
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+const md5 = (text: string) =>
+  createHash('md5').update(text, 'utf8').digest('hex');
 
 const loginForm = (page: Page) => {
   const login = screen(page, 'login');
@@ -25,13 +37,26 @@ async function typeCredentials(page: Page, user: string, password: string) {
 }
 
 // The home screen loads the day's list as soon as it shows.
-const emptyDayList = (server: ScriptedServer) => server.on('/fabrica/listar_conumos', json({ success: true, data: [] }));
+const emptyDayList = (server: ScriptedServer) =>
+  server.on('/fabrica/listar_conumos', json({ success: true, data: [] }));
 
 const welcome = (server: ScriptedServer) =>
-  emptyDayList(server).on(LOGIN, json({ success: true, mensaje: 'Bienvenido', token: 'tok-9', tx_nombre_usuario: 'Ana Pérez', user: 'ana' }));
+  emptyDayList(server).on(
+    LOGIN,
+    json({
+      success: true,
+      mensaje: 'Bienvenido',
+      token: 'tok-9',
+      tx_nombre_usuario: 'Ana Pérez',
+      user: 'ana',
+    }),
+  );
 
 test.describe('session check at start', () => {
-  test('with nothing stored, sends nothing and shows the empty login form', async ({ page, server }) => {
+  test('with nothing stored, sends nothing and shows the empty login form', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const form = loginForm(page);
     await expect(form.enter).toBeVisible();
@@ -40,7 +65,10 @@ test.describe('session check at start', () => {
     expect(server.sent(CHECK)).toHaveLength(0);
   });
 
-  test('an accepted session goes to the home screen as the only page', async ({ page, server }) => {
+  test('an accepted session goes to the home screen as the only page', async ({
+    page,
+    server,
+  }) => {
     server.on(CHECK, json({ success: true }));
     await openApp(page, server, JSON.stringify(SESSION));
     await expect(screen(page, 'home')).toBeVisible();
@@ -49,14 +77,30 @@ test.describe('session check at start', () => {
     expect(check.method).toBe('GET');
     expect(check.query).toBeNull();
     // The browser's network stack picks the order of header lines; the values are the app's.
-    const sent = Object.fromEntries(check.headers.filter(([name]) => ['authorization', 'version', 'apk'].includes(name)));
-    expect(sent).toEqual({ authorization: 'tok-123', version: '1.0.0', apk: 'kavro_medicion-web' });
+    const sent = Object.fromEntries(
+      check.headers.filter(([name]) =>
+        ['authorization', 'version', 'apk'].includes(name),
+      ),
+    );
+    expect(sent).toEqual({
+      authorization: 'tok-123',
+      version: '1.0.0',
+      apk: 'kavro_medicion-web',
+    });
   });
 
-  test('a session the server has ended is emptied and a fresh login checks nothing', async ({ page, server }) => {
-    server.on(CHECK, json({ success: false, mensaje: 'Sesión vencida', in_out_sesion: true }));
+  test('a session the server has ended is emptied and a fresh login checks nothing', async ({
+    page,
+    server,
+  }) => {
+    server.on(
+      CHECK,
+      json({ success: false, mensaje: 'Sesión vencida', in_out_sesion: true }),
+    );
     await openApp(page, server, JSON.stringify(SESSION));
-    await expect.poll(() => toastTexts(page)).toEqual(['Advertencia|Sesión vencida']);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Advertencia|Sesión vencida']);
     await expect(loginForm(page).enter).toBeVisible();
     // Raised before the stack was replaced, the warning stays on screen over the new login page.
     await expect(page.locator('ion-toast')).toBeVisible();
@@ -65,26 +109,43 @@ test.describe('session check at start', () => {
     expect(server.sent(CHECK)).toHaveLength(1);
   });
 
-  test('an unreachable server keeps the session for the next start', async ({ page, server }) => {
+  test('an unreachable server keeps the session for the next start', async ({
+    page,
+    server,
+  }) => {
     server.on(CHECK, () => {
       throw new Error('drop the connection');
     });
     await openApp(page, server, JSON.stringify(SESSION));
-    await expect.poll(() => toastTexts(page)).toEqual(['Error|Conexión Fallida.']);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Error|Conexión Fallida.']);
     await expect(loginForm(page).enter).toBeVisible();
     expect(await storedSession(page)).toBe(JSON.stringify(SESSION));
   });
 
-  test('an empty record stored by an older version is still checked, with no token', async ({ page, server }) => {
-    server.on(CHECK, json({ success: false, mensaje: 'Token inválido', in_out_sesion: false }));
+  test('an empty record stored by an older version is still checked, with no token', async ({
+    page,
+    server,
+  }) => {
+    server.on(
+      CHECK,
+      json({ success: false, mensaje: 'Token inválido', in_out_sesion: false }),
+    );
     await openApp(page, server, '{}');
     await expect.poll(() => server.sent(CHECK).length).toBe(1);
-    expect(server.sent(CHECK)[0].headers).toContainEqual(['authorization', 'null']);
+    expect(server.sent(CHECK)[0].headers).toContainEqual([
+      'authorization',
+      'null',
+    ]);
   });
 });
 
 test.describe('login form', () => {
-  test('validates only on submit: "Campo requerido" under each empty field, and nothing is sent', async ({ page, server }) => {
+  test('validates only on submit: "Campo requerido" under each empty field, and nothing is sent', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const form = loginForm(page);
     await expect(form.login.getByText('Campo requerido')).toHaveCount(0);
@@ -96,7 +157,10 @@ test.describe('login form', () => {
     expect(server.sent(LOGIN)).toHaveLength(0);
   });
 
-  test('refuses characters past the limits of 80 and 100', async ({ page, server }) => {
+  test('refuses characters past the limits of 80 and 100', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const form = loginForm(page);
     await form.user.click();
@@ -107,17 +171,27 @@ test.describe('login form', () => {
     await expect(form.password).toHaveValue('p'.repeat(100));
   });
 
-  test('shows and hides the password with the eye button', async ({ page, server }) => {
+  test('shows and hides the password with the eye button', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server);
     const form = loginForm(page);
     await expect(form.password).toHaveAttribute('type', 'password');
-    await form.login.getByRole('button', { name: 'Mostrar contraseña' }).click();
+    await form.login
+      .getByRole('button', { name: 'Mostrar contraseña' })
+      .click();
     await expect(form.password).toHaveAttribute('type', 'text');
-    await form.login.getByRole('button', { name: 'Ocultar contraseña' }).click();
+    await form.login
+      .getByRole('button', { name: 'Ocultar contraseña' })
+      .click();
     await expect(form.password).toHaveAttribute('type', 'password');
   });
 
-  test('sends the name untrimmed and the digest of the password, and lands on home with empty fields', async ({ page, server }) => {
+  test('sends the name untrimmed and the digest of the password, and lands on home with empty fields', async ({
+    page,
+    server,
+  }) => {
     welcome(server);
     server.on(CHECK, json({ success: true }));
     await openApp(page, server);
@@ -126,12 +200,23 @@ test.describe('login form', () => {
     await expect(screen(page, 'home')).toBeVisible();
     const [login] = server.sent(LOGIN);
     expect(login.method).toBe('POST');
-    expect(login.body).toBe(`user=+ana+&pass=${md5('contraseña')}&version=1.0.0&apk=kavro_medicion-web`);
-    expect(login.headers).toContainEqual(['content-type', 'application/x-www-form-urlencoded; charset=utf-8']);
+    expect(login.body).toBe(
+      `user=+ana+&pass=${md5('contraseña')}&version=1.0.0&apk=kavro_medicion-web`,
+    );
+    expect(login.headers).toContainEqual([
+      'content-type',
+      'application/x-www-form-urlencoded; charset=utf-8',
+    ]);
     expect(login.headers.map(([name]) => name)).not.toContain('authorization');
     await expect.poll(() => toastTexts(page)).toEqual(['Éxito|Bienvenido']);
-    expect(JSON.parse((await storedSession(page)) ?? '')).toEqual({ token: 'tok-9', tx_nombre_usuario: 'Ana Pérez', user: 'ana' });
-    expect(await storedSession(page)).toBe('{"token":"tok-9","tx_nombre_usuario":"Ana Pérez","user":"ana"}');
+    expect(JSON.parse((await storedSession(page)) ?? '')).toEqual({
+      token: 'tok-9',
+      tx_nombre_usuario: 'Ana Pérez',
+      user: 'ana',
+    });
+    expect(await storedSession(page)).toBe(
+      '{"token":"tok-9","tx_nombre_usuario":"Ana Pérez","user":"ana"}',
+    );
     await expect(page.locator('#login')).toHaveCount(0);
 
     // Back on the login screen after logging out, the fields are empty.
@@ -142,7 +227,10 @@ test.describe('login form', () => {
     await expect(loginForm(page).password).toHaveValue('');
   });
 
-  test('the done key of the password field submits the login', async ({ page, server }) => {
+  test('the done key of the password field submits the login', async ({
+    page,
+    server,
+  }) => {
     welcome(server);
     await openApp(page, server);
     const form = await typeCredentials(page, 'ana', 'secreto1');
@@ -151,18 +239,29 @@ test.describe('login form', () => {
     expect(server.sent(LOGIN)).toHaveLength(1);
   });
 
-  test('a refused login keeps what was typed and leaves no session stored', async ({ page, server }) => {
-    server.on(LOGIN, json({ success: false, mensaje: 'Usuario o contraseña incorrectos' }));
+  test('a refused login keeps what was typed and leaves no session stored', async ({
+    page,
+    server,
+  }) => {
+    server.on(
+      LOGIN,
+      json({ success: false, mensaje: 'Usuario o contraseña incorrectos' }),
+    );
     await openApp(page, server);
     const form = await typeCredentials(page, 'ana', 'mala');
     await form.enter.click();
-    await expect.poll(() => toastTexts(page)).toEqual(['Advertencia|Usuario o contraseña incorrectos']);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Advertencia|Usuario o contraseña incorrectos']);
     await expect(form.user).toHaveValue('ana');
     await expect(form.password).toHaveValue('mala');
     expect(await storedSession(page)).toBe('');
   });
 
-  test('never writes the token, the password or its digest to the console', async ({ page, server }) => {
+  test('never writes the token, the password or its digest to the console', async ({
+    page,
+    server,
+  }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     welcome(server);
@@ -170,24 +269,34 @@ test.describe('login form', () => {
       throw new Error('drop');
     });
     await openApp(page, server, JSON.stringify(SESSION));
-    await expect.poll(() => toastTexts(page)).toContain('Error|Conexión Fallida.');
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('Error|Conexión Fallida.');
     const form = await typeCredentials(page, 'ana', 'secreto1');
     await form.enter.click();
     await expect(screen(page, 'home')).toBeVisible();
     const log = lines.join('\n');
-    for (const secret of ['tok-123', 'tok-9', 'secreto1', md5('secreto1')]) expect(log).not.toContain(secret);
+    for (const secret of ['tok-123', 'tok-9', 'secreto1', md5('secreto1')])
+      expect(log).not.toContain(secret);
   });
 });
 
 test.describe('home menu', () => {
-  test('shows the user, and "Salir" empties the session and returns to a fresh login', async ({ page, server }) => {
+  test('shows the user, and "Salir" empties the session and returns to a fresh login', async ({
+    page,
+    server,
+  }) => {
     emptyDayList(server).on(CHECK, json({ success: true }));
     await openApp(page, server, JSON.stringify(SESSION));
     const home = screen(page, 'home');
     await home.getByRole('button', { name: 'Menú' }).click();
-    await expect(page.locator('ion-popover').getByText('ana', { exact: true })).toBeVisible();
+    await expect(
+      page.locator('ion-popover').getByText('ana', { exact: true }),
+    ).toBeVisible();
     await page.locator('ion-popover').getByText('Salir').click();
-    await expect.poll(() => toastTexts(page)).toEqual(['Éxito|Usuario desconectado']);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Éxito|Usuario desconectado']);
     await expect(loginForm(page).enter).toBeVisible();
     await expect(page.locator('#home')).toHaveCount(0);
     expect(await storedSession(page)).toBe('');
@@ -203,7 +312,10 @@ test.describe('home menu', () => {
   });
 });
 
-test('the system back action closes the top page, and on the first page leaves the stack alone', async ({ page, server }) => {
+test('the system back action closes the top page, and on the first page leaves the stack alone', async ({
+  page,
+  server,
+}) => {
   server.on(CHECK, json({ success: true }));
   await openApp(page, server, JSON.stringify(SESSION));
   await screen(page, 'home').getByRole('button', { name: 'Menú' }).click();
@@ -218,9 +330,14 @@ test('the system back action closes the top page, and on the first page leaves t
   await expect(screen(page, 'home')).toBeVisible();
 });
 
-test('toasts are shown one at a time, in the order raised', async ({ page, server }) => {
+test('toasts are shown one at a time, in the order raised', async ({
+  page,
+  server,
+}) => {
   let attempt = 0;
-  server.on(LOGIN, () => json({ success: false, mensaje: `Intento ${++attempt}` }));
+  server.on(LOGIN, () =>
+    json({ success: false, mensaje: `Intento ${++attempt}` }),
+  );
   await openApp(page, server);
   const form = await typeCredentials(page, 'ana', 'x');
   for (let i = 0; i < 3; i++) {
@@ -228,22 +345,35 @@ test('toasts are shown one at a time, in the order raised', async ({ page, serve
     await expect.poll(() => server.sent(LOGIN).length).toBe(i + 1);
     await expect(form.enter).toBeVisible();
   }
-  await expect.poll(() => toastTexts(page), { timeout: 20_000 }).toEqual([
-    'Advertencia|Intento 1',
-    'Advertencia|Intento 2',
-    'Advertencia|Intento 3',
-  ]);
+  await expect
+    .poll(() => toastTexts(page), { timeout: 20_000 })
+    .toEqual([
+      'Advertencia|Intento 1',
+      'Advertencia|Intento 2',
+      'Advertencia|Intento 3',
+    ]);
   const times = await toastTimes(page);
   // Each waits for the one before it: about 3 s visible plus its 1 s entry and exit.
-  for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThan(4500);
+  for (let i = 1; i < times.length; i++)
+    expect(times[i] - times[i - 1]).toBeGreaterThan(4500);
 });
 
-test('text sizes are fractions of the screen width', async ({ page, server }) => {
+test('text sizes are fractions of the screen width', async ({
+  page,
+  server,
+}) => {
   await openApp(page, server);
   await expect(loginForm(page).enter).toBeVisible();
   const sizes = await page.evaluate(() =>
     Object.fromEntries(
-      ['titleLarge', 'titleMedium', 'titleSmall', 'bodyMedium', 'bodySmall', 'TituloCard'].map((name) => {
+      [
+        'titleLarge',
+        'titleMedium',
+        'titleSmall',
+        'bodyMedium',
+        'bodySmall',
+        'TituloCard',
+      ].map((name) => {
         const probe = document.createElement('span');
         probe.className = name;
         document.body.appendChild(probe);
@@ -262,5 +392,8 @@ test('text sizes are fractions of the screen width', async ({ page, server }) =>
     TituloCard: '12.24px',
   });
   await page.setViewportSize({ width: 720, height: 1520 });
-  await expect(page.locator('#login .Textbtnstyle .titleLarge')).toHaveCSS('font-size', '40.032px');
+  await expect(page.locator('#login .Textbtnstyle .titleLarge')).toHaveCSS(
+    'font-size',
+    '40.032px',
+  );
 });

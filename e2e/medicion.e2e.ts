@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, json, screen, systemBack, test, toastTexts } from './support/fixtures';
+import {
+  expect,
+  json,
+  screen,
+  systemBack,
+  test,
+  toastTexts,
+} from './support/fixtures';
 import {
   bodyFields,
   cancelCamera,
@@ -26,16 +33,28 @@ import {
 import { pngPicture } from './support/pictures';
 import type { ScriptedServer } from './support/scripted_server';
 
-const RED = { name: 'rojo.png', mimeType: 'image/png', buffer: pngPicture(64, 48, [200, 30, 30]) };
-const BLUE = { name: 'azul.png', mimeType: 'image/png', buffer: pngPicture(48, 64, [30, 30, 200]) };
+const RED = {
+  name: 'rojo.png',
+  mimeType: 'image/png',
+  buffer: pngPicture(64, 48, [200, 30, 30]),
+};
+const BLUE = {
+  name: 'azul.png',
+  mimeType: 'image/png',
+  buffer: pngPicture(48, 64, [30, 30, 200]),
+};
 
 const WARN = (text: string) => `Advertencia|${text}`;
-const FORM_ERRORS = WARN('Se encuentran errores en algunos campos del formulario');
+const FORM_ERRORS = WARN(
+  'Se encuentran errores en algunos campos del formulario',
+);
 const NO_PHOTO = WARN('Debe adjuntar una foto a la medición.');
 
-const save = (page: Page) => form(page).getByRole('button', { name: 'Guardar' }).click();
+const save = (page: Page) =>
+  form(page).getByRole('button', { name: 'Guardar' }).click();
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Confirmar' });
-const requiredMessages = (page: Page) => form(page).getByText('Requerido', { exact: true });
+const requiredMessages = (page: Page) =>
+  form(page).getByText('Requerido', { exact: true });
 
 /** The bytes behind the picture the photo area shows. */
 const shownBytes = (page: Page): Promise<string> =>
@@ -54,8 +73,10 @@ async function fillNewMeasurement(page: Page, reading = '7,25') {
   await readingInput(page).fill(reading);
 }
 
-const saveAnswer = (server: ScriptedServer, reply: Parameters<ScriptedServer['on']>[1]) =>
-  server.on('/fabrica/guardar_medicion', reply);
+const saveAnswer = (
+  server: ScriptedServer,
+  reply: Parameters<ScriptedServer['on']>[1],
+) => server.on('/fabrica/guardar_medicion', reply);
 
 test.describe('business lines and types', () => {
   const cases = [
@@ -100,20 +121,33 @@ test.describe('business lines and types', () => {
     });
   }
 
-  test('picking the only line again loads its types', async ({ page, server }) => {
+  test('picking the only line again loads its types', async ({
+    page,
+    server,
+  }) => {
     scriptServer(server, { lines: [LINES[1]] });
     await openNewForm(page, server);
     await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Sur');
     await formReady(page);
-    expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual(['co_planta=2']);
-    expect(await offered(page, dropdown(page, 'Tipo de medición'))).toEqual(['Seleccione...', 'Gas']);
+    expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual([
+      'co_planta=2',
+    ]);
+    expect(await offered(page, dropdown(page, 'Tipo de medición'))).toEqual([
+      'Seleccione...',
+      'Gas',
+    ]);
   });
 
-  test('a type sets the unit, a type without one keeps it, a new line clears types and unit', async ({ page, server }) => {
+  test('a type sets the unit, a type without one keeps it, a new line clears types and unit', async ({
+    page,
+    server,
+  }) => {
     scriptServer(server);
     let failTypes = false;
     server.on('/fabrica/tipo_medicion', (request) =>
-      failTypes ? json({ success: false, mensaje: 'Sin tipos' }) : ok(TYPES[queryParam(request, 'co_planta') ?? '']),
+      failTypes
+        ? json({ success: false, mensaje: 'Sin tipos' })
+        : ok(TYPES[queryParam(request, 'co_planta') ?? '']),
     );
     await openNewForm(page, server);
     const line = dropdown(page, 'Linea de negocio');
@@ -122,7 +156,12 @@ test.describe('business lines and types', () => {
 
     await choose(page, line, 'Planta Norte');
     await formReady(page);
-    expect(await offered(page, type)).toEqual(['Seleccione...', 'Agua', 'Electricidad', 'Contador auxiliar']);
+    expect(await offered(page, type)).toEqual([
+      'Seleccione...',
+      'Agua',
+      'Electricidad',
+      'Contador auxiliar',
+    ]);
     expect(await shownValue(type)).toBe('Seleccione...');
 
     const steps: Array<[choice: string, label: string]> = [
@@ -163,7 +202,9 @@ test.describe('business lines and types', () => {
     expect(await shownValue(type)).toBe('Electricidad');
     expect(await readingLabel(page)).toBe('lectura final - kWh');
     expect(server.sent('/fabrica/lineas_negocio')).toHaveLength(0);
-    expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual(['co_planta=1']);
+    expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual([
+      'co_planta=1',
+    ]);
   });
 });
 
@@ -174,23 +215,82 @@ test('the reading keeps digits and one decimal point, at most 10 characters, on 
   scriptServer(server);
   await openNewForm(page, server);
   const input = readingInput(page);
-  const cases: Array<{ what: string; start: string; caret?: number; type?: string; insert?: string; expected: string }> = [
-    { what: 'a comma becomes a point', start: '', type: '12,5', expected: '12.5' },
+  const cases: Array<{
+    what: string;
+    start: string;
+    caret?: number;
+    type?: string;
+    insert?: string;
+    expected: string;
+  }> = [
+    {
+      what: 'a comma becomes a point',
+      start: '',
+      type: '12,5',
+      expected: '12.5',
+    },
     { what: 'a letter is dropped', start: '12', type: 'a', expected: '12' },
     { what: 'a leading comma is dropped', start: '', type: ',', expected: '' },
     { what: 'a leading point is dropped', start: '', type: '.', expected: '' },
-    { what: 'a second separator at the end is dropped', start: '12.5', type: ',', expected: '12.5' },
-    { what: 'the 11th character is refused', start: '1234567890', type: '1', expected: '1234567890' },
-    { what: 'a refused character in the middle leaves the text whole', start: '1234567890', caret: 3, type: '9', expected: '1234567890' },
-    { what: 'a paste keeps only what fits the pattern', start: '', insert: 'a1,2b', expected: '1.2' },
-    { what: 'a long paste is cut after filtering', start: '', insert: 'xx123456789012', expected: '1234567890' },
-    { what: 'a separator typed in the middle', start: '125', caret: 1, type: ',', expected: '1.25' },
-    { what: 'a letter typed in the middle', start: '125', caret: 2, type: 'x', expected: '125' },
-    { what: 'a second separator typed before the first', start: '1.25', caret: 1, type: '.', expected: '1.25' },
+    {
+      what: 'a second separator at the end is dropped',
+      start: '12.5',
+      type: ',',
+      expected: '12.5',
+    },
+    {
+      what: 'the 11th character is refused',
+      start: '1234567890',
+      type: '1',
+      expected: '1234567890',
+    },
+    {
+      what: 'a refused character in the middle leaves the text whole',
+      start: '1234567890',
+      caret: 3,
+      type: '9',
+      expected: '1234567890',
+    },
+    {
+      what: 'a paste keeps only what fits the pattern',
+      start: '',
+      insert: 'a1,2b',
+      expected: '1.2',
+    },
+    {
+      what: 'a long paste is cut after filtering',
+      start: '',
+      insert: 'xx123456789012',
+      expected: '1234567890',
+    },
+    {
+      what: 'a separator typed in the middle',
+      start: '125',
+      caret: 1,
+      type: ',',
+      expected: '1.25',
+    },
+    {
+      what: 'a letter typed in the middle',
+      start: '125',
+      caret: 2,
+      type: 'x',
+      expected: '125',
+    },
+    {
+      what: 'a second separator typed before the first',
+      start: '1.25',
+      caret: 1,
+      type: '.',
+      expected: '1.25',
+    },
   ];
   for (const c of cases) {
     await input.fill(c.start);
-    await input.evaluate((el: HTMLInputElement, at) => el.setSelectionRange(at, at), c.caret ?? c.start.length);
+    await input.evaluate(
+      (el: HTMLInputElement, at) => el.setSelectionRange(at, at),
+      c.caret ?? c.start.length,
+    );
     if (c.type !== undefined) await input.pressSequentially(c.type);
     if (c.insert !== undefined) await page.keyboard.insertText(c.insert);
     await expect(input, c.what).toHaveValue(c.expected);
@@ -226,7 +326,10 @@ test.describe('validation and the photo', () => {
     expect(server.sent('/fabrica/guardar_medicion')).toHaveLength(0);
   });
 
-  test('a refused camera permission shows "Permisos" on every try', async ({ page, server }) => {
+  test('a refused camera permission shows "Permisos" on every try', async ({
+    page,
+    server,
+  }) => {
     scriptServer(server);
     await openNewForm(page, server);
     await denyCamera(page, server.origin);
@@ -255,30 +358,43 @@ test.describe('validation and the photo', () => {
 
     // No photo yet: cancelling leaves the placeholder, and saving stays refused.
     await cancelCamera(page);
-    await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toBeVisible();
     expect(await photoSource(page)).toMatch(/img_not_found/);
 
     await takePhoto(page, RED);
-    await expect.poll(() => shownBytes(page)).toBe(RED.buffer.toString('base64'));
+    await expect
+      .poll(() => shownBytes(page))
+      .toBe(RED.buffer.toString('base64'));
     await cancelCamera(page);
-    await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toBeVisible();
     expect(await shownBytes(page)).toBe(RED.buffer.toString('base64'));
 
     await takePhoto(page, BLUE);
-    await expect.poll(() => shownBytes(page)).toBe(BLUE.buffer.toString('base64'));
+    await expect
+      .poll(() => shownBytes(page))
+      .toBe(BLUE.buffer.toString('base64'));
 
     // The next picture file cannot be read back.
     await page.evaluate(() => {
       const original = URL.createObjectURL.bind(URL);
       URL.createObjectURL = (object) => {
         URL.createObjectURL = original;
-        return original(object).replace(/[0-9a-f-]+$/, '00000000-0000-0000-0000-000000000000');
+        return original(object).replace(
+          /[0-9a-f-]+$/,
+          '00000000-0000-0000-0000-000000000000',
+        );
       };
     });
     await takePhoto(page, RED);
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('Error');
-    await expect(dialog.locator('.alert-message')).toHaveText('Ha ocurrido un problema al intentar capturar la imagen.');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      'Ha ocurrido un problema al intentar capturar la imagen.',
+    );
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
     expect(await shownBytes(page)).toBe(BLUE.buffer.toString('base64'));
 
@@ -289,18 +405,25 @@ test.describe('validation and the photo', () => {
     await sheet(page).getByRole('button', { name: 'Si' }).click();
     await expect(screen(page, 'home')).toBeVisible();
     const [request] = server.sent('/fabrica/guardar_medicion');
-    expect(new URLSearchParams(request.body).get('co_adjunto_inicial')).toBe(BLUE.buffer.toString('base64'));
+    expect(new URLSearchParams(request.body).get('co_adjunto_inicial')).toBe(
+      BLUE.buffer.toString('base64'),
+    );
   });
 });
 
 test.describe('saving', () => {
-  test('a new measurement sends its five fields in order, with the photo file as Base64', async ({ page, server }) => {
+  test('a new measurement sends its five fields in order, with the photo file as Base64', async ({
+    page,
+    server,
+  }) => {
     scriptServer(server);
     saveAnswer(server, json({ success: true, mensaje: 'Medición registrada' }));
     await openNewForm(page, server);
     await fillNewMeasurement(page, '7,25');
     await takePhoto(page, RED);
-    await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toBeVisible();
 
     // "No" sends nothing and keeps the form as it was.
     await save(page);
@@ -310,14 +433,20 @@ test.describe('saving', () => {
     expect(server.sent('/fabrica/guardar_medicion')).toHaveLength(0);
 
     await save(page);
-    await expect(sheet(page).getByText('Está seguro de guardar los datos?')).toBeVisible();
+    await expect(
+      sheet(page).getByText('Está seguro de guardar los datos?'),
+    ).toBeVisible();
     await sheet(page).getByRole('button', { name: 'Si' }).click();
     await expect(screen(page, 'home')).toBeVisible();
 
     const [request] = server.sent('/fabrica/guardar_medicion');
     expect(request.method).toBe('POST');
     expect(request.query).toBeNull();
-    expect(request.body.startsWith('co_consumo=&co_planta=1&co_tipo_medicion=11&nu_lectura_inicial=7.25&co_adjunto_inicial=')).toBe(true);
+    expect(
+      request.body.startsWith(
+        'co_consumo=&co_planta=1&co_tipo_medicion=11&nu_lectura_inicial=7.25&co_adjunto_inicial=',
+      ),
+    ).toBe(true);
     expect(bodyFields(request)).toEqual([
       ['co_consumo', ''],
       ['co_planta', '1'],
@@ -325,17 +454,24 @@ test.describe('saving', () => {
       ['nu_lectura_inicial', '7.25'],
       ['co_adjunto_inicial', RED.buffer.toString('base64')],
     ]);
-    expect(request.headers.find(([name]) => name === 'authorization')?.[1]).toBe('tok-123');
+    expect(
+      request.headers.find(([name]) => name === 'authorization')?.[1],
+    ).toBe('tok-123');
     expect(await toastTexts(page)).toEqual(['Éxito|Medición registrada']);
   });
 
-  test('completion sends the code, the final reading and its photo, and nothing else', async ({ page, server }) => {
+  test('completion sends the code, the final reading and its photo, and nothing else', async ({
+    page,
+    server,
+  }) => {
     scriptServer(server);
     saveAnswer(server, json({ success: true, mensaje: 'Medición cerrada' }));
     await openCompletionForm(page, server);
     await readingInput(page).fill('130,75');
     await takePhoto(page, BLUE);
-    await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toBeVisible();
     await save(page);
     await sheet(page).getByRole('button', { name: 'Si' }).click();
     await expect(screen(page, 'home')).toBeVisible();
@@ -347,22 +483,33 @@ test.describe('saving', () => {
     ]);
   });
 
-  test('a failed save keeps every entry and can be tried again', async ({ page, server }) => {
+  test('a failed save keeps every entry and can be tried again', async ({
+    page,
+    server,
+  }) => {
     scriptServer(server);
     let answers = 0;
     saveAnswer(server, () =>
-      ++answers === 1 ? json({ success: false, mensaje: 'Lectura fuera de rango' }) : json({ success: true, mensaje: 'ok' }),
+      ++answers === 1
+        ? json({ success: false, mensaje: 'Lectura fuera de rango' })
+        : json({ success: true, mensaje: 'ok' }),
     );
     await openNewForm(page, server);
     await fillNewMeasurement(page, '99.5');
     await takePhoto(page, RED);
-    await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toBeVisible();
     await save(page);
     await sheet(page).getByRole('button', { name: 'Si' }).click();
-    await expect.poll(() => toastTexts(page)).toContain(WARN('Lectura fuera de rango'));
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain(WARN('Lectura fuera de rango'));
     await formReady(page);
 
-    expect(await shownValue(dropdown(page, 'Linea de negocio'))).toBe('Planta Norte');
+    expect(await shownValue(dropdown(page, 'Linea de negocio'))).toBe(
+      'Planta Norte',
+    );
     expect(await shownValue(dropdown(page, 'Tipo de medición'))).toBe('Agua');
     expect(await readingLabel(page)).toBe('lectura inicial - m3');
     await expect(readingInput(page)).toHaveValue('99.5');
@@ -385,23 +532,32 @@ test.describe('saving', () => {
     const listLoads = server.sent('/fabrica/listar_conumos').length;
     await fillNewMeasurement(page);
     await takePhoto(page, RED);
-    await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toBeVisible();
     await save(page);
     await sheet(page).getByRole('button', { name: 'Si' }).click();
     await expect(screen(page, 'home')).toBeVisible();
-    await expect.poll(() => server.sent('/fabrica/listar_conumos').length).toBe(listLoads + 1);
+    await expect
+      .poll(() => server.sent('/fabrica/listar_conumos').length)
+      .toBe(listLoads + 1);
     await expect(page.locator('#home')).toHaveCount(2);
     await expect(page.locator('#medicion')).toHaveCount(0);
 
     await systemBack(page);
     await expect(page.locator('#home')).toHaveCount(1);
-    await expect(screen(page, 'home').getByRole('button', { name: 'Nueva medición' })).toBeVisible();
+    await expect(
+      screen(page, 'home').getByRole('button', { name: 'Nueva medición' }),
+    ).toBeVisible();
     expect(server.sent('/fabrica/listar_conumos')).toHaveLength(listLoads + 1);
   });
 });
 
 test.describe('answers after the form has closed change nothing', () => {
-  test('a save answered after the back action opens no home screen', async ({ page, server }) => {
+  test('a save answered after the back action opens no home screen', async ({
+    page,
+    server,
+  }) => {
     scriptServer(server);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -412,10 +568,14 @@ test.describe('answers after the form has closed change nothing', () => {
     await openNewForm(page, server);
     await fillNewMeasurement(page);
     await takePhoto(page, RED);
-    await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toBeVisible();
     await save(page);
     await sheet(page).getByRole('button', { name: 'Si' }).click();
-    await expect(page.locator('#medicion .preload')).toContainText('Guardando...');
+    await expect(page.locator('#medicion .preload')).toContainText(
+      'Guardando...',
+    );
     await expect(sheet(page)).toHaveCount(0);
     await systemBack(page);
     await expect(page.locator('#medicion')).toHaveCount(0);
@@ -439,15 +599,21 @@ test.describe('answers after the form has closed change nothing', () => {
       return ok(LINES);
     });
     await openNewForm(page, server, { wait: false });
-    await expect(page.locator('#medicion .preload')).toContainText('Cargando lineas de negocio');
+    await expect(page.locator('#medicion .preload')).toContainText(
+      'Cargando lineas de negocio',
+    );
     await systemBack(page);
     await expect(page.locator('#medicion')).toHaveCount(0);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     release();
-    await expect.poll(() => server.sent('/fabrica/lineas_negocio').length).toBe(1);
+    await expect
+      .poll(() => server.sent('/fabrica/lineas_negocio').length)
+      .toBe(1);
     await page.waitForTimeout(500);
-    await expect(screen(page, 'home').getByRole('button', { name: 'Nueva medición' })).toBeVisible();
+    await expect(
+      screen(page, 'home').getByRole('button', { name: 'Nueva medición' }),
+    ).toBeVisible();
     expect(errors).toEqual([]);
   });
 });

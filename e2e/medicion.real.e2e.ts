@@ -1,10 +1,27 @@
 import { expect, logInThroughApp, test } from './support/real_fixtures';
-import { choose, dropdown, form, formReady, readingInput, readingLabel, shownValue, takePhoto } from './support/medicion';
+import {
+  choose,
+  dropdown,
+  form,
+  formReady,
+  readingInput,
+  readingLabel,
+  shownValue,
+  takePhoto,
+} from './support/medicion';
 import { pngPicture } from './support/pictures';
 
 // Noise keeps the files large (about 0.5 MB each) and different down to every byte.
-const INITIAL = { name: 'inicial.png', mimeType: 'image/png', buffer: pngPicture(420, 400, [200, 30, 30], true) };
-const FINAL = { name: 'final.png', mimeType: 'image/png', buffer: pngPicture(400, 420, [30, 30, 200], true) };
+const INITIAL = {
+  name: 'inicial.png',
+  mimeType: 'image/png',
+  buffer: pngPicture(420, 400, [200, 30, 30], true),
+};
+const FINAL = {
+  name: 'final.png',
+  mimeType: 'image/png',
+  buffer: pngPicture(400, 420, [30, 30, 200], true),
+};
 
 test('a new measurement with its photo, then its completion from the day list, photos read back intact', async ({
   page,
@@ -21,35 +38,63 @@ test('a new measurement with its photo, then its completion from the day list, p
   await choose(page, dropdown(page, 'Tipo de medición'), 'Energía eléctrica');
   await readingInput(page).pressSequentially('1520,5');
   await takePhoto(page, INITIAL);
-  await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
   await form(page).getByRole('button', { name: 'Guardar' }).click();
-  await page.getByRole('dialog', { name: 'Confirmar' }).getByRole('button', { name: 'Si' }).click();
+  await page
+    .getByRole('dialog', { name: 'Confirmar' })
+    .getByRole('button', { name: 'Si' })
+    .click();
 
   // The new home screen lists the open measurement; its lock opens the completion.
   await expect(home.getByText('1520.5 kWh')).toBeVisible();
   await home.getByRole('button', { name: 'Continuar medición' }).click();
   await formReady(page);
-  expect(await shownValue(dropdown(page, 'Tipo de medición'))).toBe('Energía eléctrica');
+  expect(await shownValue(dropdown(page, 'Tipo de medición'))).toBe(
+    'Energía eléctrica',
+  );
   expect(await readingLabel(page)).toBe('lectura final - kWh');
   await readingInput(page).pressSequentially('1600.25');
   await takePhoto(page, FINAL);
-  await expect(form(page).getByRole('button', { name: 'Tomar foto' })).toBeVisible();
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
   await form(page).getByRole('button', { name: 'Guardar' }).click();
-  await page.getByRole('dialog', { name: 'Confirmar' }).getByRole('button', { name: 'Si' }).click();
+  await page
+    .getByRole('dialog', { name: 'Confirmar' })
+    .getByRole('button', { name: 'Si' })
+    .click();
   await expect(home.getByText('1600.25 kWh')).toBeVisible();
 
   const token = await real.login();
-  const day = await real.get('/fabrica/listar_conumos', token, { tx_search: '', co_estatus: '4,8' });
+  const day = await real.get('/fabrica/listar_conumos', token, {
+    tx_search: '',
+    co_estatus: '4,8',
+  });
   expect(day.success).toBe(true);
   const saved = day.data as Array<Record<string, unknown>>;
   expect(saved).toHaveLength(1);
-  expect(saved[0]).toMatchObject({ tx_estatus: 'Cerrado', tx_tipo_medicion: 'Energía eléctrica', tx_unidad: 'kWh' });
+  expect(saved[0]).toMatchObject({
+    tx_estatus: 'Cerrado',
+    tx_tipo_medicion: 'Energía eléctrica',
+    tx_unidad: 'kWh',
+  });
   expect(String(saved[0].nu_lectura_inicial)).toBe('1520.5');
   expect(String(saved[0].nu_lectura_final)).toBe('1600.25');
 
-  const images = await real.get('/fabrica/get_images_medicion', token, { co_consumo: String(saved[0].co_consumo) });
+  const images = await real.get('/fabrica/get_images_medicion', token, {
+    co_consumo: String(saved[0].co_consumo),
+  });
   expect(images.success).toBe(true);
-  const [photos] = images.data as Array<{ co_adjunto_inicial: string; co_adjunto_final: string }>;
-  expect(Buffer.from(photos.co_adjunto_inicial, 'base64').equals(INITIAL.buffer)).toBe(true);
-  expect(Buffer.from(photos.co_adjunto_final, 'base64').equals(FINAL.buffer)).toBe(true);
+  const [photos] = images.data as Array<{
+    co_adjunto_inicial: string;
+    co_adjunto_final: string;
+  }>;
+  expect(
+    Buffer.from(photos.co_adjunto_inicial, 'base64').equals(INITIAL.buffer),
+  ).toBe(true);
+  expect(
+    Buffer.from(photos.co_adjunto_final, 'base64').equals(FINAL.buffer),
+  ).toBe(true);
 });

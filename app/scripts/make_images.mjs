@@ -10,7 +10,12 @@ import gifenc from 'gifenc';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 
-const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
+const OUT_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'assets',
+  'images',
+);
 
 const NAVY = '#020E58';
 const CYAN = '#25B1E4';
@@ -84,7 +89,9 @@ function gaugeMark(o) {
       `<rect x="54.9" y="80.2" width="4.6" height="4.6" rx="1" fill="${o.accent}"/>`,
     );
   } else {
-    parts.push(`<rect x="39" y="80" width="22" height="8" rx="4" fill="${o.light}"/>`);
+    parts.push(
+      `<rect x="39" y="80" width="22" height="8" rx="4" fill="${o.light}"/>`,
+    );
   }
   return parts.join('\n');
 }
@@ -100,7 +107,13 @@ svg{display:block;}
 
 function logoSvg() {
   const w = 512;
-  const mark = gaugeMark({ ticks: 11, stroke: 7.5, light: '#FFFFFF', accent: CYAN, detail: true });
+  const mark = gaugeMark({
+    ticks: 11,
+    stroke: 7.5,
+    light: '#FFFFFF',
+    accent: CYAN,
+    detail: true,
+  });
   return page(
     w,
     460,
@@ -111,8 +124,18 @@ function logoSvg() {
 }
 
 function isotipoSvg() {
-  const mark = gaugeMark({ ticks: 7, stroke: 10, light: '#FFFFFF', accent: CYAN, detail: false });
-  return page(192, 192, `<g transform="translate(4 2) scale(1.84)">${mark}</g>`);
+  const mark = gaugeMark({
+    ticks: 7,
+    stroke: 10,
+    light: '#FFFFFF',
+    accent: CYAN,
+    detail: false,
+  });
+  return page(
+    192,
+    192,
+    `<g transform="translate(4 2) scale(1.84)">${mark}</g>`,
+  );
 }
 
 function notFoundSvg() {
@@ -139,7 +162,11 @@ async function snap(pg, html, w, h, transparent) {
   await pg.setViewportSize({ width: w, height: h });
   await pg.setContent(html);
   await pg.evaluate('document.fonts.ready');
-  return pg.screenshot({ type: 'png', omitBackground: transparent, clip: { x: 0, y: 0, width: w, height: h } });
+  return pg.screenshot({
+    type: 'png',
+    omitBackground: transparent,
+    clip: { x: 0, y: 0, width: w, height: h },
+  });
 }
 
 // Runs inside the page: draws every frame of the loading animation on a canvas
@@ -225,7 +252,9 @@ function encodeGif(size, frames, delay) {
 
 async function main() {
   mkdirSync(OUT_DIR, { recursive: true });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  });
   try {
     const pg = await browser.newPage({ deviceScaleFactor: 1 });
     const outputs = [

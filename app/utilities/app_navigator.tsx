@@ -9,7 +9,9 @@ import { NavigatorContext, type Navigator } from './navigation';
 const PAGE_BACK_PRIORITY = 0;
 
 interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => Promise<void> | void): void };
+  detail: {
+    register(priority: number, handler: () => Promise<void> | void): void;
+  };
 }
 
 /** The app's page stack, on Ionic's navigation controller. */
@@ -27,7 +29,12 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
       },
       pop: async () => {
         if (await nav().canGoBack()) await nav().pop();
-        else await appLifecycle.exitApp().catch((error: unknown) => consoleLog.log({ message: 'exitApp', error }));
+        else
+          await appLifecycle
+            .exitApp()
+            .catch((error: unknown) =>
+              consoleLog.log({ message: 'exitApp', error }),
+            );
       },
       replaceTop: async (page) => {
         const length = await nav().getLength();
@@ -42,7 +49,9 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
 
   useEffect(() => {
     const onBack = (event: Event) =>
-      (event as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, () => navigator.pop());
+      (event as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, () =>
+        navigator.pop(),
+      );
     document.addEventListener('ionBackButton', onBack);
     void appLifecycle.routeBackButton();
     return () => document.removeEventListener('ionBackButton', onBack);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64, encodeBase64Fallback, encodeBase64Native } from './base64';
+import {
+  encodeBase64,
+  encodeBase64Fallback,
+  encodeBase64Native,
+} from './base64';
 
-const hasNative = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+const hasNative =
+  typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 ===
+  'function';
 
 const pseudoRandom = (length: number): Uint8Array => {
   const bytes = new Uint8Array(length);
@@ -29,7 +35,9 @@ const cases: Array<[what: string, bytes: Uint8Array]> = [
 ];
 
 type Encoder = (bytes: Uint8Array, slice?: number) => Promise<string>;
-const encoders: Array<[name: string, encode: Encoder]> = [['fallback through btoa', encodeBase64Fallback]];
+const encoders: Array<[name: string, encode: Encoder]> = [
+  ['fallback through btoa', encodeBase64Fallback],
+];
 if (hasNative) encoders.push(['native Uint8Array encoder', encodeBase64Native]);
 
 describe.each(encoders)('%s', (_name, encode) => {

@@ -12,7 +12,8 @@ export const NATIVE_SLICE = 3 * 1024 * 1024;
 export const FALLBACK_SLICE = 3 * 64 * 1024;
 
 const hasNativeBase64 = (): boolean =>
-  typeof (Uint8Array.prototype as Partial<NativeBase64>).toBase64 === 'function';
+  typeof (Uint8Array.prototype as Partial<NativeBase64>).toBase64 ===
+  'function';
 
 /** Lets the event loop run (input, frames) without the 4 ms clamp of nested timers. */
 export function yieldToEventLoop(): Promise<void> {
@@ -34,13 +35,21 @@ function btoaSlice(bytes: Uint8Array): string {
   // String.fromCharCode takes its arguments on the stack: feed it bounded runs.
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    binary += String.fromCharCode.apply(
+      null,
+      bytes.subarray(i, i + 0x8000) as unknown as number[],
+    );
   }
   return btoa(binary);
 }
 
-async function encodeSlices(bytes: Uint8Array, slice: number, encode: (part: Uint8Array) => string): Promise<string> {
-  if (slice <= 0 || slice % 3 !== 0) throw new RangeError('A slice must be a positive multiple of 3 bytes');
+async function encodeSlices(
+  bytes: Uint8Array,
+  slice: number,
+  encode: (part: Uint8Array) => string,
+): Promise<string> {
+  if (slice <= 0 || slice % 3 !== 0)
+    throw new RangeError('A slice must be a positive multiple of 3 bytes');
   if (bytes.length <= slice) return encode(bytes);
   // Concatenation keeps the pieces as a rope; join('') would copy the whole text here once more.
   let text = '';
@@ -52,12 +61,19 @@ async function encodeSlices(bytes: Uint8Array, slice: number, encode: (part: Uin
 }
 
 /** Base64 through btoa over binary strings, for platforms without a native encoder. */
-export const encodeBase64Fallback = (bytes: Uint8Array, slice = FALLBACK_SLICE): Promise<string> =>
-  encodeSlices(bytes, slice, btoaSlice);
+export const encodeBase64Fallback = (
+  bytes: Uint8Array,
+  slice = FALLBACK_SLICE,
+): Promise<string> => encodeSlices(bytes, slice, btoaSlice);
 
 /** Base64 through the platform's own Uint8Array encoder. */
-export const encodeBase64Native = (bytes: Uint8Array, slice = NATIVE_SLICE): Promise<string> =>
-  encodeSlices(bytes, slice, (part) => (part as unknown as NativeBase64).toBase64());
+export const encodeBase64Native = (
+  bytes: Uint8Array,
+  slice = NATIVE_SLICE,
+): Promise<string> =>
+  encodeSlices(bytes, slice, (part) =>
+    (part as unknown as NativeBase64).toBase64(),
+  );
 
 /** The standard Base64 text of the bytes, by the fastest way the platform offers. */
 export const encodeBase64 = (bytes: Uint8Array): Promise<string> =>

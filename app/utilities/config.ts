@@ -4,7 +4,8 @@
 const serverHost = (): string => __SERVER_HOST__ || window.location.hostname;
 
 /** Scheme and host with the server's port, e.g. "http://10.0.0.5:3000". */
-export const serverAuthority = (): string => `${__SERVER_SCHEME__}://${serverHost()}:3000`;
+export const serverAuthority = (): string =>
+  `${__SERVER_SCHEME__}://${serverHost()}:3000`;
 
 export const appVersion: string = __APP_VERSION__;
 export const appApk: string = __APP_APK__;

@@ -11,7 +11,11 @@ export interface ConfirmSheetProps {
 }
 
 /** A bottom sheet asking the operator to confirm, only as tall as its content. */
-export function ConfirmSheet({ isOpen, question, onAnswer }: ConfirmSheetProps) {
+export function ConfirmSheet({
+  isOpen,
+  question,
+  onAnswer,
+}: ConfirmSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const answered = useRef(false);
 
@@ -33,7 +37,10 @@ export function ConfirmSheet({ isOpen, question, onAnswer }: ConfirmSheetProps) 
         <p className="sheet-question">{question}</p>
         <hr className="sheet-divider" />
         <div className="sheet-actions">
-          <IonButton fill="clear" onClick={() => void modal.current?.dismiss(undefined, 'no')}>
+          <IonButton
+            fill="clear"
+            onClick={() => void modal.current?.dismiss(undefined, 'no')}
+          >
             No
           </IonButton>
           <IonButton

@@ -4,7 +4,9 @@ const stored = vi.hoisted(() => new Map<string, string>([['data', 'hola']]));
 const writes = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../platform/preferences', () => ({
   preferences: {
-    get: async ({ key }: { key: string }) => ({ value: stored.get(key) ?? null }),
+    get: async ({ key }: { key: string }) => ({
+      value: stored.get(key) ?? null,
+    }),
     set: async ({ key, value }: { key: string; value: string }) => {
       writes.count++;
       stored.set(key, value);
@@ -16,12 +18,18 @@ const { DatosSesion } = await import('./datos_sesion');
 const { setToastPresenter } = await import('./toastnotify');
 
 const toasts: string[] = [];
-beforeAll(() => setToastPresenter(async (toast) => void toasts.push(`${toast.title}|${toast.mensaje}`)));
+beforeAll(() =>
+  setToastPresenter(
+    async (toast) => void toasts.push(`${toast.title}|${toast.mensaje}`),
+  ),
+);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DatosSesion', () => {
   it('reports a stored text that is not JSON with a warning ending in " aqui", and leaves it', async () => {
-    expect(await new DatosSesion().GetDatosSesion()).toEqual({ success: false });
+    expect(await new DatosSesion().GetDatosSesion()).toEqual({
+      success: false,
+    });
     await settle();
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toMatch(/^Advertencia\|.+ aqui$/);
@@ -30,20 +38,31 @@ describe('DatosSesion', () => {
 
   it('reads "{}" as an empty record, not as no session', async () => {
     await new DatosSesion().SetDatosSesion('{}');
-    expect(await new DatosSesion().GetDatosSesion()).toEqual({ success: true, data: {} });
+    expect(await new DatosSesion().GetDatosSesion()).toEqual({
+      success: true,
+      data: {},
+    });
   });
 
   it('reads the empty text as no session', async () => {
     await new DatosSesion().SetDatosSesion('');
-    expect(await new DatosSesion().GetDatosSesion()).toEqual({ success: true, data: '' });
+    expect(await new DatosSesion().GetDatosSesion()).toEqual({
+      success: true,
+      data: '',
+    });
   });
 
   it('sees its own write at once and keeps the record members and their order', async () => {
     const text = '{"token":"abc","tx_nombre_usuario":"Ana Pérez","user":"ana"}';
     const before = writes.count;
-    expect(await new DatosSesion().SetDatosSesion(text)).toEqual({ success: true });
+    expect(await new DatosSesion().SetDatosSesion(text)).toEqual({
+      success: true,
+    });
     const read = await new DatosSesion().GetDatosSesion();
-    expect(read).toEqual({ success: true, data: { token: 'abc', tx_nombre_usuario: 'Ana Pérez', user: 'ana' } });
+    expect(read).toEqual({
+      success: true,
+      data: { token: 'abc', tx_nombre_usuario: 'Ana Pérez', user: 'ana' },
+    });
     await settle();
     expect(writes.count).toBe(before + 1);
     expect(stored.get('data')).toBe(text);

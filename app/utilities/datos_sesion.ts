@@ -28,7 +28,8 @@ function store(): Promise<Map<string, string>> {
   return memory;
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown) =>
+  error instanceof Error ? error.message : String(error);
 
 export class DatosSesion {
   private readonly toast = new ToastNotify();
@@ -39,7 +40,9 @@ export class DatosSesion {
       entries.set(KEY, text);
       preferences
         .set({ key: KEY, value: text })
-        .catch((error: unknown) => consoleLog.log({ message: 'Saving the session failed', error }));
+        .catch((error: unknown) =>
+          consoleLog.log({ message: 'Saving the session failed', error }),
+        );
       return { success: true };
     } catch (error) {
       this.toast.Notify({ mensaje: describe(error), opc: 'warning' });
@@ -50,7 +53,10 @@ export class DatosSesion {
   async GetDatosSesion(): Promise<GetResult> {
     try {
       const text = (await store()).get(KEY) ?? '';
-      return { success: true, data: text === '' ? '' : (JSON.parse(text) as unknown) };
+      return {
+        success: true,
+        data: text === '' ? '' : (JSON.parse(text) as unknown),
+      };
     } catch (error) {
       this.toast.Notify({ mensaje: `${describe(error)} aqui`, opc: 'warning' });
       return { success: false };
@@ -59,7 +65,15 @@ export class DatosSesion {
 }
 
 /** The session record's member as stored, or undefined when there is no record object. */
-export function sessionField(result: GetResult, member: keyof SessionRecord): unknown {
-  if (!result.success || typeof result.data !== 'object' || result.data === null) return undefined;
+export function sessionField(
+  result: GetResult,
+  member: keyof SessionRecord,
+): unknown {
+  if (
+    !result.success ||
+    typeof result.data !== 'object' ||
+    result.data === null
+  )
+    return undefined;
   return (result.data as Record<string, unknown>)[member];
 }

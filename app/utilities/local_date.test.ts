@@ -9,8 +9,16 @@ describe('localDate', () => {
 
   it.each([
     ['pads month and day', new Date(2024, 2, 5, 12, 0), '2024-03-05'],
-    ['pads a year below 1000 to four digits', new Date(987, 11, 31), '0987-12-31'],
-    ['keeps the last second of a day on that day', new Date(2101, 0, 1, 23, 59, 59), '2101-01-01'],
+    [
+      'pads a year below 1000 to four digits',
+      new Date(987, 11, 31),
+      '0987-12-31',
+    ],
+    [
+      'keeps the last second of a day on that day',
+      new Date(2101, 0, 1, 23, 59, 59),
+      '2101-01-01',
+    ],
   ])('%s', (_name, moment, expected) => {
     expect(localDate(moment)).toBe(expected);
   });

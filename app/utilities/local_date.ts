@@ -1,4 +1,5 @@
-const pad = (value: number, width: number) => String(value).padStart(width, '0');
+const pad = (value: number, width: number) =>
+  String(value).padStart(width, '0');
 
 /**
  * The device's calendar date of a moment as "yyyy-MM-dd". Read from the local calendar, not

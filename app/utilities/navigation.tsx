@@ -21,7 +21,8 @@ export const NavigatorContext = createContext<Navigator | undefined>(undefined);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator needs the app navigator above it');
+  if (!navigator)
+    throw new Error('useNavigator needs the app navigator above it');
   return navigator;
 }
 

@@ -53,7 +53,12 @@ export function PasswordField({
         }
       }}
     >
-      <IonIcon slot="start" icon={keyOutline} color="secondary" aria-hidden="true" />
+      <IonIcon
+        slot="start"
+        icon={keyOutline}
+        color="secondary"
+        aria-hidden="true"
+      />
       <IonButton
         slot="end"
         fill="clear"
@@ -61,7 +66,11 @@ export function PasswordField({
         aria-label={obscured ? 'Mostrar contraseña' : 'Ocultar contraseña'}
         onClick={onToggle}
       >
-        <IonIcon slot="icon-only" icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+        <IonIcon
+          slot="icon-only"
+          icon={obscured ? eyeOffOutline : eyeOutline}
+          aria-hidden="true"
+        />
       </IonButton>
     </IonInput>
   );

@@ -1,6 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+} from 'vitest';
 import type { ReactElement } from 'react';
 
 // The preference store is the one facility Node cannot run (it lives in the web view); an
@@ -8,11 +16,16 @@ import type { ReactElement } from 'react';
 const stored = vi.hoisted(() => new Map<string, string>());
 vi.mock('../platform/preferences', () => ({
   preferences: {
-    get: async ({ key }: { key: string }) => ({ value: stored.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void stored.set(key, value),
+    get: async ({ key }: { key: string }) => ({
+      value: stored.get(key) ?? null,
+    }),
+    set: async ({ key, value }: { key: string; value: string }) =>
+      void stored.set(key, value),
   },
 }));
-vi.mock('../platform/console_log', () => ({ consoleLog: { log: () => undefined } }));
+vi.mock('../platform/console_log', () => ({
+  consoleLog: { log: () => undefined },
+}));
 
 const { Requests } = await import('./requests');
 const { DatosSesion } = await import('./datos_sesion');
@@ -37,24 +50,38 @@ const context = {
 
 beforeAll(async () => {
   server = createServer((_req, res) => {
-    res.writeHead(answer.status ?? 200, answer.contentType === undefined ? {} : { 'content-type': answer.contentType });
+    res.writeHead(
+      answer.status ?? 200,
+      answer.contentType === undefined
+        ? {}
+        : { 'content-type': answer.contentType },
+    );
     res.end(answer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  registerLoginPage(() => ({ type: 'Login', props: {}, key: null }) as ReactElement);
-  setToastPresenter(async (toast) => void toasts.push(`${toast.title}|${toast.mensaje}`));
+  registerLoginPage(
+    () => ({ type: 'Login', props: {}, key: null }) as ReactElement,
+  );
+  setToastPresenter(
+    async (toast) => void toasts.push(`${toast.title}|${toast.mensaje}`),
+  );
 });
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 beforeEach(async () => {
   toasts.length = 0;
   roots.length = 0;
-  await new DatosSesion().SetDatosSesion('{"token":"t1","tx_nombre_usuario":"A","user":"a"}');
+  await new DatosSesion().SetDatosSesion(
+    '{"token":"t1","tx_nombre_usuario":"A","user":"a"}',
+  );
 });
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
-const envelope = (value: unknown): Answer => ({ contentType: JSON_UTF8, body: JSON.stringify(value) });
+const envelope = (value: unknown): Answer => ({
+  contentType: JSON_UTF8,
+  body: JSON.stringify(value),
+});
 const SESSION_KEPT = '{"token":"t1","tx_nombre_usuario":"A","user":"a"}';
 
 interface Row {
@@ -69,27 +96,140 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { what: '200 with success true', answer: envelope({ success: true, mensaje: 'Listo', data: [] }), success: true, get: [], post: ['Éxito|Listo'] },
-  { what: '200 with success false', answer: envelope({ success: false, mensaje: 'No se pudo' }), success: false, get: ['Advertencia|No se pudo'], post: ['Advertencia|No se pudo'] },
-  { what: 'in_out_sesion true', answer: envelope({ success: false, mensaje: 'Sesión expirada', in_out_sesion: true }), success: false, get: ['Advertencia|Sesión expirada'], post: ['Advertencia|Sesión expirada'], session: '', toLogin: true },
-  { what: 'in_out_sesion as the text "true"', answer: envelope({ success: false, mensaje: 'Fin', in_out_sesion: 'true' }), success: false, get: ['Advertencia|Fin'], post: ['Advertencia|Fin'], session: '', toLogin: true },
-  { what: 'in_out_sesion as the number 1 resets nothing', answer: envelope({ success: false, mensaje: 'Fin', in_out_sesion: 1 }), success: false, get: ['Advertencia|Fin'], post: ['Advertencia|Fin'] },
-  { what: 'success as the text "true" is a failure', answer: envelope({ success: 'true', mensaje: 'Casi' }), success: false, get: ['Advertencia|Casi'], post: ['Advertencia|Casi'] },
-  { what: 'a failure without mensaje shows "null"', answer: envelope({ success: false }), success: false, get: ['Advertencia|null'], post: ['Advertencia|null'] },
-  { what: 'a success without mensaje shows "null" on POST', answer: envelope({ success: true }), success: true, get: [], post: ['Éxito|null'] },
-  { what: 'status 201', answer: { status: 201, ...envelope({ success: true }) }, success: false, get: ['Advertencia|Solicitud fallida con estado: 201'], post: ['Advertencia|Solicitud fallida con estado: 201'] },
-  { what: 'status 500', answer: { status: 500, contentType: 'text/html', body: '<h1>Error</h1>' }, success: false, get: ['Advertencia|Solicitud fallida con estado: 500'], post: ['Advertencia|Solicitud fallida con estado: 500'] },
-  { what: 'an HTML body', answer: { contentType: 'text/html; charset=utf-8', body: '<html></html>' }, success: false, get: ['Error|Conexión Fallida.'], post: ['Error|Conexión Fallida'] },
-  { what: 'a JSON list', answer: envelope([{ success: true }]), success: false, get: ['Error|Conexión Fallida.'], post: ['Error|Conexión Fallida'] },
-  { what: 'JSON null', answer: envelope(null), success: false, get: ['Error|Conexión Fallida.'], post: ['Error|Conexión Fallida'] },
-  { what: 'UTF-8 bytes without a declared charset read as ISO-8859-1', answer: { contentType: 'application/json', body: Buffer.from('{"success":false,"mensaje":"Contraseña inválida"}') }, success: false, get: ['Advertencia|ContraseÃ±a invÃ¡lida'], post: ['Advertencia|ContraseÃ±a invÃ¡lida'] },
-  { what: 'invalid UTF-8 declared as UTF-8', answer: { contentType: JSON_UTF8, body: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]) }, success: false, get: ['Error|Conexión Fallida.'], post: ['Error|Conexión Fallida'] },
-  { what: 'no network', answer: 'no network', success: false, get: ['Error|Conexión Fallida.'], post: ['Error|Conexión Fallida'] },
+  {
+    what: '200 with success true',
+    answer: envelope({ success: true, mensaje: 'Listo', data: [] }),
+    success: true,
+    get: [],
+    post: ['Éxito|Listo'],
+  },
+  {
+    what: '200 with success false',
+    answer: envelope({ success: false, mensaje: 'No se pudo' }),
+    success: false,
+    get: ['Advertencia|No se pudo'],
+    post: ['Advertencia|No se pudo'],
+  },
+  {
+    what: 'in_out_sesion true',
+    answer: envelope({
+      success: false,
+      mensaje: 'Sesión expirada',
+      in_out_sesion: true,
+    }),
+    success: false,
+    get: ['Advertencia|Sesión expirada'],
+    post: ['Advertencia|Sesión expirada'],
+    session: '',
+    toLogin: true,
+  },
+  {
+    what: 'in_out_sesion as the text "true"',
+    answer: envelope({ success: false, mensaje: 'Fin', in_out_sesion: 'true' }),
+    success: false,
+    get: ['Advertencia|Fin'],
+    post: ['Advertencia|Fin'],
+    session: '',
+    toLogin: true,
+  },
+  {
+    what: 'in_out_sesion as the number 1 resets nothing',
+    answer: envelope({ success: false, mensaje: 'Fin', in_out_sesion: 1 }),
+    success: false,
+    get: ['Advertencia|Fin'],
+    post: ['Advertencia|Fin'],
+  },
+  {
+    what: 'success as the text "true" is a failure',
+    answer: envelope({ success: 'true', mensaje: 'Casi' }),
+    success: false,
+    get: ['Advertencia|Casi'],
+    post: ['Advertencia|Casi'],
+  },
+  {
+    what: 'a failure without mensaje shows "null"',
+    answer: envelope({ success: false }),
+    success: false,
+    get: ['Advertencia|null'],
+    post: ['Advertencia|null'],
+  },
+  {
+    what: 'a success without mensaje shows "null" on POST',
+    answer: envelope({ success: true }),
+    success: true,
+    get: [],
+    post: ['Éxito|null'],
+  },
+  {
+    what: 'status 201',
+    answer: { status: 201, ...envelope({ success: true }) },
+    success: false,
+    get: ['Advertencia|Solicitud fallida con estado: 201'],
+    post: ['Advertencia|Solicitud fallida con estado: 201'],
+  },
+  {
+    what: 'status 500',
+    answer: { status: 500, contentType: 'text/html', body: '<h1>Error</h1>' },
+    success: false,
+    get: ['Advertencia|Solicitud fallida con estado: 500'],
+    post: ['Advertencia|Solicitud fallida con estado: 500'],
+  },
+  {
+    what: 'an HTML body',
+    answer: { contentType: 'text/html; charset=utf-8', body: '<html></html>' },
+    success: false,
+    get: ['Error|Conexión Fallida.'],
+    post: ['Error|Conexión Fallida'],
+  },
+  {
+    what: 'a JSON list',
+    answer: envelope([{ success: true }]),
+    success: false,
+    get: ['Error|Conexión Fallida.'],
+    post: ['Error|Conexión Fallida'],
+  },
+  {
+    what: 'JSON null',
+    answer: envelope(null),
+    success: false,
+    get: ['Error|Conexión Fallida.'],
+    post: ['Error|Conexión Fallida'],
+  },
+  {
+    what: 'UTF-8 bytes without a declared charset read as ISO-8859-1',
+    answer: {
+      contentType: 'application/json',
+      body: Buffer.from('{"success":false,"mensaje":"Contraseña inválida"}'),
+    },
+    success: false,
+    get: ['Advertencia|ContraseÃ±a invÃ¡lida'],
+    post: ['Advertencia|ContraseÃ±a invÃ¡lida'],
+  },
+  {
+    what: 'invalid UTF-8 declared as UTF-8',
+    answer: {
+      contentType: JSON_UTF8,
+      body: Buffer.from([
+        0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d,
+      ]),
+    },
+    success: false,
+    get: ['Error|Conexión Fallida.'],
+    post: ['Error|Conexión Fallida'],
+  },
+  {
+    what: 'no network',
+    answer: 'no network',
+    success: false,
+    get: ['Error|Conexión Fallida.'],
+    post: ['Error|Conexión Fallida'],
+  },
 ];
 
 async function settle(): Promise<void> {
   // Toasts are drawn from a queue; let it drain.
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 5; i++)
+    await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe.each(['get', 'post'] as const)('Requests.%s outcomes', (method) => {
@@ -100,20 +240,49 @@ describe.each(['get', 'post'] as const)('Requests.%s outcomes', (method) => {
     const requests = new Requests();
     const result =
       method === 'get'
-        ? await requests.Get(context, url, { authorization: 't1', version: 'v', apk: 'a' })
-        : await requests.Post(context, url, { authorization: 't1', version: 'v', apk: 'a' }, { co_consumo: '7' });
+        ? await requests.Get(context, url, {
+            authorization: 't1',
+            version: 'v',
+            apk: 'a',
+          })
+        : await requests.Post(
+            context,
+            url,
+            { authorization: 't1', version: 'v', apk: 'a' },
+            { co_consumo: '7' },
+          );
     await settle();
     expect(result.success).toBe(row.success);
     if (!row.success) expect(result).toEqual({ success: false });
     expect(toasts).toEqual(method === 'get' ? row.get : row.post);
     const session = await new DatosSesion().GetDatosSesion();
-    expect(session).toEqual({ success: true, data: row.session === '' ? '' : JSON.parse(SESSION_KEPT) });
+    expect(session).toEqual({
+      success: true,
+      data: row.session === '' ? '' : JSON.parse(SESSION_KEPT),
+    });
     expect(roots).toEqual(row.toLogin ? ['Login'] : []);
   });
 });
 
 it('hands the whole envelope to the caller, top-level members included', async () => {
-  answer = envelope({ success: true, mensaje: 'Bienvenido', token: 'abc', tx_nombre_usuario: 'Ana', user: 'ana' });
-  const result = await new Requests().Post(context, `${origin}/seguridad/loginapp`, undefined, { user: 'ana' });
-  expect(result).toEqual({ success: true, mensaje: 'Bienvenido', token: 'abc', tx_nombre_usuario: 'Ana', user: 'ana' });
+  answer = envelope({
+    success: true,
+    mensaje: 'Bienvenido',
+    token: 'abc',
+    tx_nombre_usuario: 'Ana',
+    user: 'ana',
+  });
+  const result = await new Requests().Post(
+    context,
+    `${origin}/seguridad/loginapp`,
+    undefined,
+    { user: 'ana' },
+  );
+  expect(result).toEqual({
+    success: true,
+    mensaje: 'Bienvenido',
+    token: 'abc',
+    tx_nombre_usuario: 'Ana',
+    user: 'ana',
+  });
 });

@@ -22,7 +22,12 @@ export class Requests {
     return this.send(context, url, { method: 'GET', headers }, false);
   }
 
-  Post(context: ScreenContext, url: string, headers: Headers | undefined, body: Record<string, string>): Promise<Outcome> {
+  Post(
+    context: ScreenContext,
+    url: string,
+    headers: Headers | undefined,
+    body: Record<string, string>,
+  ): Promise<Outcome> {
     return this.send(
       context,
       url,
@@ -35,21 +40,44 @@ export class Requests {
     );
   }
 
-  private async send(context: ScreenContext, url: string, init: RequestInit, isPost: boolean): Promise<Outcome> {
+  private async send(
+    context: ScreenContext,
+    url: string,
+    init: RequestInit,
+    isPost: boolean,
+  ): Promise<Outcome> {
     try {
-      const response = await fetch(url, { ...init, cache: 'no-store', credentials: 'omit' });
+      const response = await fetch(url, {
+        ...init,
+        cache: 'no-store',
+        credentials: 'omit',
+      });
       if (response.status !== 200) {
-        this.toast.Notify({ mensaje: `Solicitud fallida con estado: ${response.status}`, opc: 'warning' });
+        this.toast.Notify({
+          mensaje: `Solicitud fallida con estado: ${response.status}`,
+          opc: 'warning',
+        });
         return FAILURE;
       }
-      const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+      const text = decodeBody(
+        new Uint8Array(await response.arrayBuffer()),
+        response.headers.get('content-type'),
+      );
       const envelope: unknown = JSON.parse(text);
-      if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+      if (
+        typeof envelope !== 'object' ||
+        envelope === null ||
+        Array.isArray(envelope)
+      ) {
         throw new Error('The answer is not a JSON object');
       }
       const answer = envelope as Record<string, unknown>;
       if (answer.success === true) {
-        if (isPost) this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'success' });
+        if (isPost)
+          this.toast.Notify({
+            mensaje: textForm(answer.mensaje),
+            opc: 'success',
+          });
         return answer as Envelope;
       }
       this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
@@ -59,8 +87,14 @@ export class Requests {
       }
       return FAILURE;
     } catch (error) {
-      consoleLog.log({ message: `${init.method} ${new URL(url, 'http://x').pathname} failed`, error });
-      this.toast.Notify({ mensaje: isPost ? 'Conexión Fallida' : 'Conexión Fallida.', opc: 'danger' });
+      consoleLog.log({
+        message: `${init.method} ${new URL(url, 'http://x').pathname} failed`,
+        error,
+      });
+      this.toast.Notify({
+        mensaje: isPost ? 'Conexión Fallida' : 'Conexión Fallida.',
+        opc: 'danger',
+      });
       return FAILURE;
     }
   }

@@ -12,13 +12,23 @@ export interface LoadOverlay {
 
 /** A screen's loading overlay state: at rest the content shows and the overlay is hidden. */
 export function useLoadOverlay(initialMessage = 'Cargando..'): LoadOverlay {
-  const [state, setState] = useState({ overlayHidden: true, contentHidden: false, overlayMessage: initialMessage });
+  const [state, setState] = useState({
+    overlayHidden: true,
+    contentHidden: false,
+    overlayMessage: initialMessage,
+  });
   const loadIn = useCallback(
-    (message: string) => setState({ overlayHidden: false, contentHidden: true, overlayMessage: message }),
+    (message: string) =>
+      setState({
+        overlayHidden: false,
+        contentHidden: true,
+        overlayMessage: message,
+      }),
     [],
   );
   const loadout = useCallback(
-    () => setState((s) => ({ ...s, overlayHidden: true, contentHidden: false })),
+    () =>
+      setState((s) => ({ ...s, overlayHidden: true, contentHidden: false })),
     [],
   );
   return { ...state, loadIn, loadout };

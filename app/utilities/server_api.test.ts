@@ -11,9 +11,27 @@ describe('request addresses and headers', () => {
   });
 
   it.each([
-    ['no parameters, no "?"', '/fabrica/lineas_negocio', [], 'http://127.0.0.1:3000/fabrica/lineas_negocio'],
-    ['the day list', '/fabrica/listar_conumos', [['tx_search', ''], ['co_estatus', '4,8']], 'http://127.0.0.1:3000/fabrica/listar_conumos?tx_search&co_estatus=4%2C8'],
-    ['a number identifier in its text form', '/fabrica/get_images_medicion', [['co_consumo', '15']], 'http://127.0.0.1:3000/fabrica/get_images_medicion?co_consumo=15'],
+    [
+      'no parameters, no "?"',
+      '/fabrica/lineas_negocio',
+      [],
+      'http://127.0.0.1:3000/fabrica/lineas_negocio',
+    ],
+    [
+      'the day list',
+      '/fabrica/listar_conumos',
+      [
+        ['tx_search', ''],
+        ['co_estatus', '4,8'],
+      ],
+      'http://127.0.0.1:3000/fabrica/listar_conumos?tx_search&co_estatus=4%2C8',
+    ],
+    [
+      'a number identifier in its text form',
+      '/fabrica/get_images_medicion',
+      [['co_consumo', '15']],
+      'http://127.0.0.1:3000/fabrica/get_images_medicion?co_consumo=15',
+    ],
   ] as const)('%s', (_what, path, query, url) => {
     expect(apiUrl(path, query)).toBe(url);
   });

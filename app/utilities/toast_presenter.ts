@@ -13,7 +13,11 @@ const slide = (from: string, to: string) => (base: HTMLElement) => {
     .duration(ENTRY_EXIT_MS)
     .easing('ease-out')
     .fromTo('transform', from, to)
-    .fromTo('opacity', from === 'translateY(0)' ? '1' : '0', from === 'translateY(0)' ? '0' : '1');
+    .fromTo(
+      'opacity',
+      from === 'translateY(0)' ? '1' : '0',
+      from === 'translateY(0)' ? '0' : '1',
+    );
 };
 
 /** Draws a toast with Ionic's toast at the bottom edge; resolves when it has gone. */

@@ -1,4 +1,8 @@
-import { checkmark, informationCircleOutline, warningOutline } from 'ionicons/icons';
+import {
+  checkmark,
+  informationCircleOutline,
+  warningOutline,
+} from 'ionicons/icons';
 
 // Ionicons has no shield with an exclamation mark: this one is drawn in the same outline style.
 const shieldAlertOutline =
@@ -26,10 +30,15 @@ const KINDS: Record<string, ToastKind> = {
   warning: { title: 'Advertencia', icon: warningOutline, color: '#F5B025' },
   success: { title: 'Éxito', icon: checkmark, color: '#30A487' },
 };
-const INFORMATION: ToastKind = { title: 'Información', icon: informationCircleOutline, color: '#55B9DF' };
+const INFORMATION: ToastKind = {
+  title: 'Información',
+  icon: informationCircleOutline,
+  color: '#55B9DF',
+};
 
 const toastKind = (opc: string | undefined): ToastKind =>
-  (opc !== undefined && Object.hasOwn(KINDS, opc) ? KINDS[opc] : undefined) ?? INFORMATION;
+  (opc !== undefined && Object.hasOwn(KINDS, opc) ? KINDS[opc] : undefined) ??
+  INFORMATION;
 
 export interface ShownToast extends ToastKind {
   mensaje: string;

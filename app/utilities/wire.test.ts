@@ -1,29 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBody, formBody, formEncode, queryString, textForm } from './wire';
+import {
+  decodeBody,
+  formBody,
+  formEncode,
+  queryString,
+  textForm,
+} from './wire';
 
 describe('form encoding', () => {
   it.each([
     ['unreserved characters stay', 'aZ09-._~', 'aZ09-._~'],
     ['a space becomes "+"', 'a b', 'a+b'],
     ['the comma of a status list', '8,9', '8%2C9'],
-    ['Base64 "+", "/" and "=" are escaped so they survive', 'ab+/cd==', 'ab%2B%2Fcd%3D%3D'],
+    [
+      'Base64 "+", "/" and "=" are escaped so they survive',
+      'ab+/cd==',
+      'ab%2B%2Fcd%3D%3D',
+    ],
     ['accented letters as their UTF-8 bytes', 'ñé', '%C3%B1%C3%A9'],
     ['characters outside the BMP', '😀', '%F0%9F%98%80'],
     ['reserved characters', '&=?#%', '%26%3D%3F%23%25'],
     ['characters the URI encoder would keep', "!'()*", '%21%27%28%29%2A'],
-    ['a lone surrogate as the replacement character', 'a\uD800b', 'a%EF%BF%BDb'],
+    [
+      'a lone surrogate as the replacement character',
+      'a\uD800b',
+      'a%EF%BF%BDb',
+    ],
   ])('%s', (_what, text, encoded) => {
     expect(formEncode(text)).toBe(encoded);
   });
 
   it('writes query parameters in order, an empty value as the bare name', () => {
-    expect(queryString([
-      ['tx_search', ''],
-      ['co_estatus', '8,9'],
-      ['desde', '2024-03-05'],
-      ['hasta', '2024-03-05'],
-    ])).toBe('?tx_search&co_estatus=8%2C9&desde=2024-03-05&hasta=2024-03-05');
-    expect(queryString([['tx_search', 'río 2'], ['co_estatus', '4,8']])).toBe('?tx_search=r%C3%ADo+2&co_estatus=4%2C8');
+    expect(
+      queryString([
+        ['tx_search', ''],
+        ['co_estatus', '8,9'],
+        ['desde', '2024-03-05'],
+        ['hasta', '2024-03-05'],
+      ]),
+    ).toBe('?tx_search&co_estatus=8%2C9&desde=2024-03-05&hasta=2024-03-05');
+    expect(
+      queryString([
+        ['tx_search', 'río 2'],
+        ['co_estatus', '4,8'],
+      ]),
+    ).toBe('?tx_search=r%C3%ADo+2&co_estatus=4%2C8');
   });
 
   it('writes no "?" without parameters', () => {
@@ -31,11 +52,13 @@ describe('form encoding', () => {
   });
 
   it('keeps the "=" of an empty form value', () => {
-    expect(formBody([
-      ['co_consumo', ''],
-      ['co_planta', '1'],
-      ['co_adjunto_inicial', '/9j/4A+B=='],
-    ])).toBe('co_consumo=&co_planta=1&co_adjunto_inicial=%2F9j%2F4A%2BB%3D%3D');
+    expect(
+      formBody([
+        ['co_consumo', ''],
+        ['co_planta', '1'],
+        ['co_adjunto_inicial', '/9j/4A+B=='],
+      ]),
+    ).toBe('co_consumo=&co_planta=1&co_adjunto_inicial=%2F9j%2F4A%2BB%3D%3D');
   });
 
   it('round-trips through a standard form decoder', () => {
@@ -63,8 +86,12 @@ describe('body decoding', () => {
   const utf8 = new TextEncoder().encode('Sesión válida');
 
   it('reads the declared UTF-8', () => {
-    expect(decodeBody(utf8, 'application/json; charset=utf-8')).toBe('Sesión válida');
-    expect(decodeBody(utf8, 'application/json; Charset="UTF-8"')).toBe('Sesión válida');
+    expect(decodeBody(utf8, 'application/json; charset=utf-8')).toBe(
+      'Sesión válida',
+    );
+    expect(decodeBody(utf8, 'application/json; Charset="UTF-8"')).toBe(
+      'Sesión válida',
+    );
   });
 
   it('reads an undeclared charset as ISO-8859-1, two characters per accented letter', () => {
@@ -73,17 +100,26 @@ describe('body decoding', () => {
   });
 
   it('reads an unknown charset as ISO-8859-1', () => {
-    expect(decodeBody(utf8, 'application/json; charset=x-unknown')).toBe('SesiÃ³n vÃ¡lida');
+    expect(decodeBody(utf8, 'application/json; charset=x-unknown')).toBe(
+      'SesiÃ³n vÃ¡lida',
+    );
   });
 
   it('reads ISO-8859-1 byte for code point, not as windows-1252', () => {
     // 0x80 is the euro sign in windows-1252 but a control character in ISO-8859-1.
     const bytes = Uint8Array.of(0x80, 0x9f, 0xe9);
-    expect(decodeBody(bytes, 'text/plain; charset=iso-8859-1')).toBe('\u0080\u009f\u00e9');
+    expect(decodeBody(bytes, 'text/plain; charset=iso-8859-1')).toBe(
+      '\u0080\u009f\u00e9',
+    );
     expect(decodeBody(bytes, 'text/plain')).toBe('\u0080\u009f\u00e9');
   });
 
   it('refuses bytes that are not valid in the declared UTF-8', () => {
-    expect(() => decodeBody(Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d), 'application/json; charset=utf-8')).toThrow();
+    expect(() =>
+      decodeBody(
+        Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d),
+        'application/json; charset=utf-8',
+      ),
+    ).toThrow();
   });
 });

@@ -10,7 +10,10 @@ export function formEncode(text: string): string {
   // as they are, and refuses lone surrogates, which the byte loop writes as U+FFFD.
   try {
     return encodeURIComponent(text)
-      .replace(/[!'()*]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase())
+      .replace(
+        /[!'()*]/g,
+        (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase(),
+      )
       .replace(/%20/g, '+');
   } catch {
     return encodeByBytes(text);
@@ -22,7 +25,9 @@ function encodeByBytes(text: string): string {
   for (const ch of text) {
     if (UNRESERVED.test(ch)) out += ch;
     else if (ch === ' ') out += '+';
-    else for (const byte of utf8.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    else
+      for (const byte of utf8.encode(ch))
+        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
   return out;
 }
@@ -32,7 +37,14 @@ export type Fields = ReadonlyArray<readonly [name: string, value: string]>;
 /** A query string: "?" and the fields, a bare name for an empty value; nothing without fields. */
 export function queryString(fields: Fields): string {
   if (fields.length === 0) return '';
-  return '?' + fields.map(([n, v]) => (v === '' ? formEncode(n) : `${formEncode(n)}=${formEncode(v)}`)).join('&');
+  return (
+    '?' +
+    fields
+      .map(([n, v]) =>
+        v === '' ? formEncode(n) : `${formEncode(n)}=${formEncode(v)}`,
+      )
+      .join('&')
+  );
 }
 
 /** A form body: every field as name=value, also when the value is empty. */
@@ -40,7 +52,8 @@ export function formBody(fields: Fields): string {
   return fields.map(([n, v]) => `${formEncode(n)}=${formEncode(v)}`).join('&');
 }
 
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+export const FORM_CONTENT_TYPE =
+  'application/x-www-form-urlencoded; charset=utf-8';
 
 /**
  * The text form of a JSON value: a text as it stands, a number in decimal, true/false, and a
@@ -49,11 +62,22 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean')
+    return String(value);
   return JSON.stringify(value);
 }
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'cp819', 'ibm819', 'us-ascii', 'ascii']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'us-ascii',
+  'ascii',
+]);
 
 /** The charset parameter of a Content-Type header, lower-cased, or undefined. */
 function declaredCharset(contentType: string | null): string | undefined {
@@ -74,9 +98,13 @@ function decodeLatin1(bytes: Uint8Array): string {
  * read as ISO-8859-1: byte for code point, not windows-1252 as browsers would have it. A body
  * declared UTF-8 that is not valid UTF-8 throws.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+export function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+): string {
   const charset = declaredCharset(contentType);
-  if (charset === undefined || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (charset === undefined || LATIN1_LABELS.has(charset))
+    return decodeLatin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
@@ -84,6 +112,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     return decodeLatin1(bytes);
   }
   // TextDecoder treats every Latin-1 label as windows-1252; the labels above catch the usual ones.
-  if (decoder.encoding === 'windows-1252' && !charset.includes('1252')) return decodeLatin1(bytes);
+  if (decoder.encoding === 'windows-1252' && !charset.includes('1252'))
+    return decodeLatin1(bytes);
   return decoder.decode(bytes);
 }

@@ -1,10 +1,16 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { json, ScriptedServer } from './scripted_server';
 
 // Each worker serves on its own loopback address at the app's fixed port 3000; the web build
 // talks to the host it was loaded from, so the page and its scripted server share one origin.
 // E2E_HOST_PREFIX moves a run to other addresses, so that two runs on one machine do not meet.
-const hostFor = (workerIndex: number) => `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.${20 + workerIndex}`;
+const hostFor = (workerIndex: number) =>
+  `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.${20 + workerIndex}`;
 
 export const test = base.extend<{ server: ScriptedServer }>({
   server: async ({}, use, testInfo) => {
@@ -18,10 +24,18 @@ export const test = base.extend<{ server: ScriptedServer }>({
 export { expect, json };
 
 /** A session record as the login stores it. */
-export const SESSION = { token: 'tok-123', tx_nombre_usuario: 'Ana Pérez', user: 'ana' };
+export const SESSION = {
+  token: 'tok-123',
+  tx_nombre_usuario: 'Ana Pérez',
+  user: 'ana',
+};
 
 /** Opens the app with a stored session text (or none) and waits for the first page. */
-export async function openApp(page: Page, server: ScriptedServer, stored?: string): Promise<void> {
+export async function openApp(
+  page: Page,
+  server: ScriptedServer,
+  stored?: string,
+): Promise<void> {
   await page.addInitScript(() => {
     const shown: string[] = [];
     const times: number[] = [];
@@ -30,7 +44,10 @@ export async function openApp(page: Page, server: ScriptedServer, stored?: strin
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-            const toast = node as HTMLElement & { header?: string; message?: string };
+            const toast = node as HTMLElement & {
+              header?: string;
+              message?: string;
+            };
             shown.push(`${toast.header}|${toast.message}`);
             times.push(performance.now());
           }
@@ -48,7 +65,8 @@ export async function openApp(page: Page, server: ScriptedServer, stored?: strin
 }
 
 /** The page of the given id while it is the one shown. */
-export const screen = (page: Page, id: string): Locator => page.locator(`#${id}`).and(page.locator(':visible'));
+export const screen = (page: Page, id: string): Locator =>
+  page.locator(`#${id}`).and(page.locator(':visible'));
 
 /** The stored session text, as the app's preference store holds it. */
 export const storedSession = (page: Page): Promise<string | null> =>
@@ -56,12 +74,17 @@ export const storedSession = (page: Page): Promise<string | null> =>
 
 /** The toasts in the order they were shown, as "title|message". */
 export async function toastTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+  return page.evaluate(
+    () => (window as unknown as { __toasts?: string[] }).__toasts ?? [],
+  );
 }
 
 /** When each toast was put on screen, in ms since the page loaded. */
 export const toastTimes = (page: Page): Promise<number[]> =>
-  page.evaluate(() => (window as unknown as { __toastTimes?: number[] }).__toastTimes ?? []);
+  page.evaluate(
+    () => (window as unknown as { __toastTimes?: number[] }).__toastTimes ?? [],
+  );
 
 /** Sends the system back action, as Capacitor does on Android. */
-export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+export const systemBack = (page: Page) =>
+  page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -6,7 +6,9 @@ export const LIST = '/fabrica/listar_conumos';
 export const CANCEL = '/fabrica/cancelar_medicion';
 
 /** A measurement record as the server lists it. */
-export const record = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
+export const record = (
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> => ({
   co_consumo: 41,
   fe_consumo: '2024-03-05 08:15',
   co_planta: 3,
@@ -21,16 +23,20 @@ export const record = (fields: Record<string, unknown> = {}): Record<string, unk
 });
 
 /** Only the history sends a date range; the home screen's day list, loading below it, does not. */
-export const isHistoryLoad = (request: RecordedRequest) => request.query?.includes('&desde') ?? false;
+export const isHistoryLoad = (request: RecordedRequest) =>
+  request.query?.includes('&desde') ?? false;
 
-export const historyLoads = (server: ScriptedServer) => server.sent(LIST).filter(isHistoryLoad);
+export const historyLoads = (server: ScriptedServer) =>
+  server.sent(LIST).filter(isHistoryLoad);
 
 /** The query's parameters as name → raw value ('' for a bare name). */
 export function queryParams(request: RecordedRequest): Record<string, string> {
   return Object.fromEntries(
     (request.query ?? '').split('&').map((part) => {
       const mark = part.indexOf('=');
-      return mark < 0 ? [part, ''] : [part.slice(0, mark), part.slice(mark + 1)];
+      return mark < 0
+        ? [part, '']
+        : [part.slice(0, mark), part.slice(mark + 1)];
     }),
   );
 }
@@ -41,17 +47,25 @@ export function answerHistory(
   history: (request: RecordedRequest) => Reply | Promise<Reply>,
 ) {
   server.on(LIST, (request) =>
-    isHistoryLoad(request) ? history(request) : json({ success: true, data: [] }),
+    isHistoryLoad(request)
+      ? history(request)
+      : json({ success: true, data: [] }),
   );
 }
 
 /** Opens the app on a confirmed session and goes from the home menu to the history. */
-export async function openHistory(page: Page, server: ScriptedServer): Promise<void> {
+export async function openHistory(
+  page: Page,
+  server: ScriptedServer,
+): Promise<void> {
   server.on('/seguridad/verificarsessionapp', json({ success: true }));
   await openApp(page, server, JSON.stringify(SESSION));
   const home = screen(page, 'home');
   await home.getByRole('button', { name: 'Menú' }).click();
-  await page.locator('ion-popover').getByText('Historial', { exact: true }).click();
+  await page
+    .locator('ion-popover')
+    .getByText('Historial', { exact: true })
+    .click();
   await expect(screen(page, 'historico')).toBeVisible();
 }
 
@@ -70,11 +84,17 @@ export function holdable() {
 }
 
 /** Opens the app on a confirmed session and goes from the home menu to the password change. */
-export async function openCambioClave(page: Page, server: ScriptedServer): Promise<void> {
+export async function openCambioClave(
+  page: Page,
+  server: ScriptedServer,
+): Promise<void> {
   server.on('/seguridad/verificarsessionapp', json({ success: true }));
   server.on(LIST, json({ success: true, data: [] }));
   await openApp(page, server, JSON.stringify(SESSION));
   await screen(page, 'home').getByRole('button', { name: 'Menú' }).click();
-  await page.locator('ion-popover').getByText('Cambiar Clave', { exact: true }).click();
+  await page
+    .locator('ion-popover')
+    .getByText('Cambiar Clave', { exact: true })
+    .click();
   await expect(screen(page, 'cambio_clave')).toBeVisible();
 }

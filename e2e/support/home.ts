@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, json, openApp, screen, SESSION } from './fixtures';
-import type { Handler, RecordedRequest, Reply, ScriptedServer } from './scripted_server';
+import type {
+  Handler,
+  RecordedRequest,
+  Reply,
+  ScriptedServer,
+} from './scripted_server';
 
 export const CHECK = '/seguridad/verificarsessionapp';
 export const LIST = '/fabrica/listar_conumos';
@@ -10,7 +15,9 @@ export const CANCEL = '/fabrica/cancelar_medicion';
 export const IMAGES = '/fabrica/get_images_medicion';
 
 /** A measurement as the server lists it; an open one unless overridden. */
-export const measurement = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+export const measurement = (
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> => ({
   co_consumo: 101,
   fe_consumo: '2026-03-14 08:30',
   co_planta: 2,
@@ -24,7 +31,8 @@ export const measurement = (overrides: Record<string, unknown> = {}): Record<str
   ...overrides,
 });
 
-export const listAnswer = (records: unknown[]): Reply => json({ success: true, mensaje: '', data: records });
+export const listAnswer = (records: unknown[]): Reply =>
+  json({ success: true, mensaje: '', data: records });
 
 /** A real picture file, as Base64: the app's own logo (a PNG). */
 export const PNG_BASE64 = readFileSync(
@@ -39,7 +47,9 @@ export class HeldAnswers {
   handler(reply: Reply | ((request: RecordedRequest) => Reply)): Handler {
     return (request) =>
       new Promise<Reply>((resolve) =>
-        this.waiting.push(() => resolve(typeof reply === 'function' ? reply(request) : reply)),
+        this.waiting.push(() =>
+          resolve(typeof reply === 'function' ? reply(request) : reply),
+        ),
       );
   }
 
@@ -50,7 +60,9 @@ export class HeldAnswers {
 
   /** Lets the n-th answer (counted from 0) go, once its request has arrived. */
   async release(n: number): Promise<void> {
-    await expect.poll(() => this.waiting.length, `request ${n} arrives`).toBeGreaterThan(n);
+    await expect
+      .poll(() => this.waiting.length, `request ${n} arrives`)
+      .toBeGreaterThan(n);
     const go = this.waiting[n];
     if (!go) throw new Error(`Answer ${n} was already let go`);
     this.waiting[n] = undefined;
@@ -62,13 +74,21 @@ export class HeldAnswers {
  * Opens the app with a stored session that the server accepts, so that it lands on the home
  * screen, and answers the day list with `list`.
  */
-export async function openHome(page: Page, server: ScriptedServer, list: Handler | Reply): Promise<Locator> {
+export async function openHome(
+  page: Page,
+  server: ScriptedServer,
+  list: Handler | Reply,
+): Promise<Locator> {
   // Lets a test make the stored session unreadable later, as a corrupt store entry would be.
   await page.addInitScript(() => {
     const parse = JSON.parse;
-    JSON.parse = function (text: string, reviver?: (key: string, value: unknown) => unknown) {
+    JSON.parse = function (
+      text: string,
+      reviver?: (key: string, value: unknown) => unknown,
+    ) {
       if (
-        (window as unknown as { __sessionUnreadable?: boolean }).__sessionUnreadable &&
+        (window as unknown as { __sessionUnreadable?: boolean })
+          .__sessionUnreadable &&
         text.startsWith('{"token"')
       ) {
         throw new SyntaxError('Sesión ilegible');
@@ -91,14 +111,19 @@ export const makeSessionUnreadable = (page: Page) =>
 export const cards = (home: Locator): Locator => home.getByRole('listitem');
 
 /** The list area's loading view, while it shows. */
-export const listLoading = (home: Locator): Locator => home.locator('.home-list-area').getByRole('status');
+export const listLoading = (home: Locator): Locator =>
+  home.locator('.home-list-area').getByRole('status');
 
 /** A card's rows as shown, blanks included. */
 export const cardRows = (card: Locator): Promise<string[]> =>
-  card.locator('.card-row').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText));
+  card
+    .locator('.card-row')
+    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText));
 
 /** The icon a card shows for its status, and its colour. */
-export const statusIcon = (card: Locator): Promise<{ icon: string; color: string }> =>
+export const statusIcon = (
+  card: Locator,
+): Promise<{ icon: string; color: string }> =>
   card.locator('.card-status').evaluate((el) => ({
     icon: (el as HTMLElement & { icon: string }).icon,
     color: getComputedStyle(el).color,
@@ -106,7 +131,11 @@ export const statusIcon = (card: Locator): Promise<{ icon: string; color: string
 
 /** Names of the buttons a card offers, in order. */
 export const cardButtons = (card: Locator): Promise<string[]> =>
-  card.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+  card
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons.map((b) => b.getAttribute('aria-label') ?? ''),
+    );
 
 /** Pulls the list down with one finger, far enough for a refresh. */
 export async function pullDown(page: Page, list: Locator): Promise<void> {
@@ -130,9 +159,17 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
 }
 
 /** The query of each request sent to a path, in order. */
-export const queries = (server: ScriptedServer, path: string): Array<string | null> =>
-  server.sent(path).map((r) => r.query);
+export const queries = (
+  server: ScriptedServer,
+  path: string,
+): Array<string | null> => server.sent(path).map((r) => r.query);
 
 /** The three session headers of a request (the browser picks the order of header lines). */
-export const sessionHeadersOf = (request: RecordedRequest): Record<string, string> =>
-  Object.fromEntries(request.headers.filter(([name]) => ['authorization', 'version', 'apk'].includes(name)));
+export const sessionHeadersOf = (
+  request: RecordedRequest,
+): Record<string, string> =>
+  Object.fromEntries(
+    request.headers.filter(([name]) =>
+      ['authorization', 'version', 'apk'].includes(name),
+    ),
+  );

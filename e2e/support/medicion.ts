@@ -4,7 +4,8 @@ import type { RecordedRequest, ScriptedServer } from './scripted_server';
 
 export const form = (page: Page): Locator => screen(page, 'medicion');
 
-export const ok = (data: unknown) => json({ success: true, mensaje: 'ok', data });
+export const ok = (data: unknown) =>
+  json({ success: true, mensaje: 'ok', data });
 
 export const LINES = [
   { co_planta: 1, tx_planta: 'Planta Norte' },
@@ -15,8 +16,16 @@ export const LINES = [
 export const TYPES: Record<string, unknown[]> = {
   '1': [
     { co_tipo_medicion: 11, tx_tipo_medicion: 'Agua', tx_unidad: 'm3' },
-    { co_tipo_medicion: 12, tx_tipo_medicion: 'Electricidad', tx_unidad: 'kWh' },
-    { co_tipo_medicion: 13, tx_tipo_medicion: 'Contador auxiliar', tx_unidad: '' },
+    {
+      co_tipo_medicion: 12,
+      tx_tipo_medicion: 'Electricidad',
+      tx_unidad: 'kWh',
+    },
+    {
+      co_tipo_medicion: 13,
+      tx_tipo_medicion: 'Contador auxiliar',
+      tx_unidad: '',
+    },
   ],
   '2': [{ co_tipo_medicion: 21, tx_tipo_medicion: 'Gas', tx_unidad: 'Nm3' }],
 };
@@ -36,16 +45,24 @@ export const OPEN_RECORD = {
 };
 
 /** The value of one query parameter as sent, or undefined. */
-export const queryParam = (request: RecordedRequest, name: string): string | undefined =>
+export const queryParam = (
+  request: RecordedRequest,
+  name: string,
+): string | undefined =>
   new URLSearchParams(request.query ?? '').get(name) ?? undefined;
 
 /** A server with a session, the day list and the form's two lists scripted. */
-export function scriptServer(server: ScriptedServer, { lines = LINES, types = TYPES, day = [OPEN_RECORD] } = {}) {
+export function scriptServer(
+  server: ScriptedServer,
+  { lines = LINES, types = TYPES, day = [OPEN_RECORD] } = {},
+) {
   server
     .on('/seguridad/verificarsessionapp', json({ success: true }))
     .on('/fabrica/listar_conumos', ok(day))
     .on('/fabrica/lineas_negocio', ok(lines))
-    .on('/fabrica/tipo_medicion', (request) => ok(types[queryParam(request, 'co_planta') ?? ''] ?? []));
+    .on('/fabrica/tipo_medicion', (request) =>
+      ok(types[queryParam(request, 'co_planta') ?? ''] ?? []),
+    );
 }
 
 /** Waits until the form's page shows and no load is under way. */
@@ -59,31 +76,56 @@ export async function formReady(page: Page): Promise<Locator> {
 async function home(page: Page, server: ScriptedServer): Promise<Locator> {
   await openApp(page, server, JSON.stringify(SESSION));
   const shown = screen(page, 'home');
-  await expect(shown.getByRole('button', { name: 'Nueva medición' })).toBeVisible();
+  await expect(
+    shown.getByRole('button', { name: 'Nueva medición' }),
+  ).toBeVisible();
   return shown;
 }
 
 /** Opens a new measurement from the home screen's add button, by default waiting for its loads. */
-export async function openNewForm(page: Page, server: ScriptedServer, { wait = true } = {}): Promise<Locator> {
-  await (await home(page, server)).getByRole('button', { name: 'Nueva medición' }).click();
+export async function openNewForm(
+  page: Page,
+  server: ScriptedServer,
+  { wait = true } = {},
+): Promise<Locator> {
+  await (
+    await home(page, server)
+  )
+    .getByRole('button', { name: 'Nueva medición' })
+    .click();
   return wait ? formReady(page) : form(page);
 }
 
 /** Opens the completion of the day list's first open measurement. */
-export async function openCompletionForm(page: Page, server: ScriptedServer): Promise<Locator> {
-  await (await home(page, server)).getByRole('button', { name: 'Continuar medición' }).first().click();
+export async function openCompletionForm(
+  page: Page,
+  server: ScriptedServer,
+): Promise<Locator> {
+  await (
+    await home(page, server)
+  )
+    .getByRole('button', { name: 'Continuar medición' })
+    .first()
+    .click();
   return formReady(page);
 }
 
 /** A drop-down of the form, by the start of its label. */
-export const dropdown = (page: Page, label: 'Linea de negocio' | 'Tipo de medición'): Locator =>
-  form(page).locator('ion-select').filter({ hasText: label });
+export const dropdown = (
+  page: Page,
+  label: 'Linea de negocio' | 'Tipo de medición',
+): Locator => form(page).locator('ion-select').filter({ hasText: label });
 
 /** What a drop-down shows: the chosen item, the hint, or the text in place of the hint. */
 export const shownValue = (select: Locator): Promise<string> =>
   select.evaluate((el) => {
     const root = el.shadowRoot!;
-    return (root.querySelector('[part~="text"]') ?? root.querySelector('[part~="placeholder"]'))?.textContent ?? '';
+    return (
+      (
+        root.querySelector('[part~="text"]') ??
+        root.querySelector('[part~="placeholder"]')
+      )?.textContent ?? ''
+    );
   });
 
 /** The items a drop-down offers, in order (opens and closes it). */
@@ -98,7 +140,11 @@ export async function offered(page: Page, select: Locator): Promise<string[]> {
 }
 
 /** Chooses an item of a drop-down by its text. */
-export async function choose(page: Page, select: Locator, item: string): Promise<void> {
+export async function choose(
+  page: Page,
+  select: Locator,
+  item: string,
+): Promise<void> {
   await select.click();
   const popover = page.locator('ion-popover.medicion-select-popover');
   await popover.getByRole('radio', { name: item, exact: true }).click();
@@ -106,7 +152,8 @@ export async function choose(page: Page, select: Locator, item: string): Promise
 }
 
 /** The reading field's native input. */
-export const readingInput = (page: Page): Locator => form(page).locator('ion-input.medicion-reading input');
+export const readingInput = (page: Page): Locator =>
+  form(page).locator('ion-input.medicion-reading input');
 
 /** The reading field's label text. */
 export const readingLabel = (page: Page): Promise<string> =>
@@ -116,7 +163,10 @@ export const readingLabel = (page: Page): Promise<string> =>
     .then((text) => text.trim());
 
 /** Takes a picture through the add-photo icon, choosing the file the camera would have written. */
-export async function takePhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+export async function takePhoto(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await form(page).getByRole('button', { name: 'Agregar foto' }).click();
   await (await chooser).setFiles(file);
@@ -148,9 +198,12 @@ export async function denyCamera(page: Page, origin: string): Promise<void> {
 
 /** The photo area's picture address. */
 export const photoSource = (page: Page): Promise<string | null> =>
-  form(page).getByRole('button', { name: 'Tomar foto' }).locator('img').getAttribute('src');
+  form(page)
+    .getByRole('button', { name: 'Tomar foto' })
+    .locator('img')
+    .getAttribute('src');
 
 /** The fields of a form body, in order, decoded. */
-export const bodyFields = (request: RecordedRequest): Array<[string, string]> => [
-  ...new URLSearchParams(request.body).entries(),
-];
+export const bodyFields = (
+  request: RecordedRequest,
+): Array<[string, string]> => [...new URLSearchParams(request.body).entries()];

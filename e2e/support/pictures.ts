@@ -26,7 +26,12 @@ function chunk(type: string, data: Buffer): Buffer {
  * told apart by colour also look different on screen. `noise` adds random pixels, which makes
  * the file about as large as width × height × 3 bytes (compression cannot shrink noise).
  */
-export function pngPicture(width: number, height: number, rgb: [number, number, number], noise = false): Buffer {
+export function pngPicture(
+  width: number,
+  height: number,
+  rgb: [number, number, number],
+  noise = false,
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -38,13 +43,19 @@ export function pngPicture(width: number, height: number, rgb: [number, number, 
     const striped = Math.floor(y / 8) % 2 === 0;
     for (let x = 0; x < width; x++) {
       const at = row + 1 + x * 3;
-      const colour = noise ? [Math.random() * 256, Math.random() * 256, Math.random() * 256] : striped ? rgb : [255, 255, 255];
+      const colour = noise
+        ? [Math.random() * 256, Math.random() * 256, Math.random() * 256]
+        : striped
+          ? rgb
+          : [255, 255, 255];
       rows[at] = colour[0];
       rows[at + 1] = colour[1];
       rows[at + 2] = colour[2];
     }
   }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const signature = Buffer.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+  ]);
   return Buffer.concat([
     signature,
     chunk('IHDR', header),

@@ -8,27 +8,53 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 export const DEMO_PASSWORD = 'demo-e2e-clave';
 
-type Envelope = { success: boolean; mensaje?: unknown; data?: unknown; [member: string]: unknown };
+type Envelope = {
+  success: boolean;
+  mensaje?: unknown;
+  data?: unknown;
+  [member: string]: unknown;
+};
 
 /** The real server, started as the README starts it, on its own address and a fresh database. */
 export interface RealServer {
   origin: string;
   /** Logs in as an operator through the API and answers the session token. */
   login(user?: string, password?: string): Promise<string>;
-  get(path: string, token: string, query?: Record<string, string>): Promise<Envelope>;
-  post(path: string, token: string, fields: Record<string, string>): Promise<Envelope>;
+  get(
+    path: string,
+    token: string,
+    query?: Record<string, string>,
+  ): Promise<Envelope>;
+  post(
+    path: string,
+    token: string,
+    fields: Record<string, string>,
+  ): Promise<Envelope>;
   /** Starts a measurement on the operator's first line and its first type, through the API. */
-  startMeasurement(token: string, reading: string, photoBase64: string): Promise<void>;
+  startMeasurement(
+    token: string,
+    reading: string,
+    photoBase64: string,
+  ): Promise<void>;
   /** The measurements of today in the given statuses, by their initial reading. */
-  byReading(token: string, statuses: string): Promise<(reading: number) => Record<string, unknown>>;
+  byReading(
+    token: string,
+    statuses: string,
+  ): Promise<(reading: number) => Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+const md5 = (text: string) =>
+  createHash('md5').update(text, 'utf8').digest('hex');
 
-async function waitUntilUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
+async function waitUntilUp(
+  origin: string,
+  child: ChildProcess,
+  log: () => string,
+): Promise<void> {
   for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${log()}`);
+    if (child.exitCode !== null)
+      throw new Error(`The server stopped at start:\n${log()}`);
     try {
       await fetch(`${origin}/seguridad/verificarsessionapp`);
       return;
@@ -39,24 +65,31 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
   throw new Error(`The server did not start:\n${log()}`);
 }
 
-export async function startRealServer(host: string, env: Record<string, string> = {}): Promise<RealServer> {
+export async function startRealServer(
+  host: string,
+  env: Record<string, string> = {},
+): Promise<RealServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-e2e-'));
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: host,
-      PORT: '3000',
-      DATABASE_PATH: join(dataDir, 'kavro.sqlite'),
-      DATABASE_URL: '',
-      DEMO_PASSWORD,
-      APP_DIST: process.env.E2E_APP_DIST ?? join(ROOT, 'app', 'dist'),
-      LOG_LEVEL: 'warn',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: host,
+        PORT: '3000',
+        DATABASE_PATH: join(dataDir, 'kavro.sqlite'),
+        DATABASE_URL: '',
+        DEMO_PASSWORD,
+        APP_DIST: process.env.E2E_APP_DIST ?? join(ROOT, 'app', 'dist'),
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const origin = `http://${host}:3000`;
@@ -66,14 +99,23 @@ export async function startRealServer(host: string, env: Record<string, string> 
     const response = await fetch(origin + path, init);
     return (await response.json()) as Envelope;
   };
-  const headers = (token: string) => ({ authorization: token, version: '1.0.0', apk: 'kavro_medicion-web' });
+  const headers = (token: string) => ({
+    authorization: token,
+    version: '1.0.0',
+    apk: 'kavro_medicion-web',
+  });
 
   const get: RealServer['get'] = (path, token, query) =>
-    call(path + (query ? `?${new URLSearchParams(query).toString()}` : ''), { headers: headers(token) });
+    call(path + (query ? `?${new URLSearchParams(query).toString()}` : ''), {
+      headers: headers(token),
+    });
   const post: RealServer['post'] = (path, token, fields) =>
     call(path, {
       method: 'POST',
-      headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      headers: {
+        ...headers(token),
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      },
       body: new URLSearchParams(fields).toString(),
     });
 
@@ -82,8 +124,11 @@ export async function startRealServer(host: string, env: Record<string, string> 
     get,
     post,
     async startMeasurement(token, reading, photoBase64) {
-      const [line] = (await get('/fabrica/lineas_negocio', token)).data as Array<{ co_planta: unknown }>;
-      const types = await get('/fabrica/tipo_medicion', token, { co_planta: String(line.co_planta) });
+      const [line] = (await get('/fabrica/lineas_negocio', token))
+        .data as Array<{ co_planta: unknown }>;
+      const types = await get('/fabrica/tipo_medicion', token, {
+        co_planta: String(line.co_planta),
+      });
       const [type] = types.data as Array<{ co_tipo_medicion: unknown }>;
       const saved = await post('/fabrica/guardar_medicion', token, {
         co_consumo: '',
@@ -92,24 +137,39 @@ export async function startRealServer(host: string, env: Record<string, string> 
         nu_lectura_inicial: reading,
         co_adjunto_inicial: photoBase64,
       });
-      if (saved.success !== true) throw new Error(`Saving failed: ${String(saved.mensaje)}`);
+      if (saved.success !== true)
+        throw new Error(`Saving failed: ${String(saved.mensaje)}`);
     },
     async byReading(token, statuses) {
-      const listed = await get('/fabrica/listar_conumos', token, { tx_search: '', co_estatus: statuses });
+      const listed = await get('/fabrica/listar_conumos', token, {
+        tx_search: '',
+        co_estatus: statuses,
+      });
       const records = listed.data as Array<Record<string, unknown>>;
       return (reading) => {
-        const found = records.find((r) => Number(r.nu_lectura_inicial) === reading);
-        if (!found) throw new Error(`No measurement with the initial reading ${reading}`);
+        const found = records.find(
+          (r) => Number(r.nu_lectura_inicial) === reading,
+        );
+        if (!found)
+          throw new Error(`No measurement with the initial reading ${reading}`);
         return found;
       };
     },
     async login(user = 'demo', password = DEMO_PASSWORD) {
       const answer = await call('/seguridad/loginapp', {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: new URLSearchParams({ user, pass: md5(password), version: '1.0.0', apk: 'kavro_medicion-web' }).toString(),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        },
+        body: new URLSearchParams({
+          user,
+          pass: md5(password),
+          version: '1.0.0',
+          apk: 'kavro_medicion-web',
+        }).toString(),
       });
-      if (answer.success !== true) throw new Error(`Login failed: ${String(answer.mensaje)}`);
+      if (answer.success !== true)
+        throw new Error(`Login failed: ${String(answer.mensaje)}`);
       return String(answer.token);
     },
     async stop() {

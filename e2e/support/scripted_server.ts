@@ -1,5 +1,10 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
 /** A request as it arrived on the wire. */
@@ -23,7 +28,9 @@ export interface Reply {
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 // E2E_APP_DIST lets a run test a build kept elsewhere than app/dist.
-const DIST = process.env.E2E_APP_DIST ?? join(import.meta.dirname, '..', '..', 'app', 'dist');
+const DIST =
+  process.env.E2E_APP_DIST ??
+  join(import.meta.dirname, '..', '..', 'app', 'dist');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -49,7 +56,10 @@ export class ScriptedServer {
 
   /** Answers `path` (e.g. "/fabrica/listar_conumos") with the handler from now on. */
   on(path: string, handler: Handler | Reply): this {
-    this.handlers.set(path, typeof handler === 'function' ? handler : () => handler);
+    this.handlers.set(
+      path,
+      typeof handler === 'function' ? handler : () => handler,
+    );
     return this;
   }
 
@@ -70,21 +80,29 @@ export class ScriptedServer {
 
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const path = mark < 0 ? url : url.slice(0, mark);
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const headers: Array<[string, string]> = [];
-    for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
     const handler = this.handlers.get(path);
     if (!handler) {
       if (path.startsWith('/seguridad/') || path.startsWith('/fabrica/')) {
-        res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{}');
+        res
+          .writeHead(404, { 'content-type': 'application/json; charset=utf-8' })
+          .end('{}');
       } else this.serveStatic(path, res);
       return;
     }
@@ -99,8 +117,13 @@ export class ScriptedServer {
     try {
       const reply = await handler(recorded);
       const body =
-        typeof reply.body === 'string' || reply.body instanceof Uint8Array ? reply.body : JSON.stringify(reply.body);
-      res.writeHead(reply.status ?? 200, reply.contentType ? { 'content-type': reply.contentType } : {});
+        typeof reply.body === 'string' || reply.body instanceof Uint8Array
+          ? reply.body
+          : JSON.stringify(reply.body);
+      res.writeHead(
+        reply.status ?? 200,
+        reply.contentType ? { 'content-type': reply.contentType } : {},
+      );
       res.end(body);
     } catch {
       res.destroy();
@@ -109,8 +132,15 @@ export class ScriptedServer {
 
   private serveStatic(path: string, res: ServerResponse): void {
     let file = normalize(join(DIST, decodeURIComponent(path)));
-    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    if (
+      !file.startsWith(DIST) ||
+      !existsSync(file) ||
+      statSync(file).isDirectory()
+    )
+      file = join(DIST, 'index.html');
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    });
     createReadStream(file).pipe(res);
   }
 }

@@ -20,16 +20,29 @@ interface Result {
   p99: number;
 }
 
-function send(agent: http.Agent, port: number, method: string, pathname: string, headers: Record<string, string>, body?: Buffer) {
+function send(
+  agent: http.Agent,
+  port: number,
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+) {
   return new Promise<{ ok: boolean; text: string }>((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: pathname, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ ok: res.statusCode === 200 && text.startsWith('{"success":true'), text });
-      });
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: pathname, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            ok: res.statusCode === 200 && text.startsWith('{"success":true'),
+            text,
+          });
+        });
+      },
+    );
     req.on('error', (e) => resolve({ ok: false, text: String(e) }));
     req.end(body);
   });
@@ -37,7 +50,14 @@ function send(agent: http.Agent, port: number, method: string, pathname: string,
 
 async function load(
   port: number,
-  o: { method: string; path: string; headers: Record<string, string>; body?: Buffer; concurrency: number; maxRequests: number },
+  o: {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    body?: Buffer;
+    concurrency: number;
+    maxRequests: number;
+  },
 ): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.concurrency });
   const latencies: number[] = [];
@@ -64,21 +84,39 @@ async function load(
   agent.destroy();
   if (failures) console.warn(`  ${failures} fallos, el último: ${lastError}`);
   latencies.sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { requests: latencies.length, failures, rps: latencies.length / elapsed, p50: pick(0.5), p99: pick(0.99) };
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return {
+    requests: latencies.length,
+    failures,
+    rps: latencies.length / elapsed,
+    p50: pick(0.5),
+    p99: pick(0.99),
+  };
 }
 
 function photoForm(bytes: number, seed: number): Buffer {
   const photo = Buffer.alloc(bytes);
-  for (let i = 0; i < bytes; i += 4) photo.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ seed) >>> 0, i);
+  for (let i = 0; i < bytes; i += 4)
+    photo.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ seed) >>> 0, i);
   photo[0] = 0xff;
   photo[1] = 0xd8;
   photo[2] = 0xff;
-  const b64 = photo.toString('base64').replace(/\+/g, '%2B').replace(/\//g, '%2F').replace(/=/g, '%3D');
-  return Buffer.from(`co_consumo=&co_planta=1&co_tipo_medicion=1&nu_lectura_inicial=12.5&co_adjunto_inicial=${b64}`);
+  const b64 = photo
+    .toString('base64')
+    .replace(/\+/g, '%2B')
+    .replace(/\//g, '%2F')
+    .replace(/=/g, '%3D');
+  return Buffer.from(
+    `co_consumo=&co_planta=1&co_tipo_medicion=1&nu_lectura_inicial=12.5&co_adjunto_inicial=${b64}`,
+  );
 }
 
-function ask<T>(child: ChildProcess, message: string | object, key: string): Promise<T> {
+function ask<T>(
+  child: ChildProcess,
+  message: string | object,
+  key: string,
+): Promise<T> {
   return new Promise((resolve) => {
     const on = (m: Record<string, T>) => {
       if (key in m) {
@@ -97,55 +135,163 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-'));
   const child = fork(path.join(here, 'server.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, DATABASE_PATH: path.join(dir, 'bench.sqlite'), DATABASE_URL: '', DEMO_PASSWORD, APP_DIST: path.join(dir, 'none') },
+    env: {
+      ...process.env,
+      DATABASE_PATH: path.join(dir, 'bench.sqlite'),
+      DATABASE_URL: '',
+      DEMO_PASSWORD,
+      APP_DIST: path.join(dir, 'none'),
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
-    console.log(`Servidor de prueba: SQLite con ${process.env.BENCH_MEASUREMENTS ?? 100_000} mediciones sembradas; ${SECONDS} s por escenario.`);
+    console.log(
+      `Servidor de prueba: SQLite con ${process.env.BENCH_MEASUREMENTS ?? 100_000} mediciones sembradas; ${SECONDS} s por escenario.`,
+    );
     const port = await ask<number>(child, '', 'port');
     const agent = new http.Agent();
-    const login = await send(agent, port, 'POST', '/seguridad/loginapp', { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, Buffer.from(`user=demo&pass=${md5Hex(DEMO_PASSWORD)}&version=bench&apk=bench`));
+    const login = await send(
+      agent,
+      port,
+      'POST',
+      '/seguridad/loginapp',
+      { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      Buffer.from(
+        `user=demo&pass=${md5Hex(DEMO_PASSWORD)}&version=bench&apk=bench`,
+      ),
+    );
     const token = JSON.parse(login.text).token as string;
     const session = { authorization: token, version: 'bench', apk: 'bench' };
-    const form = { ...session, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    const form = {
+      ...session,
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
 
     const rows: string[][] = [];
-    const row = (name: string, r: Result, floor: Result, target: string, met: boolean | null) =>
-      rows.push([name, String(r.requests), fmt(r.rps, 0), fmt(r.p50), fmt(r.p99), fmt(floor.rps, 0), fmt(floor.p50), fmt(floor.p99), fmt(r.rps / floor.rps, 2), target, met === null ? '(informativo)' : met ? 'cumplido' : 'NO cumplido']);
+    const row = (
+      name: string,
+      r: Result,
+      floor: Result,
+      target: string,
+      met: boolean | null,
+    ) =>
+      rows.push([
+        name,
+        String(r.requests),
+        fmt(r.rps, 0),
+        fmt(r.p50),
+        fmt(r.p99),
+        fmt(floor.rps, 0),
+        fmt(floor.p50),
+        fmt(floor.p99),
+        fmt(r.rps / floor.rps, 2),
+        target,
+        met === null ? '(informativo)' : met ? 'cumplido' : 'NO cumplido',
+      ]);
 
-    const listing = { method: 'GET', headers: session, concurrency: 16, maxRequests: 200_000 };
+    const listing = {
+      method: 'GET',
+      headers: session,
+      concurrency: 16,
+      maxRequests: 200_000,
+    };
     const dayList = '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8';
     const listText = (await send(agent, port, 'GET', dayList, session)).text;
     await ask(child, { floorBody: listText }, 'floorBody');
     const floorGet = await load(port, { ...listing, path: '/bench/floor' });
     const list = await load(port, { ...listing, path: dayList });
-    const floorSized = await load(port, { ...listing, path: '/bench/floor-sized' });
+    const floorSized = await load(port, {
+      ...listing,
+      path: '/bench/floor-sized',
+    });
     const today = JSON.parse(listText).data.length;
-    row(`listar_conumos (hoy: ${today} filas), 16 conexiones`, list, floorGet, '≥ 0,5 × piso', list.rps >= 0.5 * floorGet.rps);
-    row(`  el mismo, frente al piso de ${fmt(listText.length / 1024, 0)} KiB`, list, floorSized, '', null);
+    row(
+      `listar_conumos (hoy: ${today} filas), 16 conexiones`,
+      list,
+      floorGet,
+      '≥ 0,5 × piso',
+      list.rps >= 0.5 * floorGet.rps,
+    );
+    row(
+      `  el mismo, frente al piso de ${fmt(listText.length / 1024, 0)} KiB`,
+      list,
+      floorSized,
+      '',
+      null,
+    );
 
-    const search = await load(port, { ...listing, path: `/fabrica/listar_conumos?tx_search=agua&co_estatus=8%2C9&desde=2000-01-01&hasta=2100-01-01` });
-    row('listar_conumos, búsqueda en todo el historial', search, floorGet, '', null);
+    const search = await load(port, {
+      ...listing,
+      path: `/fabrica/listar_conumos?tx_search=agua&co_estatus=8%2C9&desde=2000-01-01&hasta=2100-01-01`,
+    });
+    row(
+      'listar_conumos, búsqueda en todo el historial',
+      search,
+      floorGet,
+      '',
+      null,
+    );
 
     const body3 = photoForm(3 * 1024 * 1024, 3);
-    const saving = { method: 'POST', headers: form, body: body3, concurrency: 1, maxRequests: 200 };
+    const saving = {
+      method: 'POST',
+      headers: form,
+      body: body3,
+      concurrency: 1,
+      maxRequests: 200,
+    };
     const floorPost = await load(port, { ...saving, path: '/bench/floor' });
-    const save = await load(port, { ...saving, path: '/fabrica/guardar_medicion' });
-    row('guardar_medicion, foto de 3 MB, 1 conexión', save, floorPost, 'p99 < 150 ms', save.p99 < 150);
+    const save = await load(port, {
+      ...saving,
+      path: '/fabrica/guardar_medicion',
+    });
+    row(
+      'guardar_medicion, foto de 3 MB, 1 conexión',
+      save,
+      floorPost,
+      'p99 < 150 ms',
+      save.p99 < 150,
+    );
 
     const body10 = photoForm(10 * 1024 * 1024 - 4096, 10);
     child.send('rss-reset');
     const burstAgent = new http.Agent({ maxSockets: 50 });
     const t0 = performance.now();
-    const burst = await Promise.all(Array.from({ length: 50 }, () => send(burstAgent, port, 'POST', '/fabrica/guardar_medicion', form, body10)));
+    const burst = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        send(
+          burstAgent,
+          port,
+          'POST',
+          '/fabrica/guardar_medicion',
+          form,
+          body10,
+        ),
+      ),
+    );
     const burstMs = performance.now() - t0;
     const rss = await ask<number>(child, 'rss', 'rss');
     burstAgent.destroy();
     agent.destroy();
 
-    const header = ['escenario', 'solicitudes', 'sol/s', 'p50 ms', 'p99 ms', 'piso sol/s', 'piso p50', 'piso p99', 'razón', 'objetivo', 'resultado'];
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
+    const header = [
+      'escenario',
+      'solicitudes',
+      'sol/s',
+      'p50 ms',
+      'p99 ms',
+      'piso sol/s',
+      'piso p50',
+      'piso p99',
+      'razón',
+      'objetivo',
+      'resultado',
+    ];
+    const widths = header.map((h, i) =>
+      Math.max(h.length, ...rows.map((r) => r[i].length)),
+    );
+    const line = (cells: string[]) =>
+      '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
     console.log('\n' + line(header));
     console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
     for (const r of rows) console.log(line(r));

@@ -2,29 +2,48 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from '../src/db/schema.js';
+import {
+  STATUS_CANCELLED,
+  STATUS_CLOSED,
+  STATUS_OPEN,
+} from '../src/db/schema.js';
 
 const MEASUREMENTS = Number(process.env.BENCH_MEASUREMENTS ?? 100_000);
 const DAYS = 1000;
 
 async function seedMeasurements(app: FastifyInstance) {
-  const lines = await app.db.selectFrom('line_types').select(['line_id', 'type_id']).execute();
-  const user = await app.db.selectFrom('users').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow();
+  const lines = await app.db
+    .selectFrom('line_types')
+    .select(['line_id', 'type_id'])
+    .execute();
+  const user = await app.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', 'demo')
+    .executeTakeFirstOrThrow();
   const now = Date.now();
-  const statuses = [STATUS_OPEN, STATUS_CLOSED, STATUS_CLOSED, STATUS_CANCELLED];
+  const statuses = [
+    STATUS_OPEN,
+    STATUS_CLOSED,
+    STATUS_CLOSED,
+    STATUS_CANCELLED,
+  ];
   const batch = 1000;
   for (let start = 0; start < MEASUREMENTS; start += batch) {
     const rows = [];
     for (let i = start; i < Math.min(MEASUREMENTS, start + batch); i++) {
       const pair = lines[i % lines.length];
       const status = statuses[i % statuses.length];
-      const at = new Date(now - (i % DAYS) * 86_400_000 - ((i * 7919) % 80_000) * 1000).toISOString();
+      const at = new Date(
+        now - (i % DAYS) * 86_400_000 - ((i * 7919) % 80_000) * 1000,
+      ).toISOString();
       rows.push({
         line_id: pair.line_id,
         type_id: pair.type_id,
         status,
         initial_reading: String(1000 + (i % 5000)),
-        final_reading: status === STATUS_CLOSED ? String(2000 + (i % 5000)) + '.5' : null,
+        final_reading:
+          status === STATUS_CLOSED ? String(2000 + (i % 5000)) + '.5' : null,
         created_at: at,
         created_by: user.id,
         created_version: 'bench',
@@ -35,7 +54,12 @@ async function seedMeasurements(app: FastifyInstance) {
   }
 }
 
-const config = { ...loadConfig(), host: '127.0.0.1', port: 0, logLevel: 'warn' };
+const config = {
+  ...loadConfig(),
+  host: '127.0.0.1',
+  port: 0,
+  logLevel: 'warn',
+};
 const app = await buildApp(config, { logger: false });
 await seedMeasurements(app);
 
@@ -52,8 +76,14 @@ await app.register(async (floor) => {
     payload.on('end', () => done(null, {}));
   });
   floor.get('/bench/floor', async () => FLOOR);
-  floor.get('/bench/floor-sized', async (_request, reply) => reply.type('application/json; charset=utf-8').send(sizedFloor));
-  floor.post('/bench/floor', { bodyLimit: 64 * 1024 * 1024 }, async () => FLOOR);
+  floor.get('/bench/floor-sized', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(sizedFloor),
+  );
+  floor.post(
+    '/bench/floor',
+    { bodyLimit: 64 * 1024 * 1024 },
+    async () => FLOOR,
+  );
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
@@ -70,7 +100,10 @@ process.on('message', (message: string | { floorBody: string }) => {
     return;
   }
   if (message === 'rss-reset') peakRss = process.memoryUsage().rss;
-  if (message === 'rss') process.send!({ rss: Math.max(peakRss, process.memoryUsage().rss) });
+  if (message === 'rss')
+    process.send!({ rss: Math.max(peakRss, process.memoryUsage().rss) });
   if (message === 'stop') void app.close().then(() => process.exit(0));
 });
-process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+process.send!({
+  port: typeof address === 'object' && address ? address.port : 0,
+});

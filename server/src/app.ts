@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -28,7 +32,11 @@ export interface BuildOptions {
 const API_BODY_LIMIT = 1024 * 1024;
 
 // The app's own origins: Capacitor on iOS and Android, and a browser on the same machine.
-const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+const APP_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -54,7 +62,10 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: API_BODY_LIMIT,
@@ -63,8 +74,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
 
-  await app.register(configPlugin, { config, now: options.now ?? (() => new Date()) });
-  await app.register(dbPlugin, { seedDemo: options.seedDemo ?? true, db: options.db });
+  await app.register(configPlugin, {
+    config,
+    now: options.now ?? (() => new Date()),
+  });
+  await app.register(dbPlugin, {
+    seedDemo: options.seedDemo ?? true,
+    db: options.db,
+  });
   await app.register(authPlugin);
 
   await app.register(cors, {
@@ -72,7 +89,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       const own = `${request.protocol}://${request.headers.host}`;
-      const allowed = origin !== undefined && (APP_ORIGINS.includes(origin) || origin === own || config.corsOrigins.includes(origin));
+      const allowed =
+        origin !== undefined &&
+        (APP_ORIGINS.includes(origin) ||
+          origin === own ||
+          config.corsOrigins.includes(origin));
       callback(null, {
         origin: allowed ? origin : false,
         methods: ['GET', 'POST'],
@@ -84,36 +105,58 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Only form bodies are spoken here; anything else is refused with a message.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
-    const photoFields = request.routeOptions.config.photoFields ?? [];
-    const declared = Number(request.headers['content-length']);
-    const limit = request.routeOptions.bodyLimit ?? API_BODY_LIMIT;
-    if (declared > limit) {
-      done(new FormError(`La solicitud supera el tamaño máximo permitido.`, true), undefined);
-      return;
-    }
-    readForm(payload, {
-      limit,
-      declaredLength: Number.isFinite(declared) ? declared : undefined,
-      binaryFields: new Map(
-        photoFields.map((f) => [f, { label: PHOTO_LABELS[f] ?? 'foto', maxBytes: config.maxPhotoBytes }]),
-      ),
-    }).then(
-      (body) => done(null, body),
-      (error: Error) => done(error, undefined),
-    );
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    (request, payload, done) => {
+      const photoFields = request.routeOptions.config.photoFields ?? [];
+      const declared = Number(request.headers['content-length']);
+      const limit = request.routeOptions.bodyLimit ?? API_BODY_LIMIT;
+      if (declared > limit) {
+        done(
+          new FormError(
+            `La solicitud supera el tamaño máximo permitido.`,
+            true,
+          ),
+          undefined,
+        );
+        return;
+      }
+      readForm(payload, {
+        limit,
+        declaredLength: Number.isFinite(declared) ? declared : undefined,
+        binaryFields: new Map(
+          photoFields.map((f) => [
+            f,
+            {
+              label: PHOTO_LABELS[f] ?? 'foto',
+              maxBytes: config.maxPhotoBytes,
+            },
+          ]),
+        ),
+      }).then(
+        (body) => done(null, body),
+        (error: Error) => done(error, undefined),
+      );
+    },
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.code(200);
     if (error instanceof FormError) return reply.send(refuse(error.message));
-    if (error.validation) return reply.send(refuse(validationMessage(error.validation)));
+    if (error.validation)
+      return reply.send(refuse(validationMessage(error.validation)));
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-        return reply.send(refuse('La solicitud debe enviarse como formulario (application/x-www-form-urlencoded).'));
+        return reply.send(
+          refuse(
+            'La solicitud debe enviarse como formulario (application/x-www-form-urlencoded).',
+          ),
+        );
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.send(refuse('La solicitud supera el tamaño máximo permitido.'));
+        return reply.send(
+          refuse('La solicitud supera el tamaño máximo permitido.'),
+        );
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.send(refuse(MALFORMED));
     }
@@ -126,16 +169,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(refuse(`No existe el recurso ${request.method} ${request.url.split('?')[0]}.`));
+    reply
+      .code(404)
+      .send(
+        refuse(
+          `No existe el recurso ${request.method} ${request.url.split('?')[0]}.`,
+        ),
+      );
   });
 
   await app.register(seguridadRoutes);
   await app.register(fabricaRoutes);
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+    });
   } else {
-    app.log.warn({ appDist: config.appDist }, 'no se encontró la aplicación web compilada; solo responde la API');
+    app.log.warn(
+      { appDist: config.appDist },
+      'no se encontró la aplicación web compilada; solo responde la API',
+    );
     app.get('/', async () =>
       refuse(
         'La aplicación web no está compilada en este servidor. Compílela con "npm run build" (o indique su carpeta en APP_DIST) y reinicie; la API responde en /seguridad/ y /fabrica/.',

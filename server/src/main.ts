@@ -20,10 +20,15 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'deteniendo: se terminan las solicitudes en curso');
+    app.log.info(
+      { signal },
+      'deteniendo: se terminan las solicitudes en curso',
+    );
     // A request that never ends must not keep the process alive forever.
     setTimeout(() => {
-      app.log.error('las solicitudes en curso no terminaron a tiempo; se fuerza la salida');
+      app.log.error(
+        'las solicitudes en curso no terminaron a tiempo; se fuerza la salida',
+      );
       process.exit(1);
     }, 15_000).unref();
     app.close().then(

@@ -3,7 +3,17 @@ import { sql } from 'kysely';
 import { md5Hex } from '../src/lib/secrets.js';
 import { setUserDisabled } from '../src/db/users.js';
 import { SERVER_ERROR } from '../src/lib/envelope.js';
-import { AppClient, appForm, fakeJpeg, request, seedFixture, startServer, type Backend, type Fixture, type Server } from './harness.js';
+import {
+  AppClient,
+  appForm,
+  fakeJpeg,
+  request,
+  seedFixture,
+  startServer,
+  type Backend,
+  type Fixture,
+  type Server,
+} from './harness.js';
 
 const MAX_PHOTO = 64 * 1024;
 const HOUR = 3_600_000;
@@ -20,10 +30,21 @@ export function apiSuite(backend: Backend) {
     return c;
   }
   const count = async (table: 'measurements' | 'photos' | 'sessions') =>
-    Number((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await server.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   beforeAll(async () => {
-    server = await startServer(backend, { maxPhotoBytes: MAX_PHOTO, sessionIdleMs: 2 * HOUR, sessionLifetimeMs: 24 * HOUR });
+    server = await startServer(backend, {
+      maxPhotoBytes: MAX_PHOTO,
+      sessionIdleMs: 2 * HOUR,
+      sessionLifetimeMs: 24 * HOUR,
+    });
     fx = await seedFixture(server.db);
   });
   afterAll(async () => {
@@ -41,19 +62,38 @@ export function apiSuite(backend: Backend) {
       const answer = await ana.login('ana', fx.users.ana.password);
       expect(answer.status).toBe(200);
       expect(answer.contentType).toBe('application/json; charset=utf-8');
-      expect(answer.body).toMatchObject({ success: true, tx_nombre_usuario: 'ANA', user: 'ana' });
+      expect(answer.body).toMatchObject({
+        success: true,
+        tx_nombre_usuario: 'ANA',
+        user: 'ana',
+      });
       expect(answer.body.token).toMatch(/^[0-9a-f]{64}$/);
       expect(typeof answer.body.mensaje).toBe('string');
-      expect((await ana.get('/seguridad/verificarsessionapp')).body.success).toBe(true);
+      expect(
+        (await ana.get('/seguridad/verificarsessionapp')).body.success,
+      ).toBe(true);
     });
 
     it('lists the operator’s lines and the types of a line with their units', async () => {
       const lines = await ana.get('/fabrica/lineas_negocio');
-      expect(lines.body).toMatchObject({ success: true, data: [{ co_planta: fx.north, tx_planta: 'Línea Norte' }] });
-      const types = await ana.get('/fabrica/tipo_medicion', [['co_planta', String(fx.north)]]);
+      expect(lines.body).toMatchObject({
+        success: true,
+        data: [{ co_planta: fx.north, tx_planta: 'Línea Norte' }],
+      });
+      const types = await ana.get('/fabrica/tipo_medicion', [
+        ['co_planta', String(fx.north)],
+      ]);
       expect(types.body.data).toEqual([
-        { co_tipo_medicion: fx.water, tx_tipo_medicion: 'Agua', tx_unidad: 'm³' },
-        { co_tipo_medicion: fx.energy, tx_tipo_medicion: 'Energía eléctrica', tx_unidad: 'kWh' },
+        {
+          co_tipo_medicion: fx.water,
+          tx_tipo_medicion: 'Agua',
+          tx_unidad: 'm³',
+        },
+        {
+          co_tipo_medicion: fx.energy,
+          tx_tipo_medicion: 'Energía eléctrica',
+          tx_unidad: 'kWh',
+        },
       ]);
     });
 
@@ -73,13 +113,18 @@ export function apiSuite(backend: Backend) {
     });
 
     it('lists today’s measurements with every field the app reads, the reading as typed', async () => {
-      const answer = await request(server.base, 'GET', '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8', {
-        headers: [
-          ['authorization', ana.token],
-          ['version', '1.0.0'],
-          ['apk', 'x'],
-        ],
-      });
+      const answer = await request(
+        server.base,
+        'GET',
+        '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8',
+        {
+          headers: [
+            ['authorization', ana.token],
+            ['version', '1.0.0'],
+            ['apk', 'x'],
+          ],
+        },
+      );
       expect(answer.body.success).toBe(true);
       expect(answer.body.data).toEqual([
         {
@@ -98,8 +143,15 @@ export function apiSuite(backend: Backend) {
     });
 
     it('returns the stored photo as standard Base64 and null for the missing one', async () => {
-      const answer = await ana.get('/fabrica/get_images_medicion', [['co_consumo', String(openId)]]);
-      expect(answer.body.data).toEqual([{ co_adjunto_inicial: photo1.toString('base64'), co_adjunto_final: null }]);
+      const answer = await ana.get('/fabrica/get_images_medicion', [
+        ['co_consumo', String(openId)],
+      ]);
+      expect(answer.body.data).toEqual([
+        {
+          co_adjunto_inicial: photo1.toString('base64'),
+          co_adjunto_final: null,
+        },
+      ]);
     });
 
     it('completes the measurement, records who did it, and lists it as closed', async () => {
@@ -107,8 +159,16 @@ export function apiSuite(backend: Backend) {
       const answer = await ana.complete(openId, '20.75', photo2);
       expect(answer.body.success).toBe(true);
       const list = await ana.list('4,8');
-      expect(list.body.data[0]).toMatchObject({ co_consumo: openId, nu_lectura_final: '20.75', tx_estatus: 'Cerrado' });
-      const row = await server.db.selectFrom('measurements').selectAll().where('id', '=', openId).executeTakeFirstOrThrow();
+      expect(list.body.data[0]).toMatchObject({
+        co_consumo: openId,
+        nu_lectura_final: '20.75',
+        tx_estatus: 'Cerrado',
+      });
+      const row = await server.db
+        .selectFrom('measurements')
+        .selectAll()
+        .where('id', '=', openId)
+        .executeTakeFirstOrThrow();
       expect(row).toMatchObject({
         created_by: fx.users.ana.id,
         created_version: '1.0.0',
@@ -116,25 +176,51 @@ export function apiSuite(backend: Backend) {
         closed_by: fx.users.ana.id,
         closed_at: '2025-03-10T16:00:00.000Z',
       });
-      const images = await ana.get('/fabrica/get_images_medicion', [['co_consumo', String(openId)]]);
-      expect(images.body.data[0].co_adjunto_final).toBe(photo2.toString('base64'));
+      const images = await ana.get('/fabrica/get_images_medicion', [
+        ['co_consumo', String(openId)],
+      ]);
+      expect(images.body.data[0].co_adjunto_final).toBe(
+        photo2.toString('base64'),
+      );
     });
 
     it('cancels only an open measurement and the history finds it by status and date range', async () => {
       const saved = await ana.saveNew(fx.north, fx.water, '7', photo1);
       const id = saved.body.data.co_consumo;
-      expect((await ana.post('/fabrica/cancelar_medicion', [['co_consumo', String(id)]])).body.success).toBe(true);
-      const again = await ana.post('/fabrica/cancelar_medicion', [['co_consumo', String(id)]]);
-      expect(again.body).toMatchObject({ success: false, mensaje: 'Solo se puede cancelar una medición abierta.' });
-      const closed = await ana.post('/fabrica/cancelar_medicion', [['co_consumo', String(openId)]]);
+      expect(
+        (
+          await ana.post('/fabrica/cancelar_medicion', [
+            ['co_consumo', String(id)],
+          ])
+        ).body.success,
+      ).toBe(true);
+      const again = await ana.post('/fabrica/cancelar_medicion', [
+        ['co_consumo', String(id)],
+      ]);
+      expect(again.body).toMatchObject({
+        success: false,
+        mensaje: 'Solo se puede cancelar una medición abierta.',
+      });
+      const closed = await ana.post('/fabrica/cancelar_medicion', [
+        ['co_consumo', String(openId)],
+      ]);
       expect(closed.body.success).toBe(false);
 
       const history = await ana.list('8,9', '', ['2025-03-10', '2025-03-10']);
-      expect(history.body.data.map((r: { co_consumo: number; tx_estatus: string }) => [r.co_consumo, r.tx_estatus])).toEqual([
+      expect(
+        history.body.data.map(
+          (r: { co_consumo: number; tx_estatus: string }) => [
+            r.co_consumo,
+            r.tx_estatus,
+          ],
+        ),
+      ).toEqual([
         [id, 'Cancelado'],
         [openId, 'Cerrado'],
       ]);
-      expect((await ana.list('9', '', ['2025-03-11', '2025-03-12'])).body.data).toEqual([]);
+      expect(
+        (await ana.list('9', '', ['2025-03-11', '2025-03-12'])).body.data,
+      ).toEqual([]);
     });
   });
 
@@ -146,19 +232,29 @@ export function apiSuite(backend: Backend) {
       // 23:30 on the 14th and 00:30 on the 15th in Lima, either side of the plant's midnight.
       server.clock.current = new Date('2025-03-15T04:30:00.000Z');
       carla = await loggedIn('carla');
-      ids.late = (await carla.saveNew(fx.north, fx.water, '111', fakeJpeg())).body.data.co_consumo;
+      ids.late = (
+        await carla.saveNew(fx.north, fx.water, '111', fakeJpeg())
+      ).body.data.co_consumo;
       server.clock.current = new Date('2025-03-15T05:30:00.000Z');
-      ids.early = (await carla.saveNew(fx.north, fx.energy, '222.5', fakeJpeg())).body.data.co_consumo;
+      ids.early = (
+        await carla.saveNew(fx.north, fx.energy, '222.5', fakeJpeg())
+      ).body.data.co_consumo;
     });
 
     it('takes today in the plant’s zone and both ends of a range inclusive, newest first', async () => {
       const today = await carla.list('4');
-      expect(today.body.data.map((r: { co_consumo: number }) => r.co_consumo)).toEqual([ids.early]);
+      expect(
+        today.body.data.map((r: { co_consumo: number }) => r.co_consumo),
+      ).toEqual([ids.early]);
       expect(today.body.data[0].fe_consumo).toBe('2025-03-15 00:30');
       const range = await carla.list('4', '', ['2025-03-14', '2025-03-15']);
-      expect(range.body.data.map((r: { co_consumo: number }) => r.co_consumo)).toEqual([ids.early, ids.late]);
+      expect(
+        range.body.data.map((r: { co_consumo: number }) => r.co_consumo),
+      ).toEqual([ids.early, ids.late]);
       const dayBefore = await carla.list('4', '', ['2025-03-14', '2025-03-14']);
-      expect(dayBefore.body.data.map((r: { co_consumo: number }) => r.co_consumo)).toEqual([ids.late]);
+      expect(
+        dayBefore.body.data.map((r: { co_consumo: number }) => r.co_consumo),
+      ).toEqual([ids.late]);
     });
 
     it.each([
@@ -169,13 +265,23 @@ export function apiSuite(backend: Backend) {
       ['text with spaces and accents', 'Agua', ['late']],
       ['nothing that matches', 'zzz', []],
     ])('searches the %s', async (_what, search, expected) => {
-      const answer = await carla.list('4', search, ['2025-03-14', '2025-03-15']);
-      expect(answer.body.data.map((r: { co_consumo: number }) => r.co_consumo)).toEqual(expected.map((k) => ids[k]));
+      const answer = await carla.list('4', search, [
+        '2025-03-14',
+        '2025-03-15',
+      ]);
+      expect(
+        answer.body.data.map((r: { co_consumo: number }) => r.co_consumo),
+      ).toEqual(expected.map((k) => ids[k]));
     });
 
     it('searches the identifier', async () => {
-      const answer = await carla.list('4', String(ids.late), ['2025-03-14', '2025-03-15']);
-      expect(answer.body.data.map((r: { co_consumo: number }) => r.co_consumo)).toContain(ids.late);
+      const answer = await carla.list('4', String(ids.late), [
+        '2025-03-14',
+        '2025-03-15',
+      ]);
+      expect(
+        answer.body.data.map((r: { co_consumo: number }) => r.co_consumo),
+      ).toContain(ids.late);
     });
   });
 
@@ -187,9 +293,16 @@ export function apiSuite(backend: Backend) {
       const c = client();
       c.token = token;
       // The list has its own response serialiser, which must keep in_out_sesion too.
-      for (const path of ['/seguridad/verificarsessionapp', '/fabrica/lineas_negocio', '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8']) {
+      for (const path of [
+        '/seguridad/verificarsessionapp',
+        '/fabrica/lineas_negocio',
+        '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8',
+      ]) {
         const answer = await c.get(path);
-        expect(answer.body).toMatchObject({ success: false, in_out_sesion: true });
+        expect(answer.body).toMatchObject({
+          success: false,
+          in_out_sesion: true,
+        });
         expect(answer.body.mensaje).toBeTruthy();
       }
     });
@@ -197,28 +310,41 @@ export function apiSuite(backend: Backend) {
     it('ends a session after the idle time, but not while it is in use', async () => {
       const c = await loggedIn('ana');
       server.clock.advance(1.5 * HOUR);
-      expect((await c.get('/seguridad/verificarsessionapp')).body.success).toBe(true);
+      expect((await c.get('/seguridad/verificarsessionapp')).body.success).toBe(
+        true,
+      );
       server.clock.advance(1.5 * HOUR);
-      expect((await c.get('/seguridad/verificarsessionapp')).body.success).toBe(true);
+      expect((await c.get('/seguridad/verificarsessionapp')).body.success).toBe(
+        true,
+      );
       server.clock.advance(2 * HOUR + 60_000);
-      expect((await c.get('/seguridad/verificarsessionapp')).body).toMatchObject({ success: false, in_out_sesion: true });
+      expect(
+        (await c.get('/seguridad/verificarsessionapp')).body,
+      ).toMatchObject({ success: false, in_out_sesion: true });
     });
 
     it('ends a session at its absolute lifetime even when in use', async () => {
       const c = await loggedIn('ana');
       for (let i = 0; i < 16; i++) {
         server.clock.advance(1.5 * HOUR);
-        expect((await c.get('/seguridad/verificarsessionapp')).body.success).toBe(true);
+        expect(
+          (await c.get('/seguridad/verificarsessionapp')).body.success,
+        ).toBe(true);
       }
       server.clock.advance(1.5 * HOUR);
-      expect((await c.get('/seguridad/verificarsessionapp')).body).toMatchObject({ success: false, in_out_sesion: true });
+      expect(
+        (await c.get('/seguridad/verificarsessionapp')).body,
+      ).toMatchObject({ success: false, in_out_sesion: true });
     });
 
     it('ends the sessions of a disabled user and refuses their login', async () => {
       const c = await loggedIn('beto');
       await setUserDisabled(server.db, fx.users.beto.id, true);
       try {
-        expect((await c.get('/fabrica/lineas_negocio')).body).toMatchObject({ success: false, in_out_sesion: true });
+        expect((await c.get('/fabrica/lineas_negocio')).body).toMatchObject({
+          success: false,
+          in_out_sesion: true,
+        });
         const login = await client().login('beto', fx.users.beto.password);
         expect(login.body).toMatchObject({ success: false });
         expect(login.body.mensaje).toMatch(/deshabilitado/);
@@ -234,7 +360,10 @@ export function apiSuite(backend: Backend) {
         ['pass', md5Hex('nueva-clave')],
         ['passactual', md5Hex('no-es-esta')],
       ]);
-      expect(wrong.body).toMatchObject({ success: false, mensaje: 'La contraseña actual no es correcta.' });
+      expect(wrong.body).toMatchObject({
+        success: false,
+        mensaje: 'La contraseña actual no es correcta.',
+      });
 
       const changed = await here.post('/seguridad/cambioclave', [
         ['pass', md5Hex('nueva-clave')],
@@ -242,18 +371,30 @@ export function apiSuite(backend: Backend) {
       ]);
       expect(changed.body.success).toBe(true);
       expect(changed.body.mensaje).toBeTruthy();
-      expect((await here.get('/seguridad/verificarsessionapp')).body.success).toBe(true);
-      expect((await elsewhere.get('/seguridad/verificarsessionapp')).body).toMatchObject({ in_out_sesion: true });
-      expect((await client().login('carla', fx.users.carla.password)).body.success).toBe(false);
-      expect((await client().login('carla', 'nueva-clave')).body.success).toBe(true);
+      expect(
+        (await here.get('/seguridad/verificarsessionapp')).body.success,
+      ).toBe(true);
+      expect(
+        (await elsewhere.get('/seguridad/verificarsessionapp')).body,
+      ).toMatchObject({ in_out_sesion: true });
+      expect(
+        (await client().login('carla', fx.users.carla.password)).body.success,
+      ).toBe(false);
+      expect((await client().login('carla', 'nueva-clave')).body.success).toBe(
+        true,
+      );
       fx.users.carla.password = 'nueva-clave';
     });
 
     it('stores neither the digest nor the token, only their hashes', async () => {
       const c = await loggedIn('ana');
       const digest = md5Hex(fx.users.ana.password);
-      const users = JSON.stringify(await server.db.selectFrom('users').selectAll().execute());
-      const sessions = JSON.stringify(await server.db.selectFrom('sessions').selectAll().execute());
+      const users = JSON.stringify(
+        await server.db.selectFrom('users').selectAll().execute(),
+      );
+      const sessions = JSON.stringify(
+        await server.db.selectFrom('sessions').selectAll().execute(),
+      );
       expect(users).not.toContain(digest);
       expect(users).toMatch(/scrypt\$/);
       expect(sessions).not.toContain(c.token);
@@ -266,18 +407,30 @@ export function apiSuite(backend: Backend) {
     it('answers an unknown user and a wrong password alike', async () => {
       const unknown = await client().login('nadie', 'x');
       const wrong = await client().login('ana', 'mala');
-      expect(unknown.body).toEqual({ success: false, mensaje: 'Usuario o contraseña incorrectos.' });
+      expect(unknown.body).toEqual({
+        success: false,
+        mensaje: 'Usuario o contraseña incorrectos.',
+      });
       expect(wrong.body).toEqual(unknown.body);
     });
 
     it('throttles a user after five failures, even with the right password, until the window passes', async () => {
-      for (let i = 0; i < 5; i++) expect((await client().login('beto', 'mala')).body.mensaje).toMatch(/incorrectos/);
+      for (let i = 0; i < 5; i++)
+        expect((await client().login('beto', 'mala')).body.mensaje).toMatch(
+          /incorrectos/,
+        );
       const blocked = await client().login('beto', fx.users.beto.password);
       expect(blocked.body).toMatchObject({ success: false });
-      expect(blocked.body.mensaje).toMatch(/Demasiados intentos fallidos\. Espere 15 minutos/);
-      expect((await client().login('ana', fx.users.ana.password)).body.success).toBe(true);
+      expect(blocked.body.mensaje).toMatch(
+        /Demasiados intentos fallidos\. Espere 15 minutos/,
+      );
+      expect(
+        (await client().login('ana', fx.users.ana.password)).body.success,
+      ).toBe(true);
       server.clock.advance(15 * 60_000 + 1);
-      expect((await client().login('beto', fx.users.beto.password)).body.success).toBe(true);
+      expect(
+        (await client().login('beto', fx.users.beto.password)).body.success,
+      ).toBe(true);
     });
   });
 
@@ -290,23 +443,34 @@ export function apiSuite(backend: Backend) {
     beforeAll(async () => {
       ana = await loggedIn('ana');
       beto = await loggedIn('beto');
-      betoId = (await beto.saveNew(fx.south, fx.steam, '5', fakeJpeg())).body.data.co_consumo;
+      betoId = (await beto.saveNew(fx.south, fx.steam, '5', fakeJpeg())).body
+        .data.co_consumo;
     });
 
     it('lists only the operator’s own lines and measurements', async () => {
-      expect((await beto.get('/fabrica/lineas_negocio')).body.data).toEqual([{ co_planta: fx.south, tx_planta: 'Planta Sur' }]);
+      expect((await beto.get('/fabrica/lineas_negocio')).body.data).toEqual([
+        { co_planta: fx.south, tx_planta: 'Planta Sur' },
+      ]);
       const anaList = await ana.list('4,8,9', '', ['2025-01-01', '2030-01-01']);
       expect(anaList.body.data.length).toBeGreaterThan(0);
-      expect(anaList.body.data.every((r: { co_planta: number }) => r.co_planta === fx.north)).toBe(true);
-      expect((await beto.list('4,8,9', '', ['2025-01-01', '2030-01-01'])).body.data.map((r: { co_consumo: number }) => r.co_consumo)).toEqual([
-        betoId,
-      ]);
+      expect(
+        anaList.body.data.every(
+          (r: { co_planta: number }) => r.co_planta === fx.north,
+        ),
+      ).toBe(true);
+      expect(
+        (
+          await beto.list('4,8,9', '', ['2025-01-01', '2030-01-01'])
+        ).body.data.map((r: { co_consumo: number }) => r.co_consumo),
+      ).toEqual([betoId]);
     });
 
     it('refuses another line’s measurement exactly as one that does not exist', async () => {
       const attempts = [
-        (id: number) => ana.post('/fabrica/cancelar_medicion', [['co_consumo', String(id)]]),
-        (id: number) => ana.get('/fabrica/get_images_medicion', [['co_consumo', String(id)]]),
+        (id: number) =>
+          ana.post('/fabrica/cancelar_medicion', [['co_consumo', String(id)]]),
+        (id: number) =>
+          ana.get('/fabrica/get_images_medicion', [['co_consumo', String(id)]]),
         (id: number) => ana.complete(id, '9', fakeJpeg()),
       ];
       for (const attempt of attempts) {
@@ -315,17 +479,27 @@ export function apiSuite(backend: Backend) {
         expect(foreign.body.success).toBe(false);
         expect(foreign.body).toEqual(absent.body);
       }
-      const row = await server.db.selectFrom('measurements').selectAll().where('id', '=', betoId).executeTakeFirstOrThrow();
+      const row = await server.db
+        .selectFrom('measurements')
+        .selectAll()
+        .where('id', '=', betoId)
+        .executeTakeFirstOrThrow();
       expect(row.status).toBe(4);
     });
 
     it('refuses another line’s types and saving on it, as for a line that does not exist', async () => {
-      const foreign = await ana.get('/fabrica/tipo_medicion', [['co_planta', String(fx.south)]]);
-      const absent = await ana.get('/fabrica/tipo_medicion', [['co_planta', '4242']]);
+      const foreign = await ana.get('/fabrica/tipo_medicion', [
+        ['co_planta', String(fx.south)],
+      ]);
+      const absent = await ana.get('/fabrica/tipo_medicion', [
+        ['co_planta', '4242'],
+      ]);
       expect(foreign.body.success).toBe(false);
       expect(foreign.body).toEqual(absent.body);
       const save = await ana.saveNew(fx.south, fx.steam, '1', fakeJpeg());
-      expect(save.body).toEqual((await ana.saveNew(4242, fx.steam, '1', fakeJpeg())).body);
+      expect(save.body).toEqual(
+        (await ana.saveNew(4242, fx.steam, '1', fakeJpeg())).body,
+      );
     });
   });
 
@@ -336,8 +510,10 @@ export function apiSuite(backend: Backend) {
 
     beforeAll(async () => {
       ana = await loggedIn('ana');
-      openId = (await ana.saveNew(fx.north, fx.energy, '1', fakeJpeg())).body.data.co_consumo;
-      closedId = (await ana.saveNew(fx.north, fx.energy, '1', fakeJpeg())).body.data.co_consumo;
+      openId = (await ana.saveNew(fx.north, fx.energy, '1', fakeJpeg())).body
+        .data.co_consumo;
+      closedId = (await ana.saveNew(fx.north, fx.energy, '1', fakeJpeg())).body
+        .data.co_consumo;
       await ana.complete(closedId, '2', fakeJpeg());
     });
 
@@ -351,68 +527,283 @@ export function apiSuite(backend: Backend) {
         co_adjunto_inicial: photo,
         ...over,
       });
-    const form = (over: Record<string, string> = {}) => appForm(newFields(over));
+    const form = (over: Record<string, string> = {}) =>
+      appForm(newFields(over));
 
-    const cases: [string, () => Promise<{ body: Record<string, unknown> }>, RegExp][] = [
-      ['a reading with a letter', () => ana.post('/fabrica/guardar_medicion', newFields({ nu_lectura_inicial: '12a' })), /lectura inicial debe ser un número/],
-      ['a reading with two points', () => ana.post('/fabrica/guardar_medicion', newFields({ nu_lectura_inicial: '1.2.3' })), /lectura inicial/],
-      ['a reading of eleven characters', () => ana.post('/fabrica/guardar_medicion', newFields({ nu_lectura_inicial: '12345678901' })), /hasta 10 caracteres/],
-      ['an empty reading', () => ana.post('/fabrica/guardar_medicion', newFields({ nu_lectura_inicial: '' })), /Ingrese la lectura inicial/],
-      ['no photo', () => ana.post('/fabrica/guardar_medicion', newFields().filter(([k]) => k !== 'co_adjunto_inicial')), /Falta la foto/],
-      ['a photo that is not Base64', () => ana.post('/fabrica/guardar_medicion', newFields({ co_adjunto_inicial: 'abc$def=' })), /no es una imagen en Base64 válida/],
-      ['a photo with bad padding', () => ana.post('/fabrica/guardar_medicion', newFields({ co_adjunto_inicial: photo.slice(0, -1) })), /Base64 válida/],
-      ['a photo that is not an image', () => ana.post('/fabrica/guardar_medicion', newFields({ co_adjunto_inicial: Buffer.from('hola mundo, no soy foto').toString('base64') })), /no es una imagen reconocida/],
-      ['a photo over the size limit', () => ana.post('/fabrica/guardar_medicion', newFields({ co_adjunto_inicial: fakeJpeg(MAX_PHOTO + 1).toString('base64') })), /supera el tamaño máximo permitido \(64 KiB\)/],
-      ['a body over the photo route’s limit', () => ana.postRaw('/fabrica/guardar_medicion', form({ co_adjunto_inicial: 'A'.repeat(MAX_PHOTO * 2) })), /supera el tamaño máximo/],
-      ['a body over 1 MiB elsewhere', () => ana.postRaw('/fabrica/cancelar_medicion', `co_consumo=${openId}&x=${'a'.repeat(1024 * 1024)}`), /supera el tamaño máximo/],
-      ['a broken percent escape', () => ana.postRaw('/fabrica/guardar_medicion', form() + '&nota=%ZZ'), /mal formada/],
-      ['invalid UTF-8', () => ana.postRaw('/fabrica/guardar_medicion', form({}) + '&nota=%C3%28'), /mal formada/],
-      ['a JSON body', () => request(server.base, 'POST', '/fabrica/cancelar_medicion', { headers: [['authorization', ana.token], ['content-type', 'application/json']], body: JSON.stringify({ co_consumo: openId }) }), /formulario/],
-      ['no line chosen', () => ana.post('/fabrica/guardar_medicion', newFields({ co_planta: '0' })), /Seleccione la línea de negocio/],
-      ['a type of another line', () => ana.post('/fabrica/guardar_medicion', newFields({ co_tipo_medicion: String(fx.steam) })), /no corresponde a la línea/],
-      ['a non-numeric line', () => ana.post('/fabrica/guardar_medicion', newFields({ co_planta: 'uno' })), /línea de negocio no es válida/],
-      ['completing a closed measurement', () => ana.complete(closedId, '3', fakeJpeg()), /ya no está abierta/],
-      ['completing without a final reading', () => ana.complete(openId, '', fakeJpeg()), /Ingrese la lectura final/],
-      ['completing with a PNG-less photo', () => ana.complete(openId, '3', Buffer.from('GIF89a-not-accepted')), /no es una imagen reconocida/],
-      ['cancelling a closed measurement', () => ana.post('/fabrica/cancelar_medicion', [['co_consumo', String(closedId)]]), /Solo se puede cancelar/],
-      ['cancelling without an identifier', () => ana.post('/fabrica/cancelar_medicion', []), /Falta el número de la medición/],
+    const cases: [
+      string,
+      () => Promise<{ body: Record<string, unknown> }>,
+      RegExp,
+    ][] = [
+      [
+        'a reading with a letter',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ nu_lectura_inicial: '12a' }),
+          ),
+        /lectura inicial debe ser un número/,
+      ],
+      [
+        'a reading with two points',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ nu_lectura_inicial: '1.2.3' }),
+          ),
+        /lectura inicial/,
+      ],
+      [
+        'a reading of eleven characters',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ nu_lectura_inicial: '12345678901' }),
+          ),
+        /hasta 10 caracteres/,
+      ],
+      [
+        'an empty reading',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ nu_lectura_inicial: '' }),
+          ),
+        /Ingrese la lectura inicial/,
+      ],
+      [
+        'no photo',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields().filter(([k]) => k !== 'co_adjunto_inicial'),
+          ),
+        /Falta la foto/,
+      ],
+      [
+        'a photo that is not Base64',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ co_adjunto_inicial: 'abc$def=' }),
+          ),
+        /no es una imagen en Base64 válida/,
+      ],
+      [
+        'a photo with bad padding',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ co_adjunto_inicial: photo.slice(0, -1) }),
+          ),
+        /Base64 válida/,
+      ],
+      [
+        'a photo that is not an image',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({
+              co_adjunto_inicial: Buffer.from(
+                'hola mundo, no soy foto',
+              ).toString('base64'),
+            }),
+          ),
+        /no es una imagen reconocida/,
+      ],
+      [
+        'a photo over the size limit',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({
+              co_adjunto_inicial: fakeJpeg(MAX_PHOTO + 1).toString('base64'),
+            }),
+          ),
+        /supera el tamaño máximo permitido \(64 KiB\)/,
+      ],
+      [
+        'a body over the photo route’s limit',
+        () =>
+          ana.postRaw(
+            '/fabrica/guardar_medicion',
+            form({ co_adjunto_inicial: 'A'.repeat(MAX_PHOTO * 2) }),
+          ),
+        /supera el tamaño máximo/,
+      ],
+      [
+        'a body over 1 MiB elsewhere',
+        () =>
+          ana.postRaw(
+            '/fabrica/cancelar_medicion',
+            `co_consumo=${openId}&x=${'a'.repeat(1024 * 1024)}`,
+          ),
+        /supera el tamaño máximo/,
+      ],
+      [
+        'a broken percent escape',
+        () => ana.postRaw('/fabrica/guardar_medicion', form() + '&nota=%ZZ'),
+        /mal formada/,
+      ],
+      [
+        'invalid UTF-8',
+        () =>
+          ana.postRaw('/fabrica/guardar_medicion', form({}) + '&nota=%C3%28'),
+        /mal formada/,
+      ],
+      [
+        'a JSON body',
+        () =>
+          request(server.base, 'POST', '/fabrica/cancelar_medicion', {
+            headers: [
+              ['authorization', ana.token],
+              ['content-type', 'application/json'],
+            ],
+            body: JSON.stringify({ co_consumo: openId }),
+          }),
+        /formulario/,
+      ],
+      [
+        'no line chosen',
+        () =>
+          ana.post('/fabrica/guardar_medicion', newFields({ co_planta: '0' })),
+        /Seleccione la línea de negocio/,
+      ],
+      [
+        'a type of another line',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ co_tipo_medicion: String(fx.steam) }),
+          ),
+        /no corresponde a la línea/,
+      ],
+      [
+        'a non-numeric line',
+        () =>
+          ana.post(
+            '/fabrica/guardar_medicion',
+            newFields({ co_planta: 'uno' }),
+          ),
+        /línea de negocio no es válida/,
+      ],
+      [
+        'completing a closed measurement',
+        () => ana.complete(closedId, '3', fakeJpeg()),
+        /ya no está abierta/,
+      ],
+      [
+        'completing without a final reading',
+        () => ana.complete(openId, '', fakeJpeg()),
+        /Ingrese la lectura final/,
+      ],
+      [
+        'completing with a PNG-less photo',
+        () => ana.complete(openId, '3', Buffer.from('GIF89a-not-accepted')),
+        /no es una imagen reconocida/,
+      ],
+      [
+        'cancelling a closed measurement',
+        () =>
+          ana.post('/fabrica/cancelar_medicion', [
+            ['co_consumo', String(closedId)],
+          ]),
+        /Solo se puede cancelar/,
+      ],
+      [
+        'cancelling without an identifier',
+        () => ana.post('/fabrica/cancelar_medicion', []),
+        /Falta el número de la medición/,
+      ],
       ['a status outside 4, 8, 9', () => ana.list('5'), /estado no es válido/],
-      ['statuses separated by semicolons', () => ana.list('4;8'), /estado no es válido/],
-      ['an empty status', () => ana.list(''), /estado no es válido|Indique el estado/],
-      ['an impossible date', () => ana.list('8', '', ['2025-02-30', '2025-03-01']), /fecha desde/],
-      ['a date in another format', () => ana.list('8', '', ['10/03/2025', '2025-03-11']), /fecha desde debe tener el formato/],
-      ['a range that ends before it starts', () => ana.list('8', '', ['2025-03-12', '2025-03-11']), /no puede ser posterior/],
-      ['a login without a password', () => ana.postRaw('/seguridad/loginapp', 'user=ana', []), /Ingrese la contraseña/],
+      [
+        'statuses separated by semicolons',
+        () => ana.list('4;8'),
+        /estado no es válido/,
+      ],
+      [
+        'an empty status',
+        () => ana.list(''),
+        /estado no es válido|Indique el estado/,
+      ],
+      [
+        'an impossible date',
+        () => ana.list('8', '', ['2025-02-30', '2025-03-01']),
+        /fecha desde/,
+      ],
+      [
+        'a date in another format',
+        () => ana.list('8', '', ['10/03/2025', '2025-03-11']),
+        /fecha desde debe tener el formato/,
+      ],
+      [
+        'a range that ends before it starts',
+        () => ana.list('8', '', ['2025-03-12', '2025-03-11']),
+        /no puede ser posterior/,
+      ],
+      [
+        'a login without a password',
+        () => ana.postRaw('/seguridad/loginapp', 'user=ana', []),
+        /Ingrese la contraseña/,
+      ],
     ];
 
-    it.each(cases)('refuses %s with its message and changes nothing', async (_what, send, message) => {
-      const before = JSON.stringify(await server.db.selectFrom('measurements').selectAll().orderBy('id').execute());
-      const photosBefore = await count('photos');
-      const answer = await send();
-      expect(answer.body.success).toBe(false);
-      expect(answer.body.mensaje).toMatch(message);
-      expect(JSON.stringify(await server.db.selectFrom('measurements').selectAll().orderBy('id').execute())).toBe(before);
-      expect(await count('photos')).toBe(photosBefore);
-    });
+    it.each(cases)(
+      'refuses %s with its message and changes nothing',
+      async (_what, send, message) => {
+        const before = JSON.stringify(
+          await server.db
+            .selectFrom('measurements')
+            .selectAll()
+            .orderBy('id')
+            .execute(),
+        );
+        const photosBefore = await count('photos');
+        const answer = await send();
+        expect(answer.body.success).toBe(false);
+        expect(answer.body.mensaje).toMatch(message);
+        expect(
+          JSON.stringify(
+            await server.db
+              .selectFrom('measurements')
+              .selectAll()
+              .orderBy('id')
+              .execute(),
+          ),
+        ).toBe(before);
+        expect(await count('photos')).toBe(photosBefore);
+      },
+    );
 
     it('accepts a photo whose "+" arrived unencoded, as a space', async () => {
       const bytes = fakeJpeg(3000, 7);
       const b64 = bytes.toString('base64');
       expect(b64).toContain('+');
-      const body = form({ co_adjunto_inicial: 'PLACEHOLDER' }).replace('PLACEHOLDER', b64.replace(/\//g, '%2F'));
+      const body = form({ co_adjunto_inicial: 'PLACEHOLDER' }).replace(
+        'PLACEHOLDER',
+        b64.replace(/\//g, '%2F'),
+      );
       const answer = await ana.postRaw('/fabrica/guardar_medicion', body);
       expect(answer.body.success).toBe(true);
-      const images = await ana.get('/fabrica/get_images_medicion', [['co_consumo', String(answer.body.data.co_consumo)]]);
+      const images = await ana.get('/fabrica/get_images_medicion', [
+        ['co_consumo', String(answer.body.data.co_consumo)],
+      ]);
       expect(images.body.data[0].co_adjunto_inicial).toBe(b64);
     });
 
     it('answers a server fault with a plain message and leaves no half-saved measurement', async () => {
       // A photo insert that fails after the measurement row was written, inside the same transaction.
       if (backend === 'sqlite') {
-        await sql`create trigger photo_fault before insert on photos begin select raise(abort, 'disk on fire'); end`.execute(server.db);
+        await sql`create trigger photo_fault before insert on photos begin select raise(abort, 'disk on fire'); end`.execute(
+          server.db,
+        );
       } else {
-        await sql`create function photo_fault() returns trigger language plpgsql as $$ begin raise exception 'disk on fire'; end $$`.execute(server.db);
-        await sql`create trigger photo_fault before insert on photos for each row execute function photo_fault()`.execute(server.db);
+        await sql`create function photo_fault() returns trigger language plpgsql as $$ begin raise exception 'disk on fire'; end $$`.execute(
+          server.db,
+        );
+        await sql`create trigger photo_fault before insert on photos for each row execute function photo_fault()`.execute(
+          server.db,
+        );
       }
       try {
         const measurementsBefore = await count('measurements');
@@ -421,12 +812,27 @@ export function apiSuite(backend: Backend) {
         expect(await count('measurements')).toBe(measurementsBefore);
 
         const completed = await ana.complete(openId, '10', fakeJpeg());
-        expect(completed.body).toEqual({ success: false, mensaje: SERVER_ERROR });
-        const row = await server.db.selectFrom('measurements').selectAll().where('id', '=', openId).executeTakeFirstOrThrow();
-        expect(row).toMatchObject({ status: 4, final_reading: null, closed_at: null });
+        expect(completed.body).toEqual({
+          success: false,
+          mensaje: SERVER_ERROR,
+        });
+        const row = await server.db
+          .selectFrom('measurements')
+          .selectAll()
+          .where('id', '=', openId)
+          .executeTakeFirstOrThrow();
+        expect(row).toMatchObject({
+          status: 4,
+          final_reading: null,
+          closed_at: null,
+        });
       } finally {
-        if (backend === 'sqlite') await sql`drop trigger photo_fault`.execute(server.db);
-        else await sql`drop trigger photo_fault on photos; drop function photo_fault()`.execute(server.db);
+        if (backend === 'sqlite')
+          await sql`drop trigger photo_fault`.execute(server.db);
+        else
+          await sql`drop trigger photo_fault on photos; drop function photo_fault()`.execute(
+            server.db,
+          );
       }
       expect(JSON.stringify(server.logs)).not.toContain('stack":"');
     });
@@ -447,17 +853,28 @@ export function apiSuite(backend: Backend) {
       ['http://localhost', true],
       ['https://evil.example', false],
     ])('answers a preflight from %s', async (origin, allowed) => {
-      const answer = await request(server.base, 'OPTIONS', '/fabrica/lineas_negocio', {
-        headers: [
-          ['origin', origin],
-          ['access-control-request-method', 'GET'],
-          ['access-control-request-headers', 'authorization,version,apk'],
-        ],
-      });
-      expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      const answer = await request(
+        server.base,
+        'OPTIONS',
+        '/fabrica/lineas_negocio',
+        {
+          headers: [
+            ['origin', origin],
+            ['access-control-request-method', 'GET'],
+            ['access-control-request-headers', 'authorization,version,apk'],
+          ],
+        },
+      );
+      expect(answer.headers['access-control-allow-origin']).toBe(
+        allowed ? origin : undefined,
+      );
       if (allowed) {
-        const headers = String(answer.headers['access-control-allow-headers']).split(/,\s*/);
-        expect(headers).toEqual(expect.arrayContaining(['authorization', 'version', 'apk']));
+        const headers = String(
+          answer.headers['access-control-allow-headers'],
+        ).split(/,\s*/);
+        expect(headers).toEqual(
+          expect.arrayContaining(['authorization', 'version', 'apk']),
+        );
       }
     });
   });

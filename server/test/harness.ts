@@ -41,7 +41,10 @@ export function postgresUnavailable(): string | null {
   return 'TEST_DATABASE_URL is not set: run the PostgreSQL tests through "npm test", which starts a throw-away PostgreSQL (or set SKIP_POSTGRES_TESTS=1 to leave them out on purpose).';
 }
 
-export async function startServer(backend: Backend, overrides: Partial<Config> = {}): Promise<Server> {
+export async function startServer(
+  backend: Backend,
+  overrides: Partial<Config> = {},
+): Promise<Server> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-test-'));
   let dropDatabase = async () => {};
   let databaseUrl = '';
@@ -80,7 +83,10 @@ export async function startServer(backend: Backend, overrides: Partial<Config> =
   const app = await buildApp(config, {
     seedDemo: false,
     now: clock.now,
-    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+    logger: {
+      level: 'info',
+      stream: { write: (line: string) => void logs.push(line) },
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -119,7 +125,14 @@ export type Fields = [string, string][];
 /** The query as the app writes it: an empty value is the bare name. */
 export function appQuery(params: Fields): string {
   if (params.length === 0) return '';
-  return '?' + params.map(([k, v]) => (v === '' ? formEncode(k) : `${formEncode(k)}=${formEncode(v)}`)).join('&');
+  return (
+    '?' +
+    params
+      .map(([k, v]) =>
+        v === '' ? formEncode(k) : `${formEncode(k)}=${formEncode(v)}`,
+      )
+      .join('&')
+  );
 }
 
 export function appForm(fields: Fields): string {
@@ -148,9 +161,17 @@ export function request(
   return new Promise((resolve, reject) => {
     const url = new URL(base + pathAndQuery);
     const headers: [string, string][] = [...(options.headers ?? [])];
-    if (options.body !== undefined) headers.push(['content-length', String(Buffer.byteLength(options.body))]);
+    if (options.body !== undefined)
+      headers.push(['content-length', String(Buffer.byteLength(options.body))]);
     const req = http.request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers: Object.fromEntries(headers), agent: false },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        headers: Object.fromEntries(headers),
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
@@ -162,7 +183,12 @@ export function request(
           } catch {
             body = { unparsed: text };
           }
-          resolve({ status: res.statusCode!, contentType: res.headers['content-type'], headers: res.headers, body });
+          resolve({
+            status: res.statusCode!,
+            contentType: res.headers['content-type'],
+            headers: res.headers,
+            body,
+          });
         });
       },
     );
@@ -199,21 +225,35 @@ export class AppClient {
   }
 
   get(pathname: string, params: Fields = []): Promise<Answer> {
-    return request(this.base, 'GET', pathname + appQuery(params), { headers: sessionHeaders(this.token) });
+    return request(this.base, 'GET', pathname + appQuery(params), {
+      headers: sessionHeaders(this.token),
+    });
   }
 
   post(pathname: string, fields: Fields): Promise<Answer> {
     return this.postRaw(pathname, appForm(fields), sessionHeaders(this.token));
   }
 
-  postRaw(pathname: string, body: string | Buffer, headers: [string, string][] = sessionHeaders(this.token)): Promise<Answer> {
+  postRaw(
+    pathname: string,
+    body: string | Buffer,
+    headers: [string, string][] = sessionHeaders(this.token),
+  ): Promise<Answer> {
     return request(this.base, 'POST', pathname, {
-      headers: [...headers, ['content-type', 'application/x-www-form-urlencoded; charset=utf-8']],
+      headers: [
+        ...headers,
+        ['content-type', 'application/x-www-form-urlencoded; charset=utf-8'],
+      ],
       body,
     });
   }
 
-  saveNew(lineId: number, typeId: number, reading: string, photo: Buffer): Promise<Answer> {
+  saveNew(
+    lineId: number,
+    typeId: number,
+    reading: string,
+    photo: Buffer,
+  ): Promise<Answer> {
     return this.post('/fabrica/guardar_medicion', [
       ['co_consumo', ''],
       ['co_planta', String(lineId)],
@@ -279,7 +319,10 @@ export async function seedFixture(db: Db): Promise<Fixture> {
   await linkTypeToLine(db, south, water);
   const users = {} as Fixture['users'];
   const plan = { ana: [north], beto: [south], carla: [north] } as const;
-  for (const [name, lines] of Object.entries(plan) as [keyof typeof plan, readonly number[]][]) {
+  for (const [name, lines] of Object.entries(plan) as [
+    keyof typeof plan,
+    readonly number[],
+  ][]) {
     const password = `clave-${name}`;
     const id = await createUser(db, {
       username: name,

@@ -7,6 +7,7 @@ export const capacitorAppLifecycle: AppLifecyclePlugin = {
   async routeBackButton() {
     // A listener makes Capacitor raise `backbutton` on the document rather than going back in
     // the web view's history; a browser has no system back action to route.
-    if (Capacitor.getPlatform() !== 'web') await App.addListener('backButton', () => undefined);
+    if (Capacitor.getPlatform() !== 'web')
+      await App.addListener('backButton', () => undefined);
   },
 };

@@ -12,7 +12,11 @@ export interface TakePictureOptions {
 /** The device camera. */
 export interface CameraPlugin {
   /** Takes one picture with the rear camera, unresized; `picture` is null when the user cancels. */
-  takePicture(options: TakePictureOptions): Promise<{ picture: PictureFile | null }>;
+  takePicture(
+    options: TakePictureOptions,
+  ): Promise<{ picture: PictureFile | null }>;
   /** Reads a picture file whole. */
-  readPicture(options: { picture: PictureFile }): Promise<{ bytes: Uint8Array }>;
+  readPicture(options: {
+    picture: PictureFile;
+  }): Promise<{ bytes: Uint8Array }>;
 }

@@ -1,2 +1,6 @@
-export type { CameraPlugin, PictureFile, TakePictureOptions } from './definitions';
+export type {
+  CameraPlugin,
+  PictureFile,
+  TakePictureOptions,
+} from './definitions';
 export { capacitorCamera as camera } from './capacitor';

@@ -1,4 +1,5 @@
-export type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
+export type PermissionState =
+  'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
 
 /** The runtime permission to use the camera. */
 export interface CameraPermissionPlugin {

@@ -16,7 +16,8 @@ import { OpcCambioClave } from './components/c_opciones';
 
 /** The change of the logged-in operator's password. */
 export function CambioClave() {
-  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } = useLoadOverlay();
+  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
+    useLoadOverlay();
   const formKey: FormKey = useRef(null);
   const newPasswordController = useTextController();
   const confirmPasswordController = useTextController();

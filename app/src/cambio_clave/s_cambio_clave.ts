@@ -28,7 +28,8 @@ export async function SaveChangePass(
     pass: passwordDigest(newPassword),
     passactual: passwordDigest(currentPassword),
   });
-  if (answer.success && alive()) await context.navigator.setRoot(createElement(Home));
+  if (answer.success && alive())
+    await context.navigator.setRoot(createElement(Home));
 }
 
 /** A submission from the save icon or the keyboard: the overlay "Guardando..." while it runs. */

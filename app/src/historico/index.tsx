@@ -12,7 +12,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, close, funnelOutline, refresh, search, warning } from 'ionicons/icons';
+import {
+  arrowBack,
+  close,
+  funnelOutline,
+  refresh,
+  search,
+  warning,
+} from 'ionicons/icons';
 import { createElement, useEffect, useMemo, useRef, useState } from 'react';
 import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController } from '../../utilities/controllers';
@@ -39,7 +46,8 @@ export function Record() {
   const navigator = useNavigator();
   const context: ScreenContext = useMemo(() => ({ navigator }), [navigator]);
   const alive = useAlive();
-  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } = useLoadOverlay();
+  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
+    useLoadOverlay();
   const [titleReady, setTitleReady] = useState(false);
   const [searchVisible, setSearchVisible] = useState(false);
   const searchFocus = useRef<HTMLIonInputElement>(null);
@@ -50,10 +58,14 @@ export function Record() {
   const fromDateController = useTextController();
   const toDateController = useTextController();
   const [openedAt] = useState(() => new Date());
-  const [statusChoices, setStatusChoices] = useState<readonly StatusChoice[]>([]);
+  const [statusChoices, setStatusChoices] = useState<readonly StatusChoice[]>(
+    [],
+  );
   const statusFilter = useTextController(INITIAL_STATUS);
   const [filterOpen, setFilterOpen] = useState(false);
-  const [confirming, setConfirming] = useState<{ co_consumo: unknown } | undefined>();
+  const [confirming, setConfirming] = useState<
+    { co_consumo: unknown } | undefined
+  >();
 
   const setItems = (next: readonly MeasurementRecord[]) => {
     itemsNow.current = next;
@@ -72,13 +84,22 @@ export function Record() {
         ['desde', fromDateController.text],
         ['hasta', toDateController.text],
       ]);
-      const answer = await new Requests().Get(context, url, sessionHeaders(token));
+      const answer = await new Requests().Get(
+        context,
+        url,
+        sessionHeaders(token),
+      );
       if (!alive()) return;
       if (answer.success) {
-        const data = Array.isArray(answer.data) ? (answer.data as MeasurementRecord[]) : [];
+        const data = Array.isArray(answer.data)
+          ? (answer.data as MeasurementRecord[])
+          : [];
         setItems([...itemsNow.current, ...data]);
         if (itemsNow.current.length === 0)
-          toast.Notify({ mensaje: 'No se encontraron resultados.', opc: 'warning' });
+          toast.Notify({
+            mensaje: 'No se encontraron resultados.',
+            opc: 'warning',
+          });
       }
     }
     loadout();
@@ -89,7 +110,12 @@ export function Record() {
     const token = await readToken(new DatosSesion());
     if (!alive()) return;
     if (token !== undefined) {
-      await new Requests().Post(context, apiUrl('/fabrica/cancelar_medicion'), sessionHeaders(token), body);
+      await new Requests().Post(
+        context,
+        apiUrl('/fabrica/cancelar_medicion'),
+        sessionHeaders(token),
+        body,
+      );
       if (!alive()) return;
     }
     loadout();
@@ -139,7 +165,9 @@ export function Record() {
 
   useEffect(() => {
     if (!searchVisible) return;
-    const frame = requestAnimationFrame(() => void searchFocus.current?.setFocus());
+    const frame = requestAnimationFrame(
+      () => void searchFocus.current?.setFocus(),
+    );
     return () => cancelAnimationFrame(frame);
   }, [searchVisible]);
 
@@ -155,7 +183,9 @@ export function Record() {
               aria-label="Buscar en el historial"
               value={searchController.text}
               enterkeyhint="go"
-              onIonInput={(event) => searchController.setText(event.detail.value ?? '')}
+              onIonInput={(event) =>
+                searchController.setText(event.detail.value ?? '')
+              }
               onKeyDown={(event) => {
                 if (event.key === 'Enter') event.preventDefault();
               }}
@@ -183,7 +213,11 @@ export function Record() {
             </IonInput>
           ) : titleReady ? (
             <div className="history-title" slot="start">
-              <IonButton fill="clear" aria-label="Volver" onClick={() => void navigator.pop()}>
+              <IonButton
+                fill="clear"
+                aria-label="Volver"
+                onClick={() => void navigator.pop()}
+              >
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
               <IonTitle className="app-title">Historial</IonTitle>
@@ -198,9 +232,16 @@ export function Record() {
             {!searchVisible && (
               <>
                 <IonButton aria-label="Filtro" onClick={modalFiltro}>
-                  <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
+                  <IonIcon
+                    slot="icon-only"
+                    icon={funnelOutline}
+                    aria-hidden="true"
+                  />
                 </IonButton>
-                <IonButton aria-label="Buscar" onClick={() => setSearchVisible(true)}>
+                <IonButton
+                  aria-label="Buscar"
+                  onClick={() => setSearchVisible(true)}
+                >
                   <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
                 </IonButton>
               </>
@@ -212,7 +253,9 @@ export function Record() {
         <IonRefresher
           slot="fixed"
           className="history-refresher"
-          onIonRefresh={(event) => void reload().then(() => event.detail.complete())}
+          onIonRefresh={(event) =>
+            void reload().then(() => event.detail.complete())
+          }
         >
           <IonRefresherContent />
         </IonRefresher>
@@ -235,7 +278,11 @@ export function Record() {
                 }
                 onCancel={() => modalConfirm(record.co_consumo)}
                 onPhotos={() =>
-                  void navigator.push(createElement(ImagesView, { co_consumo: record.co_consumo }))
+                  void navigator.push(
+                    createElement(ImagesView, {
+                      co_consumo: record.co_consumo,
+                    }),
+                  )
                 }
               />
             ))}
@@ -243,7 +290,9 @@ export function Record() {
         ) : (
           <IonCard className="history-empty">
             <IonIcon icon={warning} aria-hidden="true" />
-            <span className="TituloCard">{' No se encontraron resultados'}</span>
+            <span className="TituloCard">
+              {' No se encontraron resultados'}
+            </span>
           </IonCard>
         )}
       </IonContent>
@@ -263,9 +312,11 @@ export function Record() {
           const chosen = confirming;
           setConfirming(undefined);
           if (!yes || chosen === undefined) return;
-          void cancelar({ co_consumo: textForm(chosen.co_consumo) }).then(() => {
-            if (alive()) return listar_historial();
-          });
+          void cancelar({ co_consumo: textForm(chosen.co_consumo) }).then(
+            () => {
+              if (alive()) return listar_historial();
+            },
+          );
         }}
       />
     </IonPage>

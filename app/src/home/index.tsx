@@ -1,4 +1,13 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import isotipo from '../../assets/images/isotipo.png';
 import { useTextController } from '../../utilities/controllers';
@@ -10,13 +19,16 @@ import { Listado, type ListadoHandle } from './components/listado';
 import './home.css';
 
 export function Home() {
-  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } = useLoadOverlay('Cargando...');
+  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
+    useLoadOverlay('Cargando...');
   const searchController = useTextController();
   const listadoKey = useRef<ListadoHandle>(null);
 
   // The first load runs once the first frame is on screen.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void listadoKey.current?.CargarLista());
+    const frame = requestAnimationFrame(
+      () => void listadoKey.current?.CargarLista(),
+    );
     return () => cancelAnimationFrame(frame);
   }, []);
 

@@ -12,7 +12,8 @@ import './login.css';
 
 export function Login() {
   const navigator = useNavigator();
-  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } = useLoadOverlay();
+  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
+    useLoadOverlay();
   const formKey: FormKey = useRef(null);
   const userController = useTextController();
   const passwordController = useTextController();
@@ -35,7 +36,9 @@ export function Login() {
         <div className="login-content GradientLogin" hidden={contentHidden}>
           <div className="login-header">
             <img src={logo} alt="Kavro Medición" />
-            <p className="titleMedium">Ingresar tus datos para iniciar tu sesión.</p>
+            <p className="titleMedium">
+              Ingresar tus datos para iniciar tu sesión.
+            </p>
           </div>
           <div className="login-panel">
             <FormLogin
@@ -47,7 +50,10 @@ export function Login() {
             <div style={{ height: 'calc(100vh * 0.027)' }} />
             <BtnEntrar onSubmit={() => void submit()} />
             <div style={{ height: 'calc(100vh * 0.02)' }} />
-            <p className="bodySmall">Si olvidó su contraseña comuniquese con el administrador del sistema.</p>
+            <p className="bodySmall">
+              Si olvidó su contraseña comuniquese con el administrador del
+              sistema.
+            </p>
           </div>
           <div className="login-footer bodySmall">From Valcresta</div>
         </div>

@@ -20,7 +20,11 @@ export async function VerificarSesion(
   if (!stored.success || stored.data === '') return;
   const token = tokenOf(stored);
   if (token === undefined) return;
-  const answer = await new Requests().Get(context, apiUrl('/seguridad/verificarsessionapp'), sessionHeaders(token));
+  const answer = await new Requests().Get(
+    context,
+    apiUrl('/seguridad/verificarsessionapp'),
+    sessionHeaders(token),
+  );
   if (answer.success) await context.navigator.setRoot(createElement(Home));
 }
 
@@ -31,25 +35,37 @@ export async function LoginUser(
   passwordController: TextController,
 ): Promise<void> {
   if (!formKey.current?.validate()) return;
-  const answer = await new Requests().Post(context, apiUrl('/seguridad/loginapp'), undefined, {
-    user: userController.text,
-    pass: passwordDigest(passwordController.text),
-    version: appVersion,
-    apk: appApk,
-  });
+  const answer = await new Requests().Post(
+    context,
+    apiUrl('/seguridad/loginapp'),
+    undefined,
+    {
+      user: userController.text,
+      pass: passwordDigest(passwordController.text),
+      version: appVersion,
+      apk: appApk,
+    },
+  );
   const session = new DatosSesion();
   if (!answer.success) {
     // A refused login leaves no session behind, not even an empty record.
     await session.SetDatosSesion('');
     return;
   }
-  const record = { token: answer.token, tx_nombre_usuario: answer.tx_nombre_usuario, user: answer.user };
+  const record = {
+    token: answer.token,
+    tx_nombre_usuario: answer.tx_nombre_usuario,
+    user: answer.user,
+  };
   await session.SetDatosSesion(JSON.stringify(record));
   await context.navigator.setRoot(createElement(Home));
   LimpiarFormulario(userController, passwordController);
 }
 
-export function LimpiarFormulario(userController: TextController, passwordController: TextController): void {
+export function LimpiarFormulario(
+  userController: TextController,
+  passwordController: TextController,
+): void {
   userController.setText('');
   passwordController.setText('');
 }

@@ -10,7 +10,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera as cameraIcon, save } from 'ionicons/icons';
-import { createElement, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { camera, type PictureFile } from '../../platform/camera';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
@@ -49,11 +56,20 @@ export interface MedicionProps {
 
 type ListRecord = Record<string, unknown>;
 
-const LINE_PLACEHOLDER: ListRecord = { co_planta: 0, tx_planta: 'Seleccione...', tx_descrip: 'Seleccione...' };
-const TYPE_PLACEHOLDER: ListRecord = { co_tipo_medicion: 0, tx_tipo_medicion: 'Seleccione...', tx_unidad: '' };
+const LINE_PLACEHOLDER: ListRecord = {
+  co_planta: 0,
+  tx_planta: 'Seleccione...',
+  tx_descrip: 'Seleccione...',
+};
+const TYPE_PLACEHOLDER: ListRecord = {
+  co_tipo_medicion: 0,
+  tx_tipo_medicion: 'Seleccione...',
+  tx_unidad: '',
+};
 
 const REQUIRED = 'Requerido';
-const nothingChosen = (value: unknown) => value === undefined || value === '' || sameCode(value, 0);
+const nothingChosen = (value: unknown) =>
+  value === undefined || value === '' || sameCode(value, 0);
 
 interface Photo {
   file: PictureFile;
@@ -65,11 +81,17 @@ interface Errors {
   type?: string;
 }
 
-export function Medicion({ measurementCode, unitText, plantCode, typeCode }: MedicionProps) {
+export function Medicion({
+  measurementCode,
+  unitText,
+  plantCode,
+  typeCode,
+}: MedicionProps) {
   const navigator = useNavigator();
   const alive = useAlive();
   const completion = measurementCode !== undefined;
-  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } = useLoadOverlay('Cargando..');
+  const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
+    useLoadOverlay('Cargando..');
 
   const [requests] = useState(() => new Requests());
   const [session] = useState(() => new DatosSesion());
@@ -80,7 +102,9 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
   const [unitLabel, setUnitLabel] = useState('');
   const initialReadingController = useTextController();
   const finalReadingController = useTextController();
-  const readingController = completion ? finalReadingController : initialReadingController;
+  const readingController = completion
+    ? finalReadingController
+    : initialReadingController;
   const formKey: FormKey = useRef(null);
   const [lines, setLines] = useState<ListRecord[]>([]);
   const [measurementTypes, setMeasurementTypes] = useState<ListRecord[]>([]);
@@ -96,9 +120,17 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
   const [confirmOpen, setConfirmOpen] = useState(false);
 
   // What the save reads at the moment the operator confirms.
-  const latest = useRef({ selectedLine, selectedType, photoBase64: photo?.base64 ?? '' });
+  const latest = useRef({
+    selectedLine,
+    selectedType,
+    photoBase64: photo?.base64 ?? '',
+  });
   useEffect(() => {
-    latest.current = { selectedLine, selectedType, photoBase64: photo?.base64 ?? '' };
+    latest.current = {
+      selectedLine,
+      selectedType,
+      photoBase64: photo?.base64 ?? '',
+    };
   });
 
   const context: ScreenContext = { navigator };
@@ -109,7 +141,11 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
     setLines([]);
     consoleLog.log({ message: 'cargando linea de negocio' });
     loadIn('Cargando lineas de negocio');
-    const answer = await fetchLineasNegocio(contextRef.current, session, requests);
+    const answer = await fetchLineasNegocio(
+      contextRef.current,
+      session,
+      requests,
+    );
     if (!alive()) return;
     consoleLog.log({ message: JSON.stringify(answer) });
     if (answer.success) {
@@ -138,12 +174,27 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
         setSelectedLine(plantCode);
         setSelectedType(typeCode);
       } else setSelectedType(0);
-      const answer = await fetchTiposMedicion(contextRef.current, session, requests, textForm(forLine));
+      const answer = await fetchTiposMedicion(
+        contextRef.current,
+        session,
+        requests,
+        textForm(forLine),
+      );
       if (!alive()) return;
-      if (answer.success) setMeasurementTypes([TYPE_PLACEHOLDER, ...records(answer.data)]);
+      if (answer.success)
+        setMeasurementTypes([TYPE_PLACEHOLDER, ...records(answer.data)]);
       loadout();
     },
-    [alive, completion, loadIn, loadout, plantCode, requests, session, typeCode],
+    [
+      alive,
+      completion,
+      loadIn,
+      loadout,
+      plantCode,
+      requests,
+      session,
+      typeCode,
+    ],
   );
 
   // The first load runs once, after the first frame is on screen.
@@ -156,25 +207,41 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
         consoleLog.log({ message: 'co_consumo: ' + textForm(measurementCode) });
         if (!completion) {
           await listar_linea_negocio();
-          if (alive()) setMeasurementTypes((types) => [...types, TYPE_PLACEHOLDER]);
+          if (alive())
+            setMeasurementTypes((types) => [...types, TYPE_PLACEHOLDER]);
         } else {
           await listar_tipo_medicion(undefined);
-          if (alive() && unitText !== undefined && unitText !== null) setUnitLabel(textForm(unitText));
+          if (alive() && unitText !== undefined && unitText !== null)
+            setUnitLabel(textForm(unitText));
         }
       })();
     });
     return () => cancelAnimationFrame(frame);
-  }, [alive, completion, listar_linea_negocio, listar_tipo_medicion, measurementCode, unitText]);
+  }, [
+    alive,
+    completion,
+    listar_linea_negocio,
+    listar_tipo_medicion,
+    measurementCode,
+    unitText,
+  ]);
 
-  const lineError = (line: unknown) => (nothingChosen(line) ? REQUIRED : undefined);
+  const lineError = (line: unknown) =>
+    nothingChosen(line) ? REQUIRED : undefined;
   // A new measurement needs a type; in completion mode the type is shown, not sent.
   const typeError = (type: unknown) =>
-    (completion ? type !== undefined && sameCode(type, 0) : nothingChosen(type)) ? REQUIRED : undefined;
-  const readingError = readingChecked && readingController.text === '' ? REQUIRED : undefined;
+    (completion ? type !== undefined && sameCode(type, 0) : nothingChosen(type))
+      ? REQUIRED
+      : undefined;
+  const readingError =
+    readingChecked && readingController.text === '' ? REQUIRED : undefined;
 
   useImperativeHandle(formKey, () => ({
     validate() {
-      const next: Errors = { line: completion ? undefined : lineError(selectedLine), type: typeError(selectedType) };
+      const next: Errors = {
+        line: completion ? undefined : lineError(selectedLine),
+        type: typeError(selectedType),
+      };
       setErrors(next);
       setFormChecked(true);
       setReadingChecked(true);
@@ -185,15 +252,19 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
   const chooseLine = (code: unknown) => {
     setSelectedLine(code);
     setUnitLabel('');
-    if (formChecked) setErrors((e) => ({ ...e, line: lineError(code), type: typeError(0) }));
+    if (formChecked)
+      setErrors((e) => ({ ...e, line: lineError(code), type: typeError(0) }));
     void listar_tipo_medicion(code);
   };
 
   const chooseType = (code: unknown) => {
-    const units = measurementTypes.filter((type) => sameCode(type.co_tipo_medicion, code)).map((type) => type.tx_unidad);
+    const units = measurementTypes
+      .filter((type) => sameCode(type.co_tipo_medicion, code))
+      .map((type) => type.tx_unidad);
     setSelectedType(code);
     const unit = units[0];
-    if (unit !== '' && unit !== undefined && unit !== null) setUnitLabel(textForm(unit));
+    if (unit !== '' && unit !== undefined && unit !== null)
+      setUnitLabel(textForm(unit));
     if (formChecked) setErrors((e) => ({ ...e, type: typeError(code) }));
   };
 
@@ -235,7 +306,10 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
         consoleLog.log({ message: 'Taking the picture failed', error });
         if (!alive()) return;
         setPhotoLoading(false);
-        await showMessageDialog('Error', 'Ha ocurrido un problema al intentar capturar la imagen.');
+        await showMessageDialog(
+          'Error',
+          'Ha ocurrido un problema al intentar capturar la imagen.',
+        );
       }
     } finally {
       capturing.current = false;
@@ -244,7 +318,12 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
 
   const guardar = async (body: NewMeasurementBody | CompletionBody) => {
     loadIn('Guardando...');
-    const answer = await postMedicion(contextRef.current, new DatosSesion(), new Requests(), body);
+    const answer = await postMedicion(
+      contextRef.current,
+      new DatosSesion(),
+      new Requests(),
+      body,
+    );
     if (!alive()) return;
     loadout();
     if (answer.success) await navigator.replaceTop(createElement(Home));
@@ -254,11 +333,17 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
 
   const verificar_formulario = (screen: ScreenContext) => {
     if (!formKey.current?.validate()) {
-      toast.Notify({ mensaje: 'Se encuentran errores en algunos campos del formulario', opc: 'warning' });
+      toast.Notify({
+        mensaje: 'Se encuentran errores en algunos campos del formulario',
+        opc: 'warning',
+      });
       return;
     }
     if (latest.current.photoBase64 === '') {
-      toast.Notify({ mensaje: 'Debe adjuntar una foto a la medición.', opc: 'warning' });
+      toast.Notify({
+        mensaje: 'Debe adjuntar una foto a la medición.',
+        opc: 'warning',
+      });
       return;
     }
     modalConfirm(screen);
@@ -266,9 +351,17 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
 
   const onConfirm = (yes: boolean) => {
     if (yes) {
-      const { selectedLine: line, selectedType: type, photoBase64 } = latest.current;
+      const {
+        selectedLine: line,
+        selectedType: type,
+        photoBase64,
+      } = latest.current;
       const body: NewMeasurementBody | CompletionBody = completion
-        ? { co_consumo: textForm(measurementCode), nu_lectura_final: finalReadingController.text, co_adjunto_final: photoBase64 }
+        ? {
+            co_consumo: textForm(measurementCode),
+            nu_lectura_final: finalReadingController.text,
+            co_adjunto_final: photoBase64,
+          }
         : {
             co_consumo: '',
             co_planta: textForm(line),
@@ -281,14 +374,19 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
     setConfirmOpen(false);
   };
 
-  const typeItems = measurementTypes.map((type) => ({ value: type.co_tipo_medicion, text: textForm(type.tx_tipo_medicion) }));
+  const typeItems = measurementTypes.map((type) => ({
+    value: type.co_tipo_medicion,
+    text: textForm(type.tx_tipo_medicion),
+  }));
   const typeField = (
     <Dropdown
       label="Tipo de medición "
       items={typeItems}
       value={selectedType}
       disabled={completion || measurementTypes.length === 0}
-      disabledText={selectedType === undefined ? undefined : textForm(selectedType)}
+      disabledText={
+        selectedType === undefined ? undefined : textForm(selectedType)
+      }
       errorText={errors.type}
       onChoose={chooseType}
     />
@@ -303,7 +401,11 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
     />
   );
   const photoArea = (
-    <Foto photoLoading={photoLoading} picture={photo?.file.webPath} onTap={() => void _addImages()} />
+    <Foto
+      photoLoading={photoLoading}
+      picture={photo?.file.webPath}
+      onTap={() => void _addImages()}
+    />
   );
   const gap = <div className="medicion-gap" />;
 
@@ -317,17 +419,39 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
           </IonButtons>
           <IonTitle className="app-title">Registro de medición</IonTitle>
           <IonButtons slot="end">
-            <IonButton fill="clear" aria-label="Agregar foto" onClick={() => void _addImages()}>
-              <IonIcon slot="icon-only" icon={cameraIcon} className="medicion-action" aria-hidden="true" />
+            <IonButton
+              fill="clear"
+              aria-label="Agregar foto"
+              onClick={() => void _addImages()}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={cameraIcon}
+                className="medicion-action"
+                aria-hidden="true"
+              />
             </IonButton>
-            <IonButton fill="clear" aria-label="Guardar" onClick={() => verificar_formulario(context)}>
-              <IonIcon slot="icon-only" icon={save} className="medicion-action" aria-hidden="true" />
+            <IonButton
+              fill="clear"
+              aria-label="Guardar"
+              onClick={() => verificar_formulario(context)}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={save}
+                className="medicion-action"
+                aria-hidden="true"
+              />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent hidden={contentHidden}>
-        <form className="medicion-body" noValidate onSubmit={(event) => event.preventDefault()}>
+        <form
+          className="medicion-body"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+        >
           {completion ? (
             <>
               {typeField}
@@ -340,7 +464,10 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
             <>
               <Dropdown
                 label="Linea de negocio "
-                items={lines.map((line) => ({ value: line.co_planta, text: textForm(line.tx_planta) }))}
+                items={lines.map((line) => ({
+                  value: line.co_planta,
+                  text: textForm(line.tx_planta),
+                }))}
                 value={selectedLine}
                 disabled={false}
                 errorText={errors.line}
@@ -356,7 +483,11 @@ export function Medicion({ measurementCode, unitText, plantCode, typeCode }: Med
           )}
         </form>
       </IonContent>
-      <ConfirmSheet isOpen={confirmOpen} question="Está seguro de guardar los datos?" onAnswer={onConfirm} />
+      <ConfirmSheet
+        isOpen={confirmOpen}
+        question="Está seguro de guardar los datos?"
+        onAnswer={onConfirm}
+      />
     </IonPage>
   );
 }

@@ -7,7 +7,12 @@ const NOT_SENT: Outcome = { success: false };
 
 /** The records of a list answer, or none when its `data` is not a list. */
 export const records = (data: unknown): Array<Record<string, unknown>> =>
-  Array.isArray(data) ? data.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null) : [];
+  Array.isArray(data)
+    ? data.filter(
+        (item): item is Record<string, unknown> =>
+          typeof item === 'object' && item !== null,
+      )
+    : [];
 
 /** GET with the session's headers; without a session record nothing is sent. */
 async function getWithSession(
@@ -21,11 +26,25 @@ async function getWithSession(
   return requests.Get(context, url, sessionHeaders(token));
 }
 
-export const fetchLineasNegocio = (context: ScreenContext, session: DatosSesion, requests: Requests) =>
+export const fetchLineasNegocio = (
+  context: ScreenContext,
+  session: DatosSesion,
+  requests: Requests,
+) =>
   getWithSession(context, session, requests, apiUrl('/fabrica/lineas_negocio'));
 
-export const fetchTiposMedicion = (context: ScreenContext, session: DatosSesion, requests: Requests, coPlanta: string) =>
-  getWithSession(context, session, requests, apiUrl('/fabrica/tipo_medicion', [['co_planta', coPlanta]]));
+export const fetchTiposMedicion = (
+  context: ScreenContext,
+  session: DatosSesion,
+  requests: Requests,
+  coPlanta: string,
+) =>
+  getWithSession(
+    context,
+    session,
+    requests,
+    apiUrl('/fabrica/tipo_medicion', [['co_planta', coPlanta]]),
+  );
 
 export type NewMeasurementBody = {
   co_consumo: '';
@@ -34,7 +53,11 @@ export type NewMeasurementBody = {
   nu_lectura_inicial: string;
   co_adjunto_inicial: string;
 };
-export type CompletionBody = { co_consumo: string; nu_lectura_final: string; co_adjunto_final: string };
+export type CompletionBody = {
+  co_consumo: string;
+  nu_lectura_final: string;
+  co_adjunto_final: string;
+};
 
 /** Sends a measurement; without a session record nothing is sent. */
 export async function postMedicion(
@@ -45,5 +68,10 @@ export async function postMedicion(
 ): Promise<Outcome> {
   const token = await readToken(session);
   if (token === undefined) return NOT_SENT;
-  return requests.Post(context, apiUrl('/fabrica/guardar_medicion'), sessionHeaders(token), body);
+  return requests.Post(
+    context,
+    apiUrl('/fabrica/guardar_medicion'),
+    sessionHeaders(token),
+    body,
+  );
 }

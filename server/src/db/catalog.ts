@@ -10,21 +10,39 @@ const linesOfUserQuery = fixedQuery((db) =>
     .orderBy('business_lines.name'),
 );
 
-export async function linesOfUser(db: Db, userId: number): Promise<{ id: number; name: string }[]> {
+export async function linesOfUser(
+  db: Db,
+  userId: number,
+): Promise<{ id: number; name: string }[]> {
   return linesOfUserQuery(db, [userId]);
 }
 
-export async function typesOfLine(db: Db, lineId: number): Promise<{ id: number; name: string; unit: string }[]> {
+export async function typesOfLine(
+  db: Db,
+  lineId: number,
+): Promise<{ id: number; name: string; unit: string }[]> {
   return db
     .selectFrom('line_types')
-    .innerJoin('measurement_types', 'measurement_types.id', 'line_types.type_id')
-    .select(['measurement_types.id', 'measurement_types.name', 'measurement_types.unit'])
+    .innerJoin(
+      'measurement_types',
+      'measurement_types.id',
+      'line_types.type_id',
+    )
+    .select([
+      'measurement_types.id',
+      'measurement_types.name',
+      'measurement_types.unit',
+    ])
     .where('line_types.line_id', '=', lineId)
     .orderBy('measurement_types.name')
     .execute();
 }
 
-export async function lineHasType(db: Db, lineId: number, typeId: number): Promise<boolean> {
+export async function lineHasType(
+  db: Db,
+  lineId: number,
+  typeId: number,
+): Promise<boolean> {
   const row = await db
     .selectFrom('line_types')
     .select('type_id')
@@ -35,51 +53,85 @@ export async function lineHasType(db: Db, lineId: number, typeId: number): Promi
 }
 
 /** Types used on any of the given lines. */
-export async function typesOfLines(db: Db, lineIds: number[]): Promise<{ id: number; name: string; unit: string }[]> {
+export async function typesOfLines(
+  db: Db,
+  lineIds: number[],
+): Promise<{ id: number; name: string; unit: string }[]> {
   if (lineIds.length === 0) return [];
   return db
     .selectFrom('line_types')
-    .innerJoin('measurement_types', 'measurement_types.id', 'line_types.type_id')
-    .select(['measurement_types.id', 'measurement_types.name', 'measurement_types.unit'])
+    .innerJoin(
+      'measurement_types',
+      'measurement_types.id',
+      'line_types.type_id',
+    )
+    .select([
+      'measurement_types.id',
+      'measurement_types.name',
+      'measurement_types.unit',
+    ])
     .where('line_types.line_id', 'in', lineIds)
     .distinct()
     .execute();
 }
 
 /** Every measurement type: a handful of rows, cheaper to read whole than to join into each listed row. */
-const allTypes = fixedQuery((db) => db.selectFrom('measurement_types').select(['id', 'name', 'unit']));
+const allTypes = fixedQuery((db) =>
+  db.selectFrom('measurement_types').select(['id', 'name', 'unit']),
+);
 
-export async function listTypes(db: Db): Promise<{ id: number; name: string; unit: string }[]> {
+export async function listTypes(
+  db: Db,
+): Promise<{ id: number; name: string; unit: string }[]> {
   return allTypes(db, []);
 }
 
 export async function listLines(db: Db) {
-  return db.selectFrom('business_lines').select(['id', 'name']).orderBy('name').execute();
+  return db
+    .selectFrom('business_lines')
+    .select(['id', 'name'])
+    .orderBy('name')
+    .execute();
 }
 
 export async function listTypesWithLines(db: Db) {
-  const types = await db.selectFrom('measurement_types').select(['id', 'name', 'unit']).orderBy('name').execute();
+  const types = await db
+    .selectFrom('measurement_types')
+    .select(['id', 'name', 'unit'])
+    .orderBy('name')
+    .execute();
   const links = await db
     .selectFrom('line_types')
     .innerJoin('business_lines', 'business_lines.id', 'line_types.line_id')
     .select(['line_types.type_id', 'business_lines.name'])
     .orderBy('business_lines.name')
     .execute();
-  return types.map((t) => ({ ...t, lines: links.filter((l) => l.type_id === t.id).map((l) => l.name) }));
+  return types.map((t) => ({
+    ...t,
+    lines: links.filter((l) => l.type_id === t.id).map((l) => l.name),
+  }));
 }
 
 /** A line by its number or its exact name. */
 export async function findLine(db: Db, ref: string) {
   const q = db.selectFrom('business_lines').select(['id', 'name']);
-  return /^\d+$/.test(ref) ? q.where('id', '=', Number(ref)).executeTakeFirst() : q.where('name', '=', ref).executeTakeFirst();
+  return /^\d+$/.test(ref)
+    ? q.where('id', '=', Number(ref)).executeTakeFirst()
+    : q.where('name', '=', ref).executeTakeFirst();
 }
 
 export async function findType(db: Db, ref: string) {
   const q = db.selectFrom('measurement_types').select(['id', 'name', 'unit']);
-  return /^\d+$/.test(ref) ? q.where('id', '=', Number(ref)).executeTakeFirst() : q.where('name', '=', ref).executeTakeFirst();
+  return /^\d+$/.test(ref)
+    ? q.where('id', '=', Number(ref)).executeTakeFirst()
+    : q.where('name', '=', ref).executeTakeFirst();
 }
 
-export async function createLine(db: Db, name: string, now: Date): Promise<number> {
+export async function createLine(
+  db: Db,
+  name: string,
+  now: Date,
+): Promise<number> {
   const row = await db
     .insertInto('business_lines')
     .values({ name, created_at: now.toISOString() })
@@ -88,7 +140,12 @@ export async function createLine(db: Db, name: string, now: Date): Promise<numbe
   return row.id;
 }
 
-export async function createType(db: Db, name: string, unit: string, now: Date): Promise<number> {
+export async function createType(
+  db: Db,
+  name: string,
+  unit: string,
+  now: Date,
+): Promise<number> {
   const row = await db
     .insertInto('measurement_types')
     .values({ name, unit, created_at: now.toISOString() })
@@ -97,8 +154,15 @@ export async function createType(db: Db, name: string, unit: string, now: Date):
   return row.id;
 }
 
-export async function linkTypeToLine(db: Db, lineId: number, typeId: number): Promise<void> {
+export async function linkTypeToLine(
+  db: Db,
+  lineId: number,
+  typeId: number,
+): Promise<void> {
   if (!(await lineHasType(db, lineId, typeId))) {
-    await db.insertInto('line_types').values({ line_id: lineId, type_id: typeId }).execute();
+    await db
+      .insertInto('line_types')
+      .values({ line_id: lineId, type_id: typeId })
+      .execute();
   }
 }

@@ -1,4 +1,12 @@
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type Dialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type Dialect,
+} from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -13,9 +21,13 @@ export type Db = Kysely<Database>;
 
 const require = createRequire(import.meta.url);
 
-export function createDialect(config: Pick<Config, 'databaseUrl' | 'databasePath'>): Dialect {
+export function createDialect(
+  config: Pick<Config, 'databaseUrl' | 'databasePath'>,
+): Dialect {
   if (config.databaseUrl) {
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) });
+    return new PostgresDialect({
+      pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }),
+    });
   }
   fs.mkdirSync(path.dirname(config.databasePath), { recursive: true });
   const sqlite = new SQLite(config.databasePath);
@@ -31,7 +43,9 @@ export function createDialect(config: Pick<Config, 'databaseUrl' | 'databasePath
   sqlite.pragma('cache_size = -32768');
   sqlite.pragma('journal_size_limit = 67108864');
   const checkpointer = startCheckpointer(sqlite, config.databasePath);
-  return new SqliteDialect({ database: withStatementCache(sqlite, checkpointer) });
+  return new SqliteDialect({
+    database: withStatementCache(sqlite, checkpointer),
+  });
 }
 
 /**
@@ -40,10 +54,18 @@ export function createDialect(config: Pick<Config, 'databaseUrl' | 'databasePath
  * second connection on a worker thread does it after each write instead; the request's own
  * connection only checkpoints if the worker falls far behind.
  */
-function startCheckpointer(sqlite: SQLite.Database, file: string): Worker | null {
+function startCheckpointer(
+  sqlite: SQLite.Database,
+  file: string,
+): Worker | null {
   if (sqlite.memory) return null;
-  sqlite.pragma(`wal_autocheckpoint = ${Math.round((64 * 1024 * 1024) / (sqlite.pragma('page_size', { simple: true }) as number))}`);
-  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { module: require.resolve('better-sqlite3'), file } });
+  sqlite.pragma(
+    `wal_autocheckpoint = ${Math.round((64 * 1024 * 1024) / (sqlite.pragma('page_size', { simple: true }) as number))}`,
+  );
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: { module: require.resolve('better-sqlite3'), file },
+  });
   worker.unref();
   worker.on('error', () => sqlite.pragma('wal_autocheckpoint = 1000'));
   return worker;
@@ -69,7 +91,10 @@ parentPort.on('message', (message) => {
  * lookups each request makes, so statements are kept by their text. Kysely runs one statement at
  * a time on this connection, so reusing one is safe.
  */
-function withStatementCache(sqlite: SQLite.Database, checkpointer: Worker | null) {
+function withStatementCache(
+  sqlite: SQLite.Database,
+  checkpointer: Worker | null,
+) {
   const cache = new Map<string, SQLite.Statement>();
   let pending = false;
   const checkpointSoon = () => {
@@ -99,7 +124,9 @@ function withStatementCache(sqlite: SQLite.Database, checkpointer: Worker | null
   };
 }
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'databasePath'>): Db {
+export function createDb(
+  config: Pick<Config, 'databaseUrl' | 'databasePath'>,
+): Db {
   return new Kysely<Database>({ dialect: createDialect(config) });
 }
 
@@ -108,11 +135,15 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`La migración ${failed?.migrationName ?? ''} falló: ${String(error)}`);
+    throw new Error(
+      `La migración ${failed?.migrationName ?? ''} falló: ${String(error)}`,
+    );
   }
 }
 
-export function describeDatabase(config: Pick<Config, 'databaseUrl' | 'databasePath'>): string {
+export function describeDatabase(
+  config: Pick<Config, 'databaseUrl' | 'databasePath'>,
+): string {
   if (!config.databaseUrl) return `SQLite ${config.databasePath}`;
   const url = new URL(config.databaseUrl);
   return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`;
@@ -128,7 +159,8 @@ export function fixedQuery<R>(build: (db: Db) => Compilable<R>) {
     let query = compiled.get(db);
     if (!query) {
       query = build(db).compile();
-      if (query.parameters.length !== parameters.length) throw new Error('fixedQuery: parameter count differs');
+      if (query.parameters.length !== parameters.length)
+        throw new Error('fixedQuery: parameter count differs');
       compiled.set(db, query);
     }
     return (await db.executeQuery<R>({ ...query, parameters })).rows;

@@ -9,11 +9,24 @@ export interface ListFilter {
   from: string | null;
   until: string | null;
   /** Present when a search text was given: the things it matched. */
-  search?: { lineIds: number[]; typeIds: number[]; statuses: number[]; digits: string | null };
+  search?: {
+    lineIds: number[];
+    typeIds: number[];
+    statuses: number[];
+    digits: string | null;
+  };
 }
 
 /** One listed measurement: id, created_at, line_id, type_id, initial_reading, final_reading, status. */
-export type ListedMeasurement = [number, string, number, number, string, string | null, number];
+export type ListedMeasurement = [
+  number,
+  string,
+  number,
+  number,
+  string,
+  string | null,
+  number,
+];
 
 /**
  * The measurements of a list, newest first. Only the measurement's own columns, all of them in
@@ -24,7 +37,10 @@ export type ListedMeasurement = [number, string, number, number, string, string 
 /** Text from SQLite, already parsed from PostgreSQL, which answers null for no rows. */
 type JsonList = string | ListedMeasurement[] | null;
 
-export async function listMeasurements(db: Db, f: ListFilter): Promise<ListedMeasurement[]> {
+export async function listMeasurements(
+  db: Db,
+  f: ListFilter,
+): Promise<ListedMeasurement[]> {
   if (f.lineIds.length === 0 || f.statuses.length === 0) return [];
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const columns = sql`m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status`;
@@ -53,18 +69,30 @@ export async function listMeasurements(db: Db, f: ListFilter): Promise<ListedMea
         const pattern = `%${s.digits}%`;
         any.push(eb('m.initial_reading', 'like', pattern));
         any.push(eb('m.final_reading', 'like', pattern));
-        any.push(eb(sql<string>`cast(${sql.ref('m.id')} as varchar(20))`, 'like', pattern));
+        any.push(
+          eb(
+            sql<string>`cast(${sql.ref('m.id')} as varchar(20))`,
+            'like',
+            pattern,
+          ),
+        );
       }
       return any.length ? eb.or(any) : eb.lit(false);
     });
   }
   const { list } = await q.executeTakeFirstOrThrow();
   if (list === null) return [];
-  return typeof list === 'string' ? (JSON.parse(list) as ListedMeasurement[]) : list;
+  return typeof list === 'string'
+    ? (JSON.parse(list) as ListedMeasurement[])
+    : list;
 }
 
 export async function findMeasurement(db: Db, id: number) {
-  return db.selectFrom('measurements').select(['id', 'line_id', 'type_id', 'status']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('measurements')
+    .select(['id', 'line_id', 'type_id', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export interface PhotoInput {
@@ -81,7 +109,12 @@ export interface Actor {
 
 export async function createMeasurement(
   db: Db,
-  m: { lineId: number; typeId: number; initialReading: string; photo: PhotoInput },
+  m: {
+    lineId: number;
+    typeId: number;
+    initialReading: string;
+    photo: PhotoInput;
+  },
   actor: Actor,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
@@ -130,7 +163,13 @@ export async function completeMeasurement(
   });
 }
 
-async function insertPhoto(db: Db, measurementId: number, kind: 'inicial' | 'final', photo: PhotoInput, now: Date) {
+async function insertPhoto(
+  db: Db,
+  measurementId: number,
+  kind: 'inicial' | 'final',
+  photo: PhotoInput,
+  now: Date,
+) {
   await db
     .insertInto('photos')
     .values({
@@ -144,7 +183,11 @@ async function insertPhoto(db: Db, measurementId: number, kind: 'inicial' | 'fin
     .execute();
 }
 
-export async function cancelMeasurement(db: Db, id: number, actor: Actor): Promise<boolean> {
+export async function cancelMeasurement(
+  db: Db,
+  id: number,
+  actor: Actor,
+): Promise<boolean> {
   const result = await db
     .updateTable('measurements')
     .set({
@@ -160,17 +203,25 @@ export async function cancelMeasurement(db: Db, id: number, actor: Actor): Promi
   return Number(result.numUpdatedRows) === 1;
 }
 
-export async function photosOf(db: Db, measurementId: number): Promise<{ inicial: Buffer | null; final: Buffer | null }> {
+export async function photosOf(
+  db: Db,
+  measurementId: number,
+): Promise<{ inicial: Buffer | null; final: Buffer | null }> {
   const rows = await db
     .selectFrom('photos')
     .select(['kind', 'bytes'])
     .where('measurement_id', '=', measurementId)
     .execute();
-  const find = (kind: string) => rows.find((r) => r.kind === kind)?.bytes ?? null;
+  const find = (kind: string) =>
+    rows.find((r) => r.kind === kind)?.bytes ?? null;
   return { inicial: find('inicial'), final: find('final') };
 }
 
-export async function measurementsForExport(db: Db, from: string, until: string) {
+export async function measurementsForExport(
+  db: Db,
+  from: string,
+  until: string,
+) {
   return db
     .selectFrom('measurements as m')
     .innerJoin('business_lines as l', 'l.id', 'm.line_id')

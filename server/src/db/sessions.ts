@@ -12,7 +12,13 @@ export interface SessionUser {
 
 export async function createSession(
   db: Db,
-  s: { tokenHash: string; userId: number; now: Date; version: string; apk: string },
+  s: {
+    tokenHash: string;
+    userId: number;
+    now: Date;
+    version: string;
+    apk: string;
+  },
 ): Promise<void> {
   await db
     .insertInto('sessions')
@@ -44,30 +50,52 @@ const sessionByTokenHash = fixedQuery((db) =>
     .where('sessions.token_hash', '=', ''),
 );
 
-export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+export async function findSessionByTokenHash(
+  db: Db,
+  tokenHash: string,
+): Promise<SessionUser | undefined> {
   const [row] = await sessionByTokenHash(db, [tokenHash]);
   return row && { ...row, disabled: row.disabled !== 0 };
 }
 
-export async function touchSession(db: Db, sessionId: number, now: Date): Promise<void> {
-  await db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', sessionId).execute();
+export async function touchSession(
+  db: Db,
+  sessionId: number,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ last_seen_at: now.toISOString() })
+    .where('id', '=', sessionId)
+    .execute();
 }
 
 export async function deleteSession(db: Db, sessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
-export async function deleteUserSessions(db: Db, userId: number, keepSessionId?: number): Promise<void> {
+export async function deleteUserSessions(
+  db: Db,
+  userId: number,
+  keepSessionId?: number,
+): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '<>', keepSessionId);
   await q.execute();
 }
 
-export async function deleteExpiredSessions(db: Db, idleBefore: Date, createdBefore: Date): Promise<void> {
+export async function deleteExpiredSessions(
+  db: Db,
+  idleBefore: Date,
+  createdBefore: Date,
+): Promise<void> {
   await db
     .deleteFrom('sessions')
     .where((eb) =>
-      eb.or([eb('last_seen_at', '<', idleBefore.toISOString()), eb('created_at', '<', createdBefore.toISOString())]),
+      eb.or([
+        eb('last_seen_at', '<', idleBefore.toISOString()),
+        eb('created_at', '<', createdBefore.toISOString()),
+      ]),
     )
     .execute();
 }

@@ -5,13 +5,25 @@ export function normaliseUsername(username: string): string {
   return username.trim().toLowerCase();
 }
 
-export async function findUserByUsername(db: Db, username: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('username', '=', normaliseUsername(username)).executeTakeFirst();
+export async function findUserByUsername(
+  db: Db,
+  username: string,
+): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('username', '=', normaliseUsername(username))
+    .executeTakeFirst();
 }
 
 export async function createUser(
   db: Db,
-  user: { username: string; displayName: string; passwordHash: string; now: Date },
+  user: {
+    username: string;
+    displayName: string;
+    passwordHash: string;
+    now: Date;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('users')
@@ -28,12 +40,19 @@ export async function createUser(
 }
 
 export async function countUsers(db: Db): Promise<number> {
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 export async function listUsersWithLines(db: Db) {
-  const users = await db.selectFrom('users').select(['id', 'username', 'display_name', 'disabled']).orderBy('username').execute();
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'display_name', 'disabled'])
+    .orderBy('username')
+    .execute();
   const links = await db
     .selectFrom('user_lines')
     .innerJoin('business_lines', 'business_lines.id', 'user_lines.line_id')
@@ -46,28 +65,60 @@ export async function listUsersWithLines(db: Db) {
   }));
 }
 
-export async function setUserDisabled(db: Db, userId: number, disabled: boolean): Promise<void> {
-  await db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
-}
-
-export async function setPasswordHash(db: Db, userId: number, passwordHash: string, now: Date): Promise<void> {
+export async function setUserDisabled(
+  db: Db,
+  userId: number,
+  disabled: boolean,
+): Promise<void> {
   await db
     .updateTable('users')
-    .set({ password_hash: passwordHash, password_changed_at: now.toISOString() })
+    .set({ disabled: disabled ? 1 : 0 })
     .where('id', '=', userId)
     .execute();
 }
 
-export async function assignLine(db: Db, userId: number, lineId: number): Promise<void> {
+export async function setPasswordHash(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      password_hash: passwordHash,
+      password_changed_at: now.toISOString(),
+    })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function assignLine(
+  db: Db,
+  userId: number,
+  lineId: number,
+): Promise<void> {
   const existing = await db
     .selectFrom('user_lines')
     .select('user_id')
     .where('user_id', '=', userId)
     .where('line_id', '=', lineId)
     .executeTakeFirst();
-  if (!existing) await db.insertInto('user_lines').values({ user_id: userId, line_id: lineId }).execute();
+  if (!existing)
+    await db
+      .insertInto('user_lines')
+      .values({ user_id: userId, line_id: lineId })
+      .execute();
 }
 
-export async function unassignLine(db: Db, userId: number, lineId: number): Promise<void> {
-  await db.deleteFrom('user_lines').where('user_id', '=', userId).where('line_id', '=', lineId).execute();
+export async function unassignLine(
+  db: Db,
+  userId: number,
+  lineId: number,
+): Promise<void> {
+  await db
+    .deleteFrom('user_lines')
+    .where('user_id', '=', userId)
+    .where('line_id', '=', lineId)
+    .execute();
 }

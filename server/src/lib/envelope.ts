@@ -6,14 +6,23 @@ export interface Envelope {
   [extra: string]: unknown;
 }
 
-export const ok = (mensaje: string, data?: unknown): Envelope => (data === undefined ? { success: true, mensaje } : { success: true, mensaje, data });
+export const ok = (mensaje: string, data?: unknown): Envelope =>
+  data === undefined
+    ? { success: true, mensaje }
+    : { success: true, mensaje, data };
 
-export const refuse = (mensaje: string): Envelope => ({ success: false, mensaje });
+export const refuse = (mensaje: string): Envelope => ({
+  success: false,
+  mensaje,
+});
 
-export const sessionEnded = (mensaje = 'Su sesión ha terminado. Ingrese nuevamente.'): Envelope => ({
+export const sessionEnded = (
+  mensaje = 'Su sesión ha terminado. Ingrese nuevamente.',
+): Envelope => ({
   success: false,
   mensaje,
   in_out_sesion: true,
 });
 
-export const SERVER_ERROR = 'Ocurrió un error en el servidor. Intente de nuevo en unos minutos.';
+export const SERVER_ERROR =
+  'Ocurrió un error en el servidor. Intente de nuevo en unos minutos.';

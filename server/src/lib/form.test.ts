@@ -18,18 +18,27 @@ function read(body: string | Buffer, chunkSizes: number[] = [Infinity]) {
 describe('form bodies', () => {
   it.each([
     ['plain fields', 'a=1&b=dos'],
-    ['"+" as a space and escapes as UTF-8', 'nombre=Jos%C3%A9+P%C3%A9rez&x=%2B%26%3D'],
+    [
+      '"+" as a space and escapes as UTF-8',
+      'nombre=Jos%C3%A9+P%C3%A9rez&x=%2B%26%3D',
+    ],
     ['an empty value keeps its name', 'co_consumo=&co_planta=3'],
     ['a bare name is an empty value', 'tx_search&co_estatus=4%2C8'],
     ['lower-case escapes', 'a=%c3%b1'],
   ])('decodes %s as URLSearchParams does', (_what, body) => {
-    expect({ ...read(body) }).toEqual(Object.fromEntries(new URLSearchParams(body)));
+    expect({ ...read(body) }).toEqual(
+      Object.fromEntries(new URLSearchParams(body)),
+    );
   });
 
   it('decodes a Base64 photo to the same bytes whatever the chunk boundaries', () => {
     const photo = Buffer.alloc(200_000);
     for (let i = 0; i < photo.length; i++) photo[i] = (i * 7919) % 251;
-    const encoded = photo.toString('base64').replace(/\+/g, '%2B').replace(/\//g, '%2F').replace(/=/g, '%3D');
+    const encoded = photo
+      .toString('base64')
+      .replace(/\+/g, '%2B')
+      .replace(/\//g, '%2F')
+      .replace(/=/g, '%3D');
     const body = `co_consumo=&foto=${encoded}&fin=s%C3%AD`;
     for (const sizes of [[Infinity], [1], [3, 5, 7], [65_535, 2]]) {
       const parsed = read(body, sizes);
@@ -51,13 +60,20 @@ describe('form bodies', () => {
   });
 
   it('refuses a photo over its size, saying so', () => {
-    const reader = new FormReader({ limit: 1 << 22, binaryFields: new Map([['foto', { label: 'foto', maxBytes: 1000 }]]) });
-    reader.write(Buffer.from(`foto=${Buffer.alloc(200_000).toString('base64')}`));
+    const reader = new FormReader({
+      limit: 1 << 22,
+      binaryFields: new Map([['foto', { label: 'foto', maxBytes: 1000 }]]),
+    });
+    reader.write(
+      Buffer.from(`foto=${Buffer.alloc(200_000).toString('base64')}`),
+    );
     expect(() => reader.end()).toThrow(/supera el tamaño máximo/);
   });
 
   it('reads a query with a bare name as empty text and an unreadable one as no parameters', () => {
-    expect({ ...parseQuery('tx_search&co_estatus=8%2C9&desde=2025-03-01') }).toEqual({
+    expect({
+      ...parseQuery('tx_search&co_estatus=8%2C9&desde=2025-03-01'),
+    }).toEqual({
       tx_search: '',
       co_estatus: '8,9',
       desde: '2025-03-01',

@@ -39,7 +39,8 @@ const SPACE = 0x20;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-export const MALFORMED = 'La solicitud llegó incompleta o mal formada. Intente de nuevo.';
+export const MALFORMED =
+  'La solicitud llegó incompleta o mal formada. Intente de nuevo.';
 
 /** Collects the decoded bytes of one form name or text value. */
 class TextSink {
@@ -59,7 +60,10 @@ class TextSink {
   }
 
   text(): string {
-    const all = Buffer.concat([...this.parts, this.current.subarray(0, this.used)]);
+    const all = Buffer.concat([
+      ...this.parts,
+      this.current.subarray(0, this.used),
+    ]);
     try {
       return utf8.decode(all);
     } catch {
@@ -70,7 +74,8 @@ class TextSink {
 
 // 0: a Base64 letter; 1: padding; 2: anything else. OR-ed over a run, so the loop has no branch for them.
 const BASE64_CLASS = new Uint8Array(256).fill(2);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_CLASS[c.charCodeAt(0)] = 0;
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+  BASE64_CLASS[c.charCodeAt(0)] = 0;
 BASE64_CLASS[EQUALS] = 1;
 
 /**
@@ -96,11 +101,15 @@ class Base64Sink {
     sizeHint: number,
   ) {
     // Untouched pages of an unsafe allocation take no memory, so the upper bound costs nothing.
-    this.out = Buffer.allocUnsafe(Math.min(maxBytes + 3, Math.max(3, Math.ceil((sizeHint * 3) / 4) + 3)));
+    this.out = Buffer.allocUnsafe(
+      Math.min(maxBytes + 3, Math.max(3, Math.ceil((sizeHint * 3) / 4) + 3)),
+    );
   }
 
   private invalid(): void {
-    this.error ??= new FormError(`La ${this.label} no es una imagen en Base64 válida.`);
+    this.error ??= new FormError(
+      `La ${this.label} no es una imagen en Base64 válida.`,
+    );
   }
 
   /** A byte that reached the value already decoded. */
@@ -113,7 +122,10 @@ class Base64Sink {
   pushRaw(chunk: Buffer, start: number, end: number): void {
     if (this.error) return;
     if (this.cut.length > 0) {
-      const joined = Buffer.concat([Buffer.from(this.cut), chunk.subarray(start, Math.min(end, start + 3 - this.cut.length))]);
+      const joined = Buffer.concat([
+        Buffer.from(this.cut),
+        chunk.subarray(start, Math.min(end, start + 3 - this.cut.length)),
+      ]);
       const taken = joined.length - this.cut.length;
       this.cut = [];
       this.pushRaw(joined, 0, joined.length);
@@ -121,7 +133,9 @@ class Base64Sink {
       if (this.error || start >= end) return;
     }
     if (this.staging.length < this.pending + end - start) {
-      const bigger = Buffer.allocUnsafe(Math.max(64 * 1024, this.pending + end - start));
+      const bigger = Buffer.allocUnsafe(
+        Math.max(64 * 1024, this.pending + end - start),
+      );
       this.staging.copy(bigger, 0, 0, this.pending);
       this.staging = bigger;
     }
@@ -152,12 +166,14 @@ class Base64Sink {
     if (seen & 1 || this.padding > 0) {
       // Padding may only end the value: nothing but "=" after the first one.
       const first = this.padding > 0 ? from : staging.indexOf(EQUALS, from);
-      for (let k = first; k < n; k++) if (staging[k] !== EQUALS) return this.invalid();
+      for (let k = first; k < n; k++)
+        if (staging[k] !== EQUALS) return this.invalid();
       padding = n - first;
       this.padding += padding;
     }
     const whole = n - (n % 4);
-    if (whole > 0) this.decode(whole, whole === n ? Math.min(this.padding, 2) : 0);
+    if (whole > 0)
+      this.decode(whole, whole === n ? Math.min(this.padding, 2) : 0);
     staging.copyWithin(0, whole, n);
     this.pending = n - whole;
   }
@@ -165,20 +181,33 @@ class Base64Sink {
   private decode(length: number, padding: number): void {
     const size = (length / 4) * 3 - padding;
     if (this.outLength + size > this.maxBytes) {
-      this.error = new FormError(`La ${this.label} supera el tamaño máximo permitido (${formatBytes(this.maxBytes)}).`, true);
+      this.error = new FormError(
+        `La ${this.label} supera el tamaño máximo permitido (${formatBytes(this.maxBytes)}).`,
+        true,
+      );
       return;
     }
     if (this.outLength + size + 3 > this.out.length) {
-      const bigger = Buffer.allocUnsafe(Math.min(this.maxBytes + 3, Math.max(this.outLength + size + 3, this.out.length * 2)));
+      const bigger = Buffer.allocUnsafe(
+        Math.min(
+          this.maxBytes + 3,
+          Math.max(this.outLength + size + 3, this.out.length * 2),
+        ),
+      );
       this.out.copy(bigger, 0, 0, this.outLength);
       this.out = bigger;
     }
-    this.outLength += this.out.write(this.staging.toString('latin1', 0, length), this.outLength, 'base64');
+    this.outLength += this.out.write(
+      this.staging.toString('latin1', 0, length),
+      this.outLength,
+      'base64',
+    );
   }
 
   bytes(): Buffer {
     if (this.cut.length > 0 && !this.error) throw new FormError(MALFORMED);
-    if (!this.error && (this.chars % 4 !== 0 || this.padding > 2)) this.invalid();
+    if (!this.error && (this.chars % 4 !== 0 || this.padding > 2))
+      this.invalid();
     if (this.error) throw this.error;
     return this.out.subarray(0, this.outLength);
   }
@@ -211,12 +240,20 @@ export class FormReader {
     if (this.failure) return;
     this.received += chunk.length;
     if (this.received > this.options.limit) {
-      this.failure = new FormError(`La solicitud supera el tamaño máximo permitido (${formatBytes(this.options.limit)}).`, true);
+      this.failure = new FormError(
+        `La solicitud supera el tamaño máximo permitido (${formatBytes(this.options.limit)}).`,
+        true,
+      );
       return;
     }
     try {
       for (let i = 0; i < chunk.length; i++) {
-        if (this.inValue && !this.skipValue && this.value instanceof Base64Sink && this.escape === -1) {
+        if (
+          this.inValue &&
+          !this.skipValue &&
+          this.value instanceof Base64Sink &&
+          this.escape === -1
+        ) {
           const amp = chunk.indexOf(AMP, i);
           const end = amp === -1 ? chunk.length : amp;
           this.value.pushRaw(chunk, i, end);
@@ -226,7 +263,8 @@ export class FormReader {
         this.byte(chunk[i]);
       }
     } catch (error) {
-      this.failure = error instanceof FormError ? error : new FormError(MALFORMED);
+      this.failure =
+        error instanceof FormError ? error : new FormError(MALFORMED);
     }
   }
 
@@ -273,7 +311,8 @@ export class FormReader {
       this.name.push(b);
     } else if (!this.skipValue) {
       this.value!.push(b);
-      if (this.value instanceof TextSink && this.value.size > MAX_TEXT_FIELD) throw new FormError(MALFORMED);
+      if (this.value instanceof TextSink && this.value.size > MAX_TEXT_FIELD)
+        throw new FormError(MALFORMED);
     }
   }
 
@@ -283,7 +322,11 @@ export class FormReader {
     this.skipValue = name in this.body;
     const binary = this.options.binaryFields.get(name);
     this.value = binary
-      ? new Base64Sink(binary.label, binary.maxBytes, this.options.declaredLength ?? binary.maxBytes)
+      ? new Base64Sink(
+          binary.label,
+          binary.maxBytes,
+          this.options.declaredLength ?? binary.maxBytes,
+        )
       : new TextSink();
   }
 
@@ -292,7 +335,10 @@ export class FormReader {
     const name = this.name.text();
     if (name !== '' && !this.skipValue) {
       if (++this.fieldCount > MAX_FIELDS) throw new FormError(MALFORMED);
-      this.body[name] = this.value instanceof Base64Sink ? this.value.bytes() : this.value!.text();
+      this.body[name] =
+        this.value instanceof Base64Sink
+          ? this.value.bytes()
+          : this.value!.text();
     }
     this.inValue = false;
     this.skipValue = false;
@@ -302,7 +348,10 @@ export class FormReader {
 }
 
 /** Reads a whole form body from a stream; on a refusal it still drains what the client is sending. */
-export function readForm(stream: Readable, options: FormOptions): Promise<FormBody> {
+export function readForm(
+  stream: Readable,
+  options: FormOptions,
+): Promise<FormBody> {
   return new Promise((resolve, reject) => {
     const reader = new FormReader(options);
     const onData = (chunk: Buffer | string) => {

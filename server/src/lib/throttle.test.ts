@@ -15,7 +15,8 @@ describe('login throttle', () => {
 
   it('blocks an address that tries many names, and a success does not clear it', () => {
     const t = new LoginThrottle(5, 4, 15 * minute);
-    for (const name of ['a', 'b', 'c', 'd']) t.recordFailure(name, '10.0.0.9', 0);
+    for (const name of ['a', 'b', 'c', 'd'])
+      t.recordFailure(name, '10.0.0.9', 0);
     t.recordSuccess('a');
     expect(t.waitMs('e', '10.0.0.9', minute)).toBe(14 * minute);
     expect(t.waitMs('e', '10.0.0.8', minute)).toBe(0);

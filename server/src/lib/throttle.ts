@@ -27,20 +27,32 @@ export class LoginThrottle {
     this.byUser.delete(username);
   }
 
-  private recent(map: Map<string, number[]>, key: string, now: number): number[] {
+  private recent(
+    map: Map<string, number[]>,
+    key: string,
+    now: number,
+  ): number[] {
     const times = (map.get(key) ?? []).filter((t) => t > now - this.windowMs);
     if (times.length) map.set(key, times);
     else map.delete(key);
     return times;
   }
 
-  private wait(map: Map<string, number[]>, key: string, max: number, now: number): number {
+  private wait(
+    map: Map<string, number[]>,
+    key: string,
+    max: number,
+    now: number,
+  ): number {
     const times = this.recent(map, key, now);
-    return times.length >= max ? times[times.length - max] + this.windowMs - now : 0;
+    return times.length >= max
+      ? times[times.length - max] + this.windowMs - now
+      : 0;
   }
 
   private add(map: Map<string, number[]>, key: string, now: number): void {
-    if (map.size > 10_000) for (const k of [...map.keys()]) this.recent(map, k, now);
+    if (map.size > 10_000)
+      for (const k of [...map.keys()]) this.recent(map, k, now);
     const times = this.recent(map, key, now);
     times.push(now);
     map.set(key, times);

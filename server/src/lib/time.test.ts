@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalMinute, localDate, nextDay, parseDay, startOfLocalDay } from './time.js';
+import {
+  formatLocalMinute,
+  localDate,
+  nextDay,
+  parseDay,
+  startOfLocalDay,
+} from './time.js';
 
 describe('plant time', () => {
   it.each([
@@ -15,14 +21,21 @@ describe('plant time', () => {
   });
 
   it('formats instants as the plant’s clock shows them, either side of a change of offset', () => {
-    expect(formatLocalMinute(new Date('2025-03-30T00:59:00Z'), 'Europe/Madrid')).toBe('2025-03-30 01:59');
-    expect(formatLocalMinute(new Date('2025-03-30T01:00:00Z'), 'Europe/Madrid')).toBe('2025-03-30 03:00');
-    expect(localDate(new Date('2025-03-10T04:59:00Z'), 'America/Lima')).toBe('2025-03-09');
+    expect(
+      formatLocalMinute(new Date('2025-03-30T00:59:00Z'), 'Europe/Madrid'),
+    ).toBe('2025-03-30 01:59');
+    expect(
+      formatLocalMinute(new Date('2025-03-30T01:00:00Z'), 'Europe/Madrid'),
+    ).toBe('2025-03-30 03:00');
+    expect(localDate(new Date('2025-03-10T04:59:00Z'), 'America/Lima')).toBe(
+      '2025-03-09',
+    );
   });
 
   it('accepts only real calendar days', () => {
     expect(parseDay('2024-02-29')).not.toBeNull();
-    for (const bad of ['2025-02-29', '2025-13-01', '2025-1-01', '']) expect(parseDay(bad)).toBeNull();
+    for (const bad of ['2025-02-29', '2025-13-01', '2025-1-01', ''])
+      expect(parseDay(bad)).toBeNull();
     expect(nextDay('2024-12-31')).toBe('2025-01-01');
   });
 });

@@ -37,7 +37,6 @@ function localParts(instant: Date, timeZone: string): LocalParts {
   return parts as unknown as LocalParts;
 }
 
-
 // Offsets only change on quarter-hour boundaries, so one Intl call per quarter hour is enough;
 // Intl's formatting is slow enough to dominate a long list otherwise.
 const QUARTER_HOUR = 15 * 60_000;
@@ -71,7 +70,9 @@ export function formatIsoLocalMinute(iso: string, timeZone: string): string {
   if (text === undefined) {
     if (cache.size > 20_000) cache.clear();
     const instant = Date.parse(`${minute}Z`);
-    const wall = new Date(instant + cachedOffsetMs(instant, timeZone)).toISOString();
+    const wall = new Date(
+      instant + cachedOffsetMs(instant, timeZone),
+    ).toISOString();
     text = `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
     cache.set(minute, text);
   }
@@ -80,7 +81,9 @@ export function formatIsoLocalMinute(iso: string, timeZone: string): string {
 
 /** "yyyy-MM-dd HH:mm" of an instant, as the plant's clock shows it. */
 export function formatLocalMinute(instant: Date, timeZone: string): string {
-  const wall = new Date(instant.getTime() + cachedOffsetMs(instant.getTime(), timeZone));
+  const wall = new Date(
+    instant.getTime() + cachedOffsetMs(instant.getTime(), timeZone),
+  );
   return wall.toISOString().slice(0, 16).replace('T', ' ');
 }
 
@@ -92,12 +95,18 @@ export function localDate(instant: Date, timeZone: string): string {
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Parses "yyyy-MM-dd" into its numbers, or null when it is not a real calendar day. */
-export function parseDay(text: string): { year: number; month: number; day: number } | null {
+export function parseDay(
+  text: string,
+): { year: number; month: number; day: number } | null {
   const m = DATE_PATTERN.exec(text);
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const check = new Date(Date.UTC(year, month - 1, day));
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+  if (
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day
+  ) {
     return null;
   }
   return { year, month, day };
@@ -105,7 +114,14 @@ export function parseDay(text: string): { year: number; month: number; day: numb
 
 function offsetMs(instant: number, timeZone: string): number {
   const p = localParts(new Date(instant), timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  const asUtc = Date.UTC(
+    p.year,
+    p.month - 1,
+    p.day,
+    p.hour,
+    p.minute,
+    p.second,
+  );
   return asUtc - Math.floor(instant / 1000) * 1000;
 }
 
@@ -130,15 +146,23 @@ function findStartOfLocalDay(day: string, timeZone: string): number {
   const wall = Date.UTC(d.year, d.month - 1, d.day);
   // A day has at most one change of offset: midnight is wall time minus the offset in force
   // before or after it, and when a gap swallows midnight the day begins at the change itself.
-  const candidates = [offsetMs(wall - 14 * 3_600_000, timeZone), offsetMs(wall + 14 * 3_600_000, timeZone)]
+  const candidates = [
+    offsetMs(wall - 14 * 3_600_000, timeZone),
+    offsetMs(wall + 14 * 3_600_000, timeZone),
+  ]
     .map((offset) => wall - offset)
     .sort((a, b) => a - b);
-  return candidates.find((c) => localDate(new Date(c), timeZone) === day) ?? candidates[1];
+  return (
+    candidates.find((c) => localDate(new Date(c), timeZone) === day) ??
+    candidates[1]
+  );
 }
 
 /** The day after "yyyy-MM-dd", as "yyyy-MM-dd". */
 export function nextDay(day: string): string {
   const d = parseDay(day);
   if (!d) throw new RangeError(`not a day: ${day}`);
-  return new Date(Date.UTC(d.year, d.month - 1, d.day + 1)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(d.year, d.month - 1, d.day + 1))
+    .toISOString()
+    .slice(0, 10);
 }

@@ -1,6 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { shared } from './shared.js';
-import { deleteSession, findSessionByTokenHash, touchSession } from '../db/sessions.js';
+import {
+  deleteSession,
+  findSessionByTokenHash,
+  touchSession,
+} from '../db/sessions.js';
 import { refuse, sessionEnded } from '../lib/envelope.js';
 import { hashToken } from '../lib/secrets.js';
 import { LoginThrottle } from '../lib/throttle.js';
@@ -17,7 +21,10 @@ export interface SessionContext {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireSession: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => Promise<void>;
     loginThrottle: LoginThrottle;
     /** A refusal when the app's version is below MIN_APP_VERSION, else null. */
     checkAppVersion: (version: string) => string | null;
@@ -42,14 +49,18 @@ export function compareVersions(a: string, b: string): number {
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
-  return (Array.isArray(value) ? value[0] : value ?? '').trim().slice(0, 100);
+  return (Array.isArray(value) ? value[0] : (value ?? '')).trim().slice(0, 100);
 }
 
 export const authPlugin = shared(async (app) => {
   const { config } = app;
   app.decorate(
     'loginThrottle',
-    new LoginThrottle(config.loginMaxFailuresPerUser, config.loginMaxFailuresPerAddress, config.loginWindowMs),
+    new LoginThrottle(
+      config.loginMaxFailuresPerUser,
+      config.loginMaxFailuresPerAddress,
+      config.loginWindowMs,
+    ),
   );
   app.decorate('checkAppVersion', (version: string) =>
     config.minAppVersion && compareVersions(version, config.minAppVersion) < 0
@@ -58,39 +69,47 @@ export const authPlugin = shared(async (app) => {
   );
   app.decorateRequest('session', null);
 
-  app.decorate('requireSession', async (request: FastifyRequest, reply: FastifyReply) => {
-    const version = header(request, 'version');
-    const outdated = app.checkAppVersion(version);
-    if (outdated) return reply.send(refuse(outdated));
+  app.decorate(
+    'requireSession',
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const version = header(request, 'version');
+      const outdated = app.checkAppVersion(version);
+      if (outdated) return reply.send(refuse(outdated));
 
-    const token = header(request, 'authorization');
-    if (!token) return reply.send(sessionEnded('No hay una sesión activa. Ingrese con su usuario.'));
-    const found = await findSessionByTokenHash(app.db, hashToken(token));
-    if (!found) return reply.send(sessionEnded());
+      const token = header(request, 'authorization');
+      if (!token)
+        return reply.send(
+          sessionEnded('No hay una sesión activa. Ingrese con su usuario.'),
+        );
+      const found = await findSessionByTokenHash(app.db, hashToken(token));
+      if (!found) return reply.send(sessionEnded());
 
-    const now = app.now();
-    const idle = now.getTime() - Date.parse(found.lastSeenAt) > config.sessionIdleMs;
-    const tooOld = now.getTime() - Date.parse(found.createdAt) > config.sessionLifetimeMs;
-    if (idle || tooOld || found.disabled) {
-      await deleteSession(app.db, found.sessionId);
-      return reply.send(
-        sessionEnded(
-          found.disabled
-            ? 'Su usuario fue deshabilitado. Consulte con el administrador.'
-            : 'Su sesión ha vencido. Ingrese nuevamente.',
-        ),
-      );
-    }
-    if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
-      await touchSession(app.db, found.sessionId, now);
-    }
-    request.session = {
-      sessionId: found.sessionId,
-      userId: found.userId,
-      username: found.username,
-      displayName: found.displayName,
-      version,
-      apk: header(request, 'apk'),
-    };
-  });
+      const now = app.now();
+      const idle =
+        now.getTime() - Date.parse(found.lastSeenAt) > config.sessionIdleMs;
+      const tooOld =
+        now.getTime() - Date.parse(found.createdAt) > config.sessionLifetimeMs;
+      if (idle || tooOld || found.disabled) {
+        await deleteSession(app.db, found.sessionId);
+        return reply.send(
+          sessionEnded(
+            found.disabled
+              ? 'Su usuario fue deshabilitado. Consulte con el administrador.'
+              : 'Su sesión ha vencido. Ingrese nuevamente.',
+          ),
+        );
+      }
+      if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
+        await touchSession(app.db, found.sessionId, now);
+      }
+      request.session = {
+        sessionId: found.sessionId,
+        userId: found.userId,
+        username: found.username,
+        displayName: found.displayName,
+        version,
+        apk: header(request, 'apk'),
+      };
+    },
+  );
 });

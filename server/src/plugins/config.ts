@@ -9,7 +9,9 @@ declare module 'fastify' {
   }
 }
 
-export const configPlugin = shared<{ config: Config; now: () => Date }>(async (app, opts) => {
-  app.decorate('config', opts.config);
-  app.decorate('now', opts.now);
-});
+export const configPlugin = shared<{ config: Config; now: () => Date }>(
+  async (app, opts) => {
+    app.decorate('config', opts.config);
+    app.decorate('now', opts.now);
+  },
+);

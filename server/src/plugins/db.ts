@@ -1,5 +1,10 @@
 import { shared } from './shared.js';
-import { createDb, describeDatabase, migrateToLatest, type Db } from '../db/index.js';
+import {
+  createDb,
+  describeDatabase,
+  migrateToLatest,
+  type Db,
+} from '../db/index.js';
 import { seedDemoIfEmpty } from '../seed.js';
 
 declare module 'fastify' {
@@ -8,23 +13,33 @@ declare module 'fastify' {
   }
 }
 
-export const dbPlugin = shared<{ seedDemo: boolean; db?: Db }>(async (app, opts) => {
-  const db = opts.db ?? createDb(app.config);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
-  await migrateToLatest(db);
-  app.log.info({ database: describeDatabase(app.config) }, 'base de datos lista');
-  if (opts.seedDemo) {
-    const { seeded, generatedPassword } = await seedDemoIfEmpty(db, app.config.demoPassword, app.config.passwordCostLog2);
-    if (seeded) app.log.info('datos de demostración creados (usuario "demo")');
-    if (generatedPassword) {
-      // Shown once, outside the structured log, so that whoever started the server can read it.
-      process.stdout.write(
-        `\n  Usuario de demostración: demo\n  Contraseña generada:     ${generatedPassword}\n` +
-          `  (no se volverá a mostrar; cámbiela con "npm run admin -- user password demo")\n\n`,
+export const dbPlugin = shared<{ seedDemo: boolean; db?: Db }>(
+  async (app, opts) => {
+    const db = opts.db ?? createDb(app.config);
+    app.decorate('db', db);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+    await migrateToLatest(db);
+    app.log.info(
+      { database: describeDatabase(app.config) },
+      'base de datos lista',
+    );
+    if (opts.seedDemo) {
+      const { seeded, generatedPassword } = await seedDemoIfEmpty(
+        db,
+        app.config.demoPassword,
+        app.config.passwordCostLog2,
       );
+      if (seeded)
+        app.log.info('datos de demostración creados (usuario "demo")');
+      if (generatedPassword) {
+        // Shown once, outside the structured log, so that whoever started the server can read it.
+        process.stdout.write(
+          `\n  Usuario de demostración: demo\n  Contraseña generada:     ${generatedPassword}\n` +
+            `  (no se volverá a mostrar; cámbiela con "npm run admin -- user password demo")\n\n`,
+        );
+      }
     }
-  }
-});
+  },
+);

@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { lineHasType, linesOfUser, listTypes, typesOfLine } from '../db/catalog.js';
+import {
+  lineHasType,
+  linesOfUser,
+  listTypes,
+  typesOfLine,
+} from '../db/catalog.js';
 import {
   cancelMeasurement,
   completeMeasurement,
@@ -12,10 +17,22 @@ import {
 } from '../db/measurements.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
 import { ok, refuse } from '../lib/envelope.js';
-import { ID_PATTERN, invalid, missing, PHOTO_LABELS, READING_PATTERN } from '../lib/fields.js';
+import {
+  ID_PATTERN,
+  invalid,
+  missing,
+  PHOTO_LABELS,
+  READING_PATTERN,
+} from '../lib/fields.js';
 import { sniffImageType } from '../lib/photo.js';
 import { foldForSearch } from '../lib/text.js';
-import { formatIsoLocalMinute, localDate, nextDay, parseDay, startOfLocalDay } from '../lib/time.js';
+import {
+  formatIsoLocalMinute,
+  localDate,
+  nextDay,
+  parseDay,
+  startOfLocalDay,
+} from '../lib/time.js';
 
 export const STATUS_LABELS: Record<number, string> = {
   [STATUS_OPEN]: 'Nuevo',
@@ -24,7 +41,8 @@ export const STATUS_LABELS: Record<number, string> = {
 };
 
 const NO_LINE = 'La línea de negocio no está disponible para su usuario.';
-const NO_MEASUREMENT = 'La medición no existe o no está disponible para su usuario.';
+const NO_MEASUREMENT =
+  'La medición no existe o no está disponible para su usuario.';
 const NOT_OPEN = 'La medición ya no está abierta: fue cerrada o cancelada.';
 
 /** The two requests that carry a photo may be this much larger than the photo itself. */
@@ -85,7 +103,9 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   app.addHook('preHandler', app.requireSession);
 
-  const actor = (request: { session: { userId: number; version: string; apk: string } | null }): Actor => ({
+  const actor = (request: {
+    session: { userId: number; version: string; apk: string } | null;
+  }): Actor => ({
     userId: request.session!.userId,
     version: request.session!.version,
     apk: request.session!.apk,
@@ -105,19 +125,35 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/fabrica/lineas_negocio', async (request) => {
     const lines = await linesOfUser(app.db, request.session!.userId);
-    return ok('Líneas de negocio.', lines.map((l) => ({ co_planta: l.id, tx_planta: l.name })));
+    return ok(
+      'Líneas de negocio.',
+      lines.map((l) => ({ co_planta: l.id, tx_planta: l.name })),
+    );
   });
 
   app.get<{ Querystring: { co_planta: string } }>(
     '/fabrica/tipo_medicion',
-    { schema: { querystring: { type: 'object', required: ['co_planta'], properties: { co_planta: idField } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['co_planta'],
+          properties: { co_planta: idField },
+        },
+      },
+    },
     async (request) => {
       const lineId = Number(request.query.co_planta);
-      if (!(await lineIdsOf(request.session!.userId)).includes(lineId)) return refuse(NO_LINE);
+      if (!(await lineIdsOf(request.session!.userId)).includes(lineId))
+        return refuse(NO_LINE);
       const types = await typesOfLine(app.db, lineId);
       return ok(
         'Tipos de medición.',
-        types.map((t) => ({ co_tipo_medicion: t.id, tx_tipo_medicion: t.name, tx_unidad: t.unit })),
+        types.map((t) => ({
+          co_tipo_medicion: t.id,
+          tx_tipo_medicion: t.name,
+          tx_unidad: t.unit,
+        })),
       );
     },
   );
@@ -140,11 +176,22 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { tx_search = '', co_estatus, desde = '', hasta = '' } = request.query;
-      for (const [field, value] of [['desde', desde], ['hasta', hasta]] as const) {
+      const {
+        tx_search = '',
+        co_estatus,
+        desde = '',
+        hasta = '',
+      } = request.query;
+      for (const [field, value] of [
+        ['desde', desde],
+        ['hasta', hasta],
+      ] as const) {
         if (value && !parseDay(value)) return refuse(invalid(field));
       }
-      if (desde && hasta && desde > hasta) return refuse('La fecha desde no puede ser posterior a la fecha hasta.');
+      if (desde && hasta && desde > hasta)
+        return refuse(
+          'La fecha desde no puede ser posterior a la fecha hasta.',
+        );
 
       const zone = config.timeZone;
       let from: string | null;
@@ -155,7 +202,9 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
         until = startOfLocalDay(nextDay(today), zone).toISOString();
       } else {
         from = desde ? startOfLocalDay(desde, zone).toISOString() : null;
-        until = hasta ? startOfLocalDay(nextDay(hasta), zone).toISOString() : null;
+        until = hasta
+          ? startOfLocalDay(nextDay(hasta), zone).toISOString()
+          : null;
       }
 
       const lines = await linesOfUser(app.db, request.session!.userId);
@@ -170,8 +219,12 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       const needle = foldForSearch(tx_search.trim());
       if (needle) {
         filter.search = {
-          lineIds: lines.filter((l) => foldForSearch(l.name).includes(needle)).map((l) => l.id),
-          typeIds: types.filter((t) => foldForSearch(t.name).includes(needle)).map((t) => t.id),
+          lineIds: lines
+            .filter((l) => foldForSearch(l.name).includes(needle))
+            .map((l) => l.id),
+          typeIds: types
+            .filter((t) => foldForSearch(t.name).includes(needle))
+            .map((t) => t.id),
           statuses: Object.entries(STATUS_LABELS)
             .filter(([, label]) => foldForSearch(label).includes(needle))
             .map(([code]) => Number(code)),
@@ -183,7 +236,15 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       const typesById = new Map(types.map((t) => [t.id, t]));
       const data = new Array(rows.length);
       for (let i = 0; i < rows.length; i++) {
-        const [id, createdAt, lineId, typeId, initialReading, finalReading, status] = rows[i];
+        const [
+          id,
+          createdAt,
+          lineId,
+          typeId,
+          initialReading,
+          finalReading,
+          status,
+        ] = rows[i];
         const type = typesById.get(typeId);
         data[i] = {
           co_consumo: id,
@@ -198,19 +259,35 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
           tx_estatus: STATUS_LABELS[status],
         };
       }
-      return ok(`${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`, data);
+      return ok(
+        `${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`,
+        data,
+      );
     },
   );
 
   app.post<{ Body: { co_consumo: string } }>(
     '/fabrica/cancelar_medicion',
-    { schema: { body: { type: 'object', required: ['co_consumo'], properties: { co_consumo: idField } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['co_consumo'],
+          properties: { co_consumo: idField },
+        },
+      },
+    },
     async (request) => {
       const session = request.session!;
-      const m = await measurementInScope(session.userId, Number(request.body.co_consumo));
+      const m = await measurementInScope(
+        session.userId,
+        Number(request.body.co_consumo),
+      );
       if (!m) return refuse(NO_MEASUREMENT);
-      if (m.status !== STATUS_OPEN) return refuse('Solo se puede cancelar una medición abierta.');
-      if (!(await cancelMeasurement(app.db, m.id, actor(request)))) return refuse(NOT_OPEN);
+      if (m.status !== STATUS_OPEN)
+        return refuse('Solo se puede cancelar una medición abierta.');
+      if (!(await cancelMeasurement(app.db, m.id, actor(request))))
+        return refuse(NOT_OPEN);
       request.log.info({ measurement: m.id }, 'medición cancelada');
       return ok('Medición cancelada.', { co_consumo: m.id });
     },
@@ -228,8 +305,16 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
             co_consumo: { type: 'string', pattern: '^[0-9]{0,9}$' },
             co_planta: { type: 'string', pattern: '^[0-9]{0,9}$' },
             co_tipo_medicion: { type: 'string', pattern: '^[0-9]{0,9}$' },
-            nu_lectura_inicial: { type: 'string', maxLength: 10, pattern: READING_PATTERN },
-            nu_lectura_final: { type: 'string', maxLength: 10, pattern: READING_PATTERN },
+            nu_lectura_inicial: {
+              type: 'string',
+              maxLength: 10,
+              pattern: READING_PATTERN,
+            },
+            nu_lectura_final: {
+              type: 'string',
+              maxLength: 10,
+              pattern: READING_PATTERN,
+            },
           },
         },
       },
@@ -240,23 +325,32 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
 
       const photo = (field: 'co_adjunto_inicial' | 'co_adjunto_final') => {
         const bytes = body[field];
-        if (!Buffer.isBuffer(bytes) || bytes.length === 0) return { error: missing(field) };
+        if (!Buffer.isBuffer(bytes) || bytes.length === 0)
+          return { error: missing(field) };
         const mimeType = sniffImageType(bytes);
         if (!mimeType) {
-          return { error: `La ${PHOTO_LABELS[field]} no es una imagen reconocida (se aceptan JPEG, PNG, WebP y HEIC).` };
+          return {
+            error: `La ${PHOTO_LABELS[field]} no es una imagen reconocida (se aceptan JPEG, PNG, WebP y HEIC).`,
+          };
         }
         return { bytes, mimeType };
       };
 
       if (!body.co_consumo) {
-        if (!body.co_planta || body.co_planta === '0') return refuse(missing('co_planta'));
-        if (!body.co_tipo_medicion || body.co_tipo_medicion === '0') return refuse(missing('co_tipo_medicion'));
-        if (!body.nu_lectura_inicial) return refuse(missing('nu_lectura_inicial'));
+        if (!body.co_planta || body.co_planta === '0')
+          return refuse(missing('co_planta'));
+        if (!body.co_tipo_medicion || body.co_tipo_medicion === '0')
+          return refuse(missing('co_tipo_medicion'));
+        if (!body.nu_lectura_inicial)
+          return refuse(missing('nu_lectura_inicial'));
         const lineId = Number(body.co_planta);
         const typeId = Number(body.co_tipo_medicion);
-        if (!(await lineIdsOf(session.userId)).includes(lineId)) return refuse(NO_LINE);
+        if (!(await lineIdsOf(session.userId)).includes(lineId))
+          return refuse(NO_LINE);
         if (!(await lineHasType(app.db, lineId, typeId))) {
-          return refuse('El tipo de medición no corresponde a la línea de negocio elegida.');
+          return refuse(
+            'El tipo de medición no corresponde a la línea de negocio elegida.',
+          );
         }
         const p = photo('co_adjunto_inicial');
         if (p.error !== undefined) return refuse(p.error);
@@ -265,35 +359,65 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
           { lineId, typeId, initialReading: body.nu_lectura_inicial, photo: p },
           actor(request),
         );
-        request.log.info({ measurement: id, photoBytes: p.bytes.length }, 'medición registrada');
+        request.log.info(
+          { measurement: id, photoBytes: p.bytes.length },
+          'medición registrada',
+        );
         return ok('Medición registrada correctamente.', { co_consumo: id });
       }
 
       if (!body.nu_lectura_final) return refuse(missing('nu_lectura_final'));
-      const m = await measurementInScope(session.userId, Number(body.co_consumo));
+      const m = await measurementInScope(
+        session.userId,
+        Number(body.co_consumo),
+      );
       if (!m) return refuse(NO_MEASUREMENT);
       if (m.status !== STATUS_OPEN) return refuse(NOT_OPEN);
       const p = photo('co_adjunto_final');
       if (p.error !== undefined) return refuse(p.error);
-      if (!(await completeMeasurement(app.db, { id: m.id, finalReading: body.nu_lectura_final, photo: p }, actor(request)))) {
+      if (
+        !(await completeMeasurement(
+          app.db,
+          { id: m.id, finalReading: body.nu_lectura_final, photo: p },
+          actor(request),
+        ))
+      ) {
         return refuse(NOT_OPEN);
       }
-      request.log.info({ measurement: m.id, photoBytes: p.bytes.length }, 'medición cerrada');
+      request.log.info(
+        { measurement: m.id, photoBytes: p.bytes.length },
+        'medición cerrada',
+      );
       return ok('Medición cerrada correctamente.', { co_consumo: m.id });
     },
   );
 
   app.get<{ Querystring: { co_consumo: string } }>(
     '/fabrica/get_images_medicion',
-    { schema: { querystring: { type: 'object', required: ['co_consumo'], properties: { co_consumo: idField } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['co_consumo'],
+          properties: { co_consumo: idField },
+        },
+      },
+    },
     async (request) => {
-      const m = await measurementInScope(request.session!.userId, Number(request.query.co_consumo));
+      const m = await measurementInScope(
+        request.session!.userId,
+        Number(request.query.co_consumo),
+      );
       if (!m) return refuse(NO_MEASUREMENT);
       const photos = await photosOf(app.db, m.id);
       return ok('Fotos de la medición.', [
         {
-          co_adjunto_inicial: photos.inicial ? photos.inicial.toString('base64') : null,
-          co_adjunto_final: photos.final ? photos.final.toString('base64') : null,
+          co_adjunto_inicial: photos.inicial
+            ? photos.inicial.toString('base64')
+            : null,
+          co_adjunto_final: photos.final
+            ? photos.final.toString('base64')
+            : null,
         },
       ]);
     },

@@ -1,8 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { createSession, deleteExpiredSessions, deleteUserSessions } from '../db/sessions.js';
-import { findUserByUsername, normaliseUsername, setPasswordHash } from '../db/users.js';
+import {
+  createSession,
+  deleteExpiredSessions,
+  deleteUserSessions,
+} from '../db/sessions.js';
+import {
+  findUserByUsername,
+  normaliseUsername,
+  setPasswordHash,
+} from '../db/users.js';
 import { ok, refuse } from '../lib/envelope.js';
-import { hashPassword, hashToken, isPasswordDigest, newToken, verifyPassword } from '../lib/secrets.js';
+import {
+  hashPassword,
+  hashToken,
+  isPasswordDigest,
+  newToken,
+  verifyPassword,
+} from '../lib/secrets.js';
 import type { User } from '../db/schema.js';
 
 const WRONG_LOGIN = 'Usuario o contraseña incorrectos.';
@@ -30,7 +44,10 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
   // Verifying against this when the user does not exist keeps an unknown name as slow as a wrong password.
   const dummyHash = hashPassword('0'.repeat(32), app.config.passwordCostLog2);
 
-  async function passwordMatches(user: User | undefined, digest: string): Promise<boolean> {
+  async function passwordMatches(
+    user: User | undefined,
+    digest: string,
+  ): Promise<boolean> {
     const stored = user?.password_hash ?? (await dummyHash);
     const matches = await verifyPassword(digest.toLowerCase(), stored);
     return matches && user !== undefined && isPasswordDigest(digest);
@@ -43,7 +60,12 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['user', 'pass'],
-          properties: { user: { type: 'string', minLength: 1, maxLength: 64 }, pass: text(64), version: text(100), apk: text(100) },
+          properties: {
+            user: { type: 'string', minLength: 1, maxLength: 64 },
+            pass: text(64),
+            version: text(100),
+            apk: text(100),
+          },
         },
       },
     },
@@ -57,7 +79,11 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
       const username = normaliseUsername(typedName);
       if (!username) return refuse('Ingrese su usuario.');
       const now = app.now();
-      const wait = app.loginThrottle.waitMs(username, request.ip, now.getTime());
+      const wait = app.loginThrottle.waitMs(
+        username,
+        request.ip,
+        now.getTime(),
+      );
       if (wait > 0) return refuse(throttled(wait));
 
       const user = await findUserByUsername(app.db, username);
@@ -67,12 +93,25 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
         return refuse(WRONG_LOGIN);
       }
       app.loginThrottle.recordSuccess(username);
-      if (user.disabled) return refuse('Su usuario está deshabilitado. Consulte con el administrador.');
+      if (user.disabled)
+        return refuse(
+          'Su usuario está deshabilitado. Consulte con el administrador.',
+        );
 
       const { sessionIdleMs, sessionLifetimeMs } = app.config;
-      await deleteExpiredSessions(app.db, new Date(now.getTime() - sessionIdleMs), new Date(now.getTime() - sessionLifetimeMs));
+      await deleteExpiredSessions(
+        app.db,
+        new Date(now.getTime() - sessionIdleMs),
+        new Date(now.getTime() - sessionLifetimeMs),
+      );
       const token = newToken();
-      await createSession(app.db, { tokenHash: hashToken(token), userId: user.id, now, version, apk });
+      await createSession(app.db, {
+        tokenHash: hashToken(token),
+        userId: user.id,
+        now,
+        version,
+        apk,
+      });
       request.log.info({ user: username }, 'ingreso correcto');
       return {
         success: true,
@@ -84,7 +123,11 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/seguridad/verificarsessionapp', { preHandler: app.requireSession }, async () => ok('Sesión activa.'));
+  app.get(
+    '/seguridad/verificarsessionapp',
+    { preHandler: app.requireSession },
+    async () => ok('Sesión activa.'),
+  );
 
   app.post<{ Body: ChangeBody }>(
     '/seguridad/cambioclave',
@@ -94,27 +137,43 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['pass', 'passactual'],
-          properties: { pass: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' }, passactual: text(64) },
+          properties: {
+            pass: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' },
+            passactual: text(64),
+          },
         },
       },
     },
     async (request) => {
       const session = request.session!;
       const now = app.now();
-      const wait = app.loginThrottle.waitMs(session.username, request.ip, now.getTime());
+      const wait = app.loginThrottle.waitMs(
+        session.username,
+        request.ip,
+        now.getTime(),
+      );
       if (wait > 0) return refuse(throttled(wait));
 
       const user = await findUserByUsername(app.db, session.username);
       if (!(await passwordMatches(user, request.body.passactual)) || !user) {
         // Counted like a failed login, so that a borrowed phone cannot be used to guess the password.
-        app.loginThrottle.recordFailure(session.username, request.ip, now.getTime());
+        app.loginThrottle.recordFailure(
+          session.username,
+          request.ip,
+          now.getTime(),
+        );
         return refuse('La contraseña actual no es correcta.');
       }
       const next = request.body.pass.toLowerCase();
       if (next === request.body.passactual.toLowerCase()) {
         return refuse('La nueva contraseña debe ser distinta de la actual.');
       }
-      await setPasswordHash(app.db, user.id, await hashPassword(next, app.config.passwordCostLog2), now);
+      await setPasswordHash(
+        app.db,
+        user.id,
+        await hashPassword(next, app.config.passwordCostLog2),
+        now,
+      );
       await deleteUserSessions(app.db, user.id, session.sessionId);
       request.log.info({ user: user.username }, 'contraseña cambiada');
       return ok('Contraseña actualizada correctamente.');

@@ -53,8 +53,14 @@ export function CambioPass(props: CambioPassProps) {
     validate() {
       const next: Errors = {
         current: currentPasswordController.text === '' ? REQUIRED : undefined,
-        next: checkNewPassword(newPasswordController.text, confirmPasswordController.text),
-        confirm: checkNewPassword(confirmPasswordController.text, newPasswordController.text),
+        next: checkNewPassword(
+          newPasswordController.text,
+          confirmPasswordController.text,
+        ),
+        confirm: checkNewPassword(
+          confirmPasswordController.text,
+          newPasswordController.text,
+        ),
       };
       setErrors(next);
       return !next.current && !next.next && !next.confirm;
@@ -64,7 +70,11 @@ export function CambioPass(props: CambioPassProps) {
   const gap = <div style={{ height: 'calc(100vh * 0.027)' }} />;
 
   return (
-    <form className="cambio-pass-form" noValidate onSubmit={(event) => event.preventDefault()}>
+    <form
+      className="cambio-pass-form"
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+    >
       {gap}
       <PasswordField
         label=" Actual Contraseña"

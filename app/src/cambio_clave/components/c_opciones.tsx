@@ -37,7 +37,12 @@ export function OpcCambioClave({
         )
       }
     >
-      <IonIcon slot="icon-only" icon={save} style={{ fontSize: 'calc(100vw * 0.064)' }} aria-hidden="true" />
+      <IonIcon
+        slot="icon-only"
+        icon={save}
+        style={{ fontSize: 'calc(100vw * 0.064)' }}
+        aria-hidden="true"
+      />
     </IonButton>
   );
 }

@@ -1,5 +1,11 @@
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
-import { checkmarkCircle, closeCircle, imageOutline, lockOpen, trashOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  closeCircle,
+  imageOutline,
+  lockOpen,
+  trashOutline,
+} from 'ionicons/icons';
 import { textForm } from '../../../utilities/wire';
 
 /** A measurement record as the server sent it. */
@@ -24,7 +30,15 @@ function statusIcon(status: unknown): { icon: string; color: string } {
   return { icon: closeCircle, color: GREEN };
 }
 
-function Row({ label, value, oneLine = false }: { label: string; value: string; oneLine?: boolean }) {
+function Row({
+  label,
+  value,
+  oneLine = false,
+}: {
+  label: string;
+  value: string;
+  oneLine?: boolean;
+}) {
   return (
     <div className={`history-row${oneLine ? ' one-line' : ''}`}>
       <span className="TituloCard history-label">{label}</span>
@@ -33,7 +47,13 @@ function Row({ label, value, oneLine = false }: { label: string; value: string; 
   );
 }
 
-export function HistoryCard({ record, position, onContinue, onCancel, onPhotos }: HistoryCardProps) {
+export function HistoryCard({
+  record,
+  position,
+  onContinue,
+  onCancel,
+  onPhotos,
+}: HistoryCardProps) {
   const status = record.tx_estatus;
   const open = status !== 'Cerrado' && status !== 'Cancelado';
   const { icon, color } = statusIcon(status);
@@ -42,31 +62,67 @@ export function HistoryCard({ record, position, onContinue, onCancel, onPhotos }
     <IonCard className="history-card" role="listitem">
       <div className="history-row one-line history-head">
         <span className="TituloCard history-label">{`N°: ${position}`}</span>
-        <IonIcon className="history-status" icon={icon} style={{ color }} aria-hidden="true" />
+        <IonIcon
+          className="history-status"
+          icon={icon}
+          style={{ color }}
+          aria-hidden="true"
+        />
       </div>
       <Row label="Linea de negocio: " value={textForm(record.tx_planta)} />
-      <Row label="Tipo de medición: " value={textForm(record.tx_tipo_medicion)} />
-      <Row label="Lectura inicial: " value={textForm(record.nu_lectura_inicial)} />
+      <Row
+        label="Tipo de medición: "
+        value={textForm(record.tx_tipo_medicion)}
+      />
+      <Row
+        label="Lectura inicial: "
+        value={textForm(record.nu_lectura_inicial)}
+      />
       <Row
         label="Lectura final: "
         value={
-          finalReading === null || finalReading === undefined ? '- SIN DATOS -' : ` ${textForm(finalReading)}`
+          finalReading === null || finalReading === undefined
+            ? '- SIN DATOS -'
+            : ` ${textForm(finalReading)}`
         }
       />
-      <Row label="Estatus: " value={status === 'Nuevo' ? 'Abierto' : textForm(status)} oneLine />
+      <Row
+        label="Estatus: "
+        value={status === 'Nuevo' ? 'Abierto' : textForm(status)}
+        oneLine
+      />
       <Row label="Fecha: " value={textForm(record.fe_consumo)} oneLine />
       <div className="history-actions">
         {open && (
           <>
-            <IonButton fill="clear" color="primary" aria-label="Continuar medición" onClick={onContinue}>
+            <IonButton
+              fill="clear"
+              color="primary"
+              aria-label="Continuar medición"
+              onClick={onContinue}
+            >
               <IonIcon slot="icon-only" icon={lockOpen} aria-hidden="true" />
             </IonButton>
-            <IonButton fill="clear" color="danger" aria-label="Cancelar medición" onClick={onCancel}>
-              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            <IonButton
+              fill="clear"
+              color="danger"
+              aria-label="Cancelar medición"
+              onClick={onCancel}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={trashOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           </>
         )}
-        <IonButton fill="clear" className="history-photos" aria-label="Ver fotos" onClick={onPhotos}>
+        <IonButton
+          fill="clear"
+          className="history-photos"
+          aria-label="Ver fotos"
+          onClick={onPhotos}
+        >
           <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
         </IonButton>
       </div>

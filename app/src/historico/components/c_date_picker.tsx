@@ -27,16 +27,24 @@ export function DatePicker({ isOpen, onPick, onClose }: DatePickerProps) {
           showDefaultTitle
           onIonChange={(event) => {
             const value = event.detail.value;
-            const date = /^\d{4}-\d{2}-\d{2}/.exec(typeof value === 'string' ? value : '');
+            const date = /^\d{4}-\d{2}-\d{2}/.exec(
+              typeof value === 'string' ? value : '',
+            );
             if (date) onPick(date[0]);
           }}
         >
           <span slot="title">Seleccionar fecha</span>
           <IonButtons slot="buttons">
-            <IonButton fill="clear" onClick={() => void datetime.current?.cancel(true)}>
+            <IonButton
+              fill="clear"
+              onClick={() => void datetime.current?.cancel(true)}
+            >
               Cancelar
             </IonButton>
-            <IonButton fill="clear" onClick={() => void datetime.current?.confirm(true)}>
+            <IonButton
+              fill="clear"
+              onClick={() => void datetime.current?.confirm(true)}
+            >
               Aceptar
             </IonButton>
           </IonButtons>

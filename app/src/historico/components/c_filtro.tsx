@@ -27,8 +27,15 @@ type DateField = 'desde' | 'hasta';
 
 /** The history's filter: one status and a date range, edited in place on the history's state. */
 export function FiltroSheet(props: FiltroSheetProps) {
-  const { isOpen, statusChoices, statusFilter, fromDateController, toDateController, onAccept, onClose } =
-    props;
+  const {
+    isOpen,
+    statusChoices,
+    statusFilter,
+    fromDateController,
+    toDateController,
+    onAccept,
+    onClose,
+  } = props;
   const modal = useRef<HTMLIonModalElement>(null);
   const [picking, setPicking] = useState<DateField | undefined>();
   const pickingFor = useRef<DateField | undefined>(undefined);
@@ -40,7 +47,12 @@ export function FiltroSheet(props: FiltroSheetProps) {
 
   return (
     <>
-      <BottomSheet ref={modal} isOpen={isOpen} className="history-filter" onDidDismiss={onClose}>
+      <BottomSheet
+        ref={modal}
+        isOpen={isOpen}
+        className="history-filter"
+        onDidDismiss={onClose}
+      >
         <div className="sheet-panel" role="dialog" aria-label="Filtro">
           <h2 className="sheet-title">Filtro</h2>
           <IonSelect
@@ -50,18 +62,28 @@ export function FiltroSheet(props: FiltroSheetProps) {
             interface="popover"
             placeholder="Seleccione..."
             value={statusFilter.text}
-            onIonChange={(event) => statusFilter.setText(String(event.detail.value))}
+            onIonChange={(event) =>
+              statusFilter.setText(String(event.detail.value))
+            }
           >
             <div slot="label">
               Estatus de orden<span style={asteriskstyle()}>*</span>
             </div>
             {statusChoices.map((choice) => (
-              <IonSelectOption key={choice.tx_valor} value={choice.tx_valor} className="bodyMedium">
+              <IonSelectOption
+                key={choice.tx_valor}
+                value={choice.tx_valor}
+                className="bodyMedium"
+              >
                 {choice.tx_variable}
               </IonSelectOption>
             ))}
           </IonSelect>
-          <form className="filter-dates" noValidate onSubmit={(event) => event.preventDefault()}>
+          <form
+            className="filter-dates"
+            noValidate
+            onSubmit={(event) => event.preventDefault()}
+          >
             <div className="filter-date-row">
               <IonInput
                 className="filter-date"
@@ -83,7 +105,10 @@ export function FiltroSheet(props: FiltroSheetProps) {
             <hr className="sheet-divider" />
           </form>
           <div className="sheet-actions">
-            <IonButton fill="clear" onClick={() => void modal.current?.dismiss(undefined, 'cancel')}>
+            <IonButton
+              fill="clear"
+              onClick={() => void modal.current?.dismiss(undefined, 'cancel')}
+            >
               Cancelar
             </IonButton>
             <IonButton
@@ -101,7 +126,10 @@ export function FiltroSheet(props: FiltroSheetProps) {
       <DatePicker
         isOpen={picking !== undefined}
         onPick={(date) =>
-          (pickingFor.current === 'desde' ? fromDateController : toDateController).setText(date)
+          (pickingFor.current === 'desde'
+            ? fromDateController
+            : toDateController
+          ).setText(date)
         }
         onClose={() => setPicking(undefined)}
       />

@@ -1,5 +1,18 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { logOutOutline, lockClosedOutline, menu, personOutline, timeOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+} from '@ionic/react';
+import {
+  logOutOutline,
+  lockClosedOutline,
+  menu,
+  personOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { createElement, useEffect, useState } from 'react';
 import { DatosSesion, sessionField } from '../../../utilities/datos_sesion';
 import { newLoginPage, useNavigator } from '../../../utilities/navigation';
@@ -15,7 +28,11 @@ export interface MenuopcProps {
   loadout: () => void;
 }
 
-const iconStyle = { fontSize: 'calc(100vw * 0.05)', color: Coloriconnegro, marginInlineEnd: 12 };
+const iconStyle = {
+  fontSize: 'calc(100vw * 0.05)',
+  color: Coloriconnegro,
+  marginInlineEnd: 12,
+};
 
 export function Menuopc({ loadIn, loadout }: MenuopcProps) {
   const navigator = useNavigator();
@@ -31,7 +48,8 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
   useEffect(() => {
     void session.GetDatosSesion().then((result) => {
       const user = sessionField(result, 'user');
-      if (alive() && user !== undefined) setUserName(typeof user === 'string' ? user : textForm(user));
+      if (alive() && user !== undefined)
+        setUserName(typeof user === 'string' ? user : textForm(user));
     });
   }, [session, alive]);
 
@@ -55,24 +73,66 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
         style={{ marginInlineEnd: 15, color: 'var(--app-surface)' }}
         onClick={(event) => setOpenedBy(event.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={menu} style={{ fontSize: 'calc(100vw * 0.065)' }} aria-hidden="true" />
+        <IonIcon
+          slot="icon-only"
+          icon={menu}
+          style={{ fontSize: 'calc(100vw * 0.065)' }}
+          aria-hidden="true"
+        />
       </IonButton>
-      <IonPopover isOpen={open} event={openedBy} onDidDismiss={() => setOpen(false)} className="home-menu">
+      <IonPopover
+        isOpen={open}
+        event={openedBy}
+        onDidDismiss={() => setOpen(false)}
+        className="home-menu"
+      >
         <IonList lines="none">
-          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => setOpen(false)}>
-            <IonIcon icon={personOutline} style={iconStyle} aria-hidden="true" />
+          <IonItem
+            button
+            detail={false}
+            style={{ '--min-height': '48px' }}
+            onClick={() => setOpen(false)}
+          >
+            <IonIcon
+              icon={personOutline}
+              style={iconStyle}
+              aria-hidden="true"
+            />
             <IonLabel className="bodyMedium">{userName}</IonLabel>
           </IonItem>
-          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => openOnTop(CambioClave)}>
-            <IonIcon icon={lockClosedOutline} style={iconStyle} aria-hidden="true" />
+          <IonItem
+            button
+            detail={false}
+            style={{ '--min-height': '48px' }}
+            onClick={() => openOnTop(CambioClave)}
+          >
+            <IonIcon
+              icon={lockClosedOutline}
+              style={iconStyle}
+              aria-hidden="true"
+            />
             <IonLabel className="bodyMedium">Cambiar Clave</IonLabel>
           </IonItem>
-          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => openOnTop(Record)}>
+          <IonItem
+            button
+            detail={false}
+            style={{ '--min-height': '48px' }}
+            onClick={() => openOnTop(Record)}
+          >
             <IonIcon icon={timeOutline} style={iconStyle} aria-hidden="true" />
             <IonLabel className="bodyMedium">Historial</IonLabel>
           </IonItem>
-          <IonItem button detail={false} style={{ '--min-height': '48px' }} onClick={() => void salir()}>
-            <IonIcon icon={logOutOutline} style={iconStyle} aria-hidden="true" />
+          <IonItem
+            button
+            detail={false}
+            style={{ '--min-height': '48px' }}
+            onClick={() => void salir()}
+          >
+            <IonIcon
+              icon={logOutOutline}
+              style={iconStyle}
+              aria-hidden="true"
+            />
             <IonLabel className="bodyMedium">Salir</IonLabel>
           </IonItem>
         </IonList>

@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import imgNotFound from '../../../assets/images/img_not_found.png';
@@ -7,7 +16,11 @@ import { useNavigator } from '../../../utilities/navigation';
 import { PreLoad } from '../../../utilities/preload';
 import { Requests } from '../../../utilities/requests';
 import { useAlive, useLoadOverlay } from '../../../utilities/screen_state';
-import { apiUrl, readToken, sessionHeaders } from '../../../utilities/server_api';
+import {
+  apiUrl,
+  readToken,
+  sessionHeaders,
+} from '../../../utilities/server_api';
 import { textForm } from '../../../utilities/wire';
 import { field } from './medicion_card';
 import { pictureFromBase64 } from './picture';
@@ -41,7 +54,11 @@ function PicturePage({ photo, name }: { photo: unknown; name: string }) {
   const src = broken === address ? imgNotFound : address;
   return (
     <div className="images-page">
-      <img src={src} alt={name} onError={() => src !== imgNotFound && setBroken(address)} />
+      <img
+        src={src}
+        alt={name}
+        onError={() => src !== imgNotFound && setBroken(address)}
+      />
     </div>
   );
 }
@@ -49,14 +66,23 @@ function PicturePage({ photo, name }: { photo: unknown; name: string }) {
 export function ImagesView({ co_consumo }: ImagesViewProps) {
   const navigator = useNavigator();
   const alive = useAlive();
-  const { overlayHidden, contentHidden, overlayMessage, loadIn: showOverlay, loadout } = useLoadOverlay('Cargando..');
+  const {
+    overlayHidden,
+    contentHidden,
+    overlayMessage,
+    loadIn: showOverlay,
+    loadout,
+  } = useLoadOverlay('Cargando..');
   const [requests] = useState(() => new Requests());
   const [session] = useState(() => new DatosSesion());
   const [initialImage, setInitialImage] = useState<unknown>();
   const [finalImage, setFinalImage] = useState<unknown>();
   const closed = useRef(false);
 
-  const loadIn = useCallback(() => showOverlay('Cargando imagenes...'), [showOverlay]);
+  const loadIn = useCallback(
+    () => showOverlay('Cargando imagenes...'),
+    [showOverlay],
+  );
 
   const getImages = useCallback(async (): Promise<void> => {
     loadIn();
@@ -65,7 +91,9 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
     if (token !== undefined) {
       const answer = await requests.Get(
         { navigator },
-        apiUrl('/fabrica/get_images_medicion', [['co_consumo', textForm(co_consumo)]]),
+        apiUrl('/fabrica/get_images_medicion', [
+          ['co_consumo', textForm(co_consumo)],
+        ]),
         sessionHeaders(token),
       );
       if (!alive()) return;
@@ -96,7 +124,11 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+              <IonIcon
+                slot="icon-only"
+                icon={arrowBackSharp}
+                aria-hidden="true"
+              />
             </IonButton>
           </IonButtons>
           <IonTitle className="app-title">Imagenes cargadas</IonTitle>

@@ -23,7 +23,8 @@ export function Info({ searchController, listadoKey }: InfoProps) {
     void field.getInputElement().then((input) => input.focus());
   }, [searchVisible]);
 
-  const CargarLista = () => listadoKey.current?.CargarLista() ?? Promise.resolve();
+  const CargarLista = () =>
+    listadoKey.current?.CargarLista() ?? Promise.resolve();
 
   // A text of blanks is a search too: only the empty text is no search.
   const buscar = () => {
@@ -48,29 +49,60 @@ export function Info({ searchController, listadoKey }: InfoProps) {
           aria-label="Búsqueda"
           enterkeyhint="done"
           value={searchController.text}
-          onIonInput={(event) => searchController.setText(event.detail.value ?? '')}
+          onIonInput={(event) =>
+            searchController.setText(event.detail.value ?? '')
+          }
           onKeyDown={(event) => {
             if (event.key === 'Enter') buscar();
           }}
         >
-          <IonButton slot="start" fill="clear" aria-label="Limpiar búsqueda" onClick={() => void limpiar()}>
+          <IonButton
+            slot="start"
+            fill="clear"
+            aria-label="Limpiar búsqueda"
+            onClick={() => void limpiar()}
+          >
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
-          <IonButton slot="end" fill="clear" aria-label="Buscar" onClick={buscar}>
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label="Buscar"
+            onClick={buscar}
+          >
             <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
           </IonButton>
         </IonInput>
       ) : (
         <div className="info-title">
-          <IonIcon icon={documentText} className="info-title-icon" aria-hidden="true" />
-          <span className="TitulostylePanel info-title-text"> Mediciones del día</span>
-          <IonButton fill="clear" aria-label="Buscar" onClick={() => setSearchVisible(true)}>
+          <IonIcon
+            icon={documentText}
+            className="info-title-icon"
+            aria-hidden="true"
+          />
+          <span className="TitulostylePanel info-title-text">
+            {' '}
+            Mediciones del día
+          </span>
+          <IonButton
+            fill="clear"
+            aria-label="Buscar"
+            onClick={() => setSearchVisible(true)}
+          >
             <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
           </IonButton>
-          <IonButton fill="clear" aria-label="Nueva medición" onClick={() => void navigator.push(<Medicion />)}>
+          <IonButton
+            fill="clear"
+            aria-label="Nueva medición"
+            onClick={() => void navigator.push(<Medicion />)}
+          >
             <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
           </IonButton>
-          <IonButton fill="clear" aria-label="Recargar" onClick={() => void CargarLista()}>
+          <IonButton
+            fill="clear"
+            aria-label="Recargar"
+            onClick={() => void CargarLista()}
+          >
             <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </div>

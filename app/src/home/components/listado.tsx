@@ -1,14 +1,27 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { ConfirmSheet } from '../../../utilities/confirm_sheet';
 import type { TextController } from '../../../utilities/controllers';
 import { DatosSesion } from '../../../utilities/datos_sesion';
-import { useNavigator, type ScreenContext } from '../../../utilities/navigation';
+import {
+  useNavigator,
+  type ScreenContext,
+} from '../../../utilities/navigation';
 import { PreLoad } from '../../../utilities/preload';
 import { Requests } from '../../../utilities/requests';
 import { useAlive } from '../../../utilities/screen_state';
-import { apiUrl, readToken, sessionHeaders } from '../../../utilities/server_api';
+import {
+  apiUrl,
+  readToken,
+  sessionHeaders,
+} from '../../../utilities/server_api';
 import { textForm } from '../../../utilities/wire';
 import { Medicion } from '../../medicion';
 import { ImagesView } from './images_view';
@@ -31,14 +44,19 @@ const CANCELANDO = 'Cancelando...';
 // A first guess at a card's height on a phone, until the first card drawn has been measured.
 const estimatedCardHeight = () => Math.round(window.innerHeight * 0.3);
 
-export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado({ searchController }, ref) {
+export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
+  { searchController },
+  ref,
+) {
   const navigator = useNavigator();
   const alive = useAlive();
   const [items, setItems] = useState<unknown[]>([]);
   // The loading view shows while the latest load or a cancellation waits for its answer.
   const [loadWaiting, setLoadWaiting] = useState(false);
   const [cancelsWaiting, setCancelsWaiting] = useState(0);
-  const [confirming, setConfirming] = useState<{ co_consumo: unknown } | undefined>();
+  const [confirming, setConfirming] = useState<
+    { co_consumo: unknown } | undefined
+  >();
   const latestLoad = useRef(0);
   const scrollRef = useRef<HTMLDivElement>(null);
 
@@ -68,7 +86,8 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
     );
     if (!isCurrent()) return;
     setLoadWaiting(false);
-    if (answer.success && Array.isArray(answer.data)) setItems(answer.data as unknown[]);
+    if (answer.success && Array.isArray(answer.data))
+      setItems(answer.data as unknown[]);
   }, [alive, navigator, searchController]);
 
   useImperativeHandle(ref, () => ({ CargarLista }), [CargarLista]);
@@ -82,7 +101,12 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
         setCancelsWaiting((n) => n - 1);
         return;
       }
-      const answer = await new Requests().Post({ navigator }, apiUrl('/fabrica/cancelar_medicion'), sessionHeaders(token), body);
+      const answer = await new Requests().Post(
+        { navigator },
+        apiUrl('/fabrica/cancelar_medicion'),
+        sessionHeaders(token),
+        body,
+      );
       if (!alive()) return;
       setCancelsWaiting((n) => n - 1);
       if (answer.success) void CargarLista();
@@ -90,7 +114,10 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
     [alive, navigator, CargarLista],
   );
 
-  const modalConfirm = useCallback((co_consumo: unknown) => setConfirming({ co_consumo }), []);
+  const modalConfirm = useCallback(
+    (co_consumo: unknown) => setConfirming({ co_consumo }),
+    [],
+  );
 
   const onContinue = useCallback(
     (record: unknown) =>
@@ -104,9 +131,15 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
       ),
     [navigator],
   );
-  const onCancel = useCallback((record: unknown) => modalConfirm(field(record, 'co_consumo')), [modalConfirm]);
+  const onCancel = useCallback(
+    (record: unknown) => modalConfirm(field(record, 'co_consumo')),
+    [modalConfirm],
+  );
   const onPhotos = useCallback(
-    (record: unknown) => void navigator.push(<ImagesView co_consumo={field(record, 'co_consumo')} />),
+    (record: unknown) =>
+      void navigator.push(
+        <ImagesView co_consumo={field(record, 'co_consumo')} />,
+      ),
     [navigator],
   );
 
@@ -141,7 +174,11 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
           </div>
         ) : (
           <div className="medicion-card listado-empty">
-            <IonIcon icon={warning} className="listado-empty-icon" aria-hidden="true" />
+            <IonIcon
+              icon={warning}
+              className="listado-empty-icon"
+              aria-hidden="true"
+            />
             <span className="TituloCard"> No se encontraron resultados</span>
           </div>
         )}
@@ -150,7 +187,8 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
         isOpen={confirming !== undefined}
         question="Está seguro de realizar la operación?"
         onAnswer={(yes) => {
-          if (yes && confirming) void cancelar({ co_consumo: textForm(confirming.co_consumo) });
+          if (yes && confirming)
+            void cancelar({ co_consumo: textForm(confirming.co_consumo) });
           setConfirming(undefined);
         }}
       />

@@ -1,5 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { checkmarkCircle, imageOutline, lockOpenOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  imageOutline,
+  lockOpenOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { memo } from 'react';
 import { textForm } from '../../../utilities/wire';
 
@@ -8,10 +14,13 @@ export type MeasurementRecord = Record<string, unknown>;
 
 /** A member of a record; a list element that is not an object has none. */
 export const field = (record: unknown, name: string): unknown =>
-  typeof record === 'object' && record !== null ? (record as MeasurementRecord)[name] : undefined;
+  typeof record === 'object' && record !== null
+    ? (record as MeasurementRecord)[name]
+    : undefined;
 
 // A null has no text of its own on a card (but the final reading's): it shows as nothing.
-const shown = (value: unknown): string => (value === null || value === undefined ? '' : textForm(value));
+const shown = (value: unknown): string =>
+  value === null || value === undefined ? '' : textForm(value);
 
 const GREY = '#9e9e9e';
 const STATUS_ICONS: Record<string, { icon: string; color: string }> = {
@@ -22,7 +31,8 @@ const STATUS_ICONS: Record<string, { icon: string; color: string }> = {
 const OTHER_STATUS = { icon: checkmarkCircle, color: GREY };
 
 /** Whether a measurement still takes its final reading: neither closed nor cancelled. */
-export const isOpen = (estatus: unknown): boolean => estatus !== 'Cerrado' && estatus !== 'Cancelado';
+export const isOpen = (estatus: unknown): boolean =>
+  estatus !== 'Cerrado' && estatus !== 'Cancelado';
 
 export interface MedicionCardProps {
   record: unknown;
@@ -55,12 +65,19 @@ export const MedicionCard = memo(function MedicionCard({
   const unidad = shown(field(record, 'tx_unidad'));
   const final = field(record, 'nu_lectura_final');
   const status =
-    (typeof estatus === 'string' && Object.hasOwn(STATUS_ICONS, estatus) && STATUS_ICONS[estatus]) ||
+    (typeof estatus === 'string' &&
+      Object.hasOwn(STATUS_ICONS, estatus) &&
+      STATUS_ICONS[estatus]) ||
     OTHER_STATUS;
   const open = isOpen(estatus);
 
   return (
-    <article className="medicion-card" role="listitem" aria-posinset={position} aria-setsize={setSize}>
+    <article
+      className="medicion-card"
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={setSize}
+    >
       <div className="card-row card-heading">
         <span className="TituloCard">{`N°: ${position}`}</span>
         <IonIcon
@@ -70,14 +87,30 @@ export const MedicionCard = memo(function MedicionCard({
           aria-hidden="true"
         />
       </div>
-      <Row label="Linea de negocio: " value={shown(field(record, 'tx_planta'))} />
-      <Row label="Tipo de medición: " value={shown(field(record, 'tx_tipo_medicion'))} />
-      <Row label="Lectura inicial: " value={` ${shown(field(record, 'nu_lectura_inicial'))} ${unidad}`} />
+      <Row
+        label="Linea de negocio: "
+        value={shown(field(record, 'tx_planta'))}
+      />
+      <Row
+        label="Tipo de medición: "
+        value={shown(field(record, 'tx_tipo_medicion'))}
+      />
+      <Row
+        label="Lectura inicial: "
+        value={` ${shown(field(record, 'nu_lectura_inicial'))} ${unidad}`}
+      />
       <Row
         label="Lectura final: "
-        value={final === null || final === undefined ? '- SIN DATOS -' : ` ${shown(final)} ${unidad}`}
+        value={
+          final === null || final === undefined
+            ? '- SIN DATOS -'
+            : ` ${shown(final)} ${unidad}`
+        }
       />
-      <Row label="Estatus: " value={estatus === 'Nuevo' ? 'Abierto' : ` ${shown(estatus)}`} />
+      <Row
+        label="Estatus: "
+        value={estatus === 'Nuevo' ? 'Abierto' : ` ${shown(estatus)}`}
+      />
       <Row label="Fecha: " value={` ${shown(field(record, 'fe_consumo'))}`} />
       <div className="card-actions">
         {/* Hidden rather than left out, so that a reused row keeps its elements. */}

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 export interface VirtualListProps {
   /** How many rows the list has. */
@@ -61,7 +68,8 @@ export function VirtualList({
     () =>
       new ResizeObserver(([entry]) => {
         const height = (entry.target as HTMLElement).offsetHeight;
-        if (height > 0) setRowHeight((h) => (Math.abs(h - height) < 0.5 ? h : height));
+        if (height > 0)
+          setRowHeight((h) => (Math.abs(h - height) < 0.5 ? h : height));
       }),
   );
   useEffect(() => () => sizer.disconnect(), [sizer]);
@@ -80,7 +88,8 @@ export function VirtualList({
   // holds only if the window always spans exactly `slots` rows (while the list has that many):
   // were it one row shorter, a row scrolled in would take a slot that no drawn row held, and be
   // built anew while the row scrolled out was thrown away.
-  const slots = Math.ceil(Math.max(view.height, rowHeight) / rowHeight) + 2 * overscan + 2;
+  const slots =
+    Math.ceil(Math.max(view.height, rowHeight) / rowHeight) + 2 * overscan + 2;
   const wanted = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
   const last = Math.min(count, wanted + slots);
   const first = Math.max(0, last - slots);
@@ -98,7 +107,11 @@ export function VirtualList({
   }
 
   return (
-    <div ref={listRef} className="virtual-list" style={{ height: count * rowHeight }}>
+    <div
+      ref={listRef}
+      className="virtual-list"
+      style={{ height: count * rowHeight }}
+    >
       {rows}
     </div>
   );

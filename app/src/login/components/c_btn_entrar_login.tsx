@@ -7,7 +7,11 @@ export function BtnEntrar({ onSubmit }: { onSubmit: () => void }) {
       <span className="titleLarge" style={{ whiteSpace: 'pre' }}>
         Entrar{' '}
       </span>
-      <IonIcon icon={logInOutline} style={{ fontSize: 'calc(100vw * 0.0686)', color: '#FFFFFF' }} aria-hidden="true" />
+      <IonIcon
+        icon={logInOutline}
+        style={{ fontSize: 'calc(100vw * 0.0686)', color: '#FFFFFF' }}
+        aria-hidden="true"
+      />
     </IonButton>
   );
 }

@@ -16,9 +16,15 @@ const REQUIRED = 'Campo requerido';
 
 type Errors = { user?: string; password?: string };
 
-const fieldClass = (error: string | undefined) => `app-input${error ? ' ion-invalid ion-touched' : ''}`;
+const fieldClass = (error: string | undefined) =>
+  `app-input${error ? ' ion-invalid ion-touched' : ''}`;
 
-export function FormLogin({ formKey, userController, passwordController, onSubmit }: FormLoginProps) {
+export function FormLogin({
+  formKey,
+  userController,
+  passwordController,
+  onSubmit,
+}: FormLoginProps) {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
   const passwordRef = useRef<HTMLIonInputElement>(null);
@@ -74,7 +80,12 @@ export function FormLogin({ formKey, userController, passwordController, onSubmi
           }
         }}
       >
-        <IonIcon slot="start" icon={personOutline} color="secondary" aria-hidden="true" />
+        <IonIcon
+          slot="start"
+          icon={personOutline}
+          color="secondary"
+          aria-hidden="true"
+        />
       </IonInput>
       <div style={{ height: 'calc(100vh * 0.027)' }} />
       <PasswordField

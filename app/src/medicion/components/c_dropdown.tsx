@@ -23,11 +23,20 @@ export interface DropdownProps {
 }
 
 /** Codes from different answers may come as a number in one and a text in another. */
-export const sameCode = (a: unknown, b: unknown): boolean => textForm(a) === textForm(b);
+export const sameCode = (a: unknown, b: unknown): boolean =>
+  textForm(a) === textForm(b);
 
 const HINT = 'Seleccione...';
 
-export function Dropdown({ label, items, value, disabled, disabledText, errorText, onChoose }: DropdownProps) {
+export function Dropdown({
+  label,
+  items,
+  value,
+  disabled,
+  disabledText,
+  errorText,
+  onChoose,
+}: DropdownProps) {
   const select = useRef<HTMLIonSelectElement>(null);
   const choose = useRef(onChoose);
   useEffect(() => {
@@ -42,9 +51,13 @@ export function Dropdown({ label, items, value, disabled, disabledText, errorTex
       if (!field?.classList.contains('select-expanded')) return;
       const radio = event
         .composedPath()
-        .find((target): target is HTMLIonRadioElement => target instanceof HTMLElement && target.tagName === 'ION-RADIO');
+        .find(
+          (target): target is HTMLIonRadioElement =>
+            target instanceof HTMLElement && target.tagName === 'ION-RADIO',
+        );
       if (!radio?.closest('ion-select-popover') || radio.disabled) return;
-      if (field.value !== undefined && sameCode(radio.value, field.value)) choose.current(field.value);
+      if (field.value !== undefined && sameCode(radio.value, field.value))
+        choose.current(field.value);
     };
     document.addEventListener('click', onClick, true);
     return () => document.removeEventListener('click', onClick, true);
@@ -64,7 +77,11 @@ export function Dropdown({ label, items, value, disabled, disabledText, errorTex
       value={value}
       compareWith={sameCode}
       disabled={disabled}
-      selectedText={disabled && !matches && disabledText !== undefined ? disabledText : undefined}
+      selectedText={
+        disabled && !matches && disabledText !== undefined
+          ? disabledText
+          : undefined
+      }
       errorText={errorText}
       onIonChange={(event) => onChoose(event.detail.value)}
     >

@@ -9,9 +9,21 @@ export interface FotoProps {
 }
 
 export function Foto({ photoLoading, picture, onTap }: FotoProps) {
-  if (photoLoading) return <img className="medicion-photo-loading" src={loading} alt="Cargando foto" />;
+  if (photoLoading)
+    return (
+      <img
+        className="medicion-photo-loading"
+        src={loading}
+        alt="Cargando foto"
+      />
+    );
   return (
-    <button type="button" className="medicion-photo" aria-label="Tomar foto" onClick={onTap}>
+    <button
+      type="button"
+      className="medicion-photo"
+      aria-label="Tomar foto"
+      onClick={onTap}
+    >
       <img src={picture ?? notFound} alt="" />
     </button>
   );

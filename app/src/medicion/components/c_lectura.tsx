@@ -12,7 +12,12 @@ export interface LecturaProps {
 }
 
 /** A reading: digits with at most one decimal point, up to 10 characters. */
-export function Lectura({ label, controller, errorText, onEdited }: LecturaProps) {
+export function Lectura({
+  label,
+  controller,
+  errorText,
+  onEdited,
+}: LecturaProps) {
   const field = useRef<HTMLIonInputElement>(null);
 
   return (
@@ -33,12 +38,25 @@ export function Lectura({ label, controller, errorText, onEdited }: LecturaProps
       onIonInput={(event) => {
         const input = event.detail.event?.target;
         const raw = event.detail.value ?? '';
-        const caret = input instanceof HTMLInputElement ? (input.selectionStart ?? raw.length) : raw.length;
+        const caret =
+          input instanceof HTMLInputElement
+            ? (input.selectionStart ?? raw.length)
+            : raw.length;
         // Where the caret stood before an insertion, should the edit be refused.
         const before = controller.text;
-        const previous = { text: before, caret: Math.max(0, Math.min(before.length, caret - (raw.length - before.length))) };
+        const previous = {
+          text: before,
+          caret: Math.max(
+            0,
+            Math.min(before.length, caret - (raw.length - before.length)),
+          ),
+        };
         const kept = filterReading({ text: raw, caret }, previous);
-        if (kept.text !== raw && field.current && input instanceof HTMLInputElement) {
+        if (
+          kept.text !== raw &&
+          field.current &&
+          input instanceof HTMLInputElement
+        ) {
           // The kept text may equal the last one, so nothing would redraw: write it back here.
           // Setting the field's value rewrites the native input too, which puts the caret last.
           field.current.value = kept.text;

@@ -23,13 +23,19 @@ function keepMatches({ text, caret }: Edit): Edit {
   return { text: kept, caret: keptCaret };
 }
 
-const commaToPoint = ({ text, caret }: Edit): Edit => ({ text: text.replaceAll(',', '.'), caret });
+const commaToPoint = ({ text, caret }: Edit): Edit => ({
+  text: text.replaceAll(',', '.'),
+  caret,
+});
 
 /** At most 10 characters: an edit that would go over a full field is refused, others are cut. */
 function limitLength(edit: Edit, previous: Edit): Edit {
   if (edit.text.length <= READING_MAX_LENGTH) return edit;
   if (previous.text.length === READING_MAX_LENGTH) return previous;
-  return { text: edit.text.slice(0, READING_MAX_LENGTH), caret: Math.min(edit.caret, READING_MAX_LENGTH) };
+  return {
+    text: edit.text.slice(0, READING_MAX_LENGTH),
+    caret: Math.min(edit.caret, READING_MAX_LENGTH),
+  };
 }
 
 /** The text the field keeps after an edit turned `previous` into `next`. */

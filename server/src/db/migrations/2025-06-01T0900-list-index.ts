@@ -7,14 +7,29 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('measurements_list_idx')
     .on('measurements')
-    .columns(['created_at', 'line_id', 'status', 'type_id', 'initial_reading', 'final_reading'])
+    .columns([
+      'created_at',
+      'line_id',
+      'status',
+      'type_id',
+      'initial_reading',
+      'final_reading',
+    ])
     .execute();
   await db.schema.dropIndex('measurements_created_idx').execute();
   await db.schema.dropIndex('measurements_line_created_idx').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('measurements_created_idx').on('measurements').column('created_at').execute();
-  await db.schema.createIndex('measurements_line_created_idx').on('measurements').columns(['line_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('measurements_created_idx')
+    .on('measurements')
+    .column('created_at')
+    .execute();
+  await db.schema
+    .createIndex('measurements_line_created_idx')
+    .on('measurements')
+    .columns(['line_id', 'created_at'])
+    .execute();
   await db.schema.dropIndex('measurements_list_idx').execute();
 }
