@@ -7,7 +7,11 @@ source scripts/lib.sh
 ensure_npm_deps
 ensure_chromium
 echo "Chromium: $CHROMIUM_PATH"
-start_test_postgres
+if [ "${SKIP_POSTGRES_TESTS:-}" = 1 ]; then
+  echo "SKIP_POSTGRES_TESTS=1: no PostgreSQL for this run; the server tests run on SQLite only."
+else
+  start_test_postgres
+fi
 
 echo "== type-check"
 npm run -s typecheck
