@@ -142,7 +142,7 @@ async function tour(page: Page, origin: string) {
     .nth(1)
     .and(page.locator('[src^="blob:"]'))
     .waitFor();
-  await shoot(page, '5_fotos');
+  await shoot(page, '4_fotos');
   await viewer.getByRole('button', { name: 'Volver' }).click();
 
   await menu(page, 'Historial');
@@ -150,7 +150,7 @@ async function tour(page: Page, origin: string) {
     .locator('ion-card.history-card')
     .nth(1)
     .waitFor();
-  await shoot(page, '4_historial');
+  await shoot(page, '5_historial');
   await visible(page, 'historico')
     .getByRole('button', { name: 'Volver' })
     .click();
