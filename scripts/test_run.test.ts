@@ -70,17 +70,21 @@ describe('scripts/test.sh and SKIP_POSTGRES_TESTS', () => {
     expect(vitest).toContain('| TEST_DATABASE_URL= SKIP_POSTGRES_TESTS=1');
   });
 
-  it('without it starts a throw-away PostgreSQL for the server tests and stops it at the end', async () => {
-    const { status, stdout, stderr, vitest } = await run({});
-    expect(status, stderr).toBe(0);
-    const url = /PostgreSQL for the tests: (\S+)/.exec(stdout)?.[1];
-    expect(url).toMatch(/^postgres:\/\/kavro@127\.0\.0\.1:\d+\/postgres$/);
-    expect(vitest).toContain(`| TEST_DATABASE_URL=${url} `);
-    const port = Number(new URL(url!).port);
-    const stillListening = spawnSync('bash', [
-      '-c',
-      `exec 3<>/dev/tcp/127.0.0.1/${port}`,
-    ]);
-    expect(stillListening.status).not.toBe(0);
-  });
+  // This one needs PostgreSQL itself, which a run without it on purpose may not have.
+  it.skipIf(process.env.SKIP_POSTGRES_TESTS === '1')(
+    'without it starts a throw-away PostgreSQL for the server tests and stops it at the end',
+    async () => {
+      const { status, stdout, stderr, vitest } = await run({});
+      expect(status, stderr).toBe(0);
+      const url = /PostgreSQL for the tests: (\S+)/.exec(stdout)?.[1];
+      expect(url).toMatch(/^postgres:\/\/kavro@127\.0\.0\.1:\d+\/postgres$/);
+      expect(vitest).toContain(`| TEST_DATABASE_URL=${url} `);
+      const port = Number(new URL(url!).port);
+      const stillListening = spawnSync('bash', [
+        '-c',
+        `exec 3<>/dev/tcp/127.0.0.1/${port}`,
+      ]);
+      expect(stillListening.status).not.toBe(0);
+    },
+  );
 });
