@@ -31,7 +31,7 @@ import {
   startOfLocalDay,
 } from './lib/time.js';
 import { DEMO_USER, seedDemo } from './seed.js';
-import { STATUS_LABELS } from './routes/fabrica.js';
+import { STATUS_LABELS } from './lib/status.js';
 
 const USAGE = `Uso: npm run admin -- <orden> [argumentos]
 
