@@ -91,6 +91,13 @@ describe('admin commands', () => {
       let out = '';
       let err = '';
       let typed = 0;
+      // One key at a time, as a person types: a terminal delivers a paste as one chunk.
+      const type = async (keys: string[]) => {
+        for (const key of keys) {
+          child.stdin.write(key);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
       // A command still waiting this long after its keys has not ended when it should have.
       const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
       child.stdout.on('data', (c) => {
@@ -101,13 +108,6 @@ describe('admin commands', () => {
             void type(stdin.keys[typed]);
         }
       });
-      // One key at a time, as a person types: a terminal delivers a paste as one chunk.
-      const type = async (keys: string[]) => {
-        for (const key of keys) {
-          child.stdin.write(key);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      };
       child.stderr.on('data', (c) => (err += c));
       child.on('error', reject);
       child.on('close', (code) => {
