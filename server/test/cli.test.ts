@@ -2,8 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/admin.js';
 import { findUserByUsername } from '../src/db/users.js';
 import { AppClient, fakeJpeg, startServer, type Server } from './harness.js';
 
@@ -17,8 +19,16 @@ const ANA_PASSWORD = 'río-Claro 7';
 const ANA_NEW_PASSWORD = 'otra clave 8';
 const DEMO_PASSWORD = 'demo-clave-9';
 const REFUSED_PASSWORD = 'no-en-argv-1';
+const TYPED_PASSWORD = 'teclado-7';
 // A name that CSV must quote, with a quote of its own to double.
 const LINE = 'Planta "Sur", turno 2';
+
+const DELETE = '\x7f';
+const LEFT = '\x1b[D';
+const RIGHT = '\x1b[C';
+const HOME = '\x1b[H';
+const END = '\x1b[F';
+const CTRL_C = '\x03';
 
 interface Run {
   code: number | null;
@@ -26,34 +36,86 @@ interface Run {
   err: string;
 }
 
+function shellQuote(word: string): string {
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
 describe('admin commands', () => {
   let dir: string;
   let server: Server;
   const printed: string[] = [];
 
-  /** Runs the command line as an administrator would, on the test server's database file. */
-  function admin(args: string[], input = ''): Promise<Run> {
+  const env = () => ({
+    DATABASE_PATH: path.join(dir, 'admin.sqlite'),
+    DATABASE_URL: '',
+    TZ: 'America/Lima',
+    DEMO_PASSWORD,
+  });
+
+  /** Runs a command line in this process, on the test server's database file. */
+  async function admin(args: string[], input = ''): Promise<Run> {
+    let out = '';
+    let err = '';
+    const code = await runAdmin(args, {
+      env: env(),
+      stdin: Readable.from([input]),
+      stdout: { write: (text: string) => (out += text) },
+      stderr: { write: (text: string) => (err += text) },
+    });
+    printed.push(out, err);
+    return { code, out, err };
+  }
+
+  /** Starts the command line as its own process; with a terminal, types each of keys once its prompt has shown. */
+  function spawnAdmin(
+    args: string[],
+    stdin: { input: string } | { keys: string[][] },
+  ): Promise<Run> {
+    const command = [process.execPath, '--import', 'tsx', cli, ...args];
+    const child =
+      'input' in stdin
+        ? spawn(command[0], command.slice(1), {
+            cwd: serverDir,
+            env: { ...process.env, ...env() },
+          })
+        : // script(1) gives the command a terminal of its own, as an administrator's shell would.
+          spawn(
+            'script',
+            ['-qefc', command.map(shellQuote).join(' '), '/dev/null'],
+            {
+              cwd: serverDir,
+              env: { ...process.env, ...env() },
+            },
+          );
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          DATABASE_PATH: path.join(dir, 'admin.sqlite'),
-          DATABASE_URL: '',
-          TZ: 'America/Lima',
-          DEMO_PASSWORD,
-        },
-      });
       let out = '';
       let err = '';
-      child.stdout.on('data', (c) => (out += c));
+      let typed = 0;
+      // One key at a time, as a person types: a terminal delivers a paste as one chunk.
+      const type = async (keys: string[]) => {
+        for (const key of keys) {
+          child.stdin.write(key);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      // A command still waiting this long after its keys has not ended when it should have.
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.stdout.on('data', (c) => {
+        out += c;
+        if ('keys' in stdin) {
+          const prompts = out.match(/contraseña: /gi)?.length ?? 0;
+          for (; typed < Math.min(prompts, stdin.keys.length); typed++)
+            void type(stdin.keys[typed]);
+        }
+      });
       child.stderr.on('data', (c) => (err += c));
       child.on('error', reject);
       child.on('close', (code) => {
+        clearTimeout(stuck);
         printed.push(out, err);
         resolve({ code, out, err });
       });
-      child.stdin.end(input);
+      if ('input' in stdin) child.stdin.end(stdin.input);
     });
   }
 
@@ -116,12 +178,60 @@ describe('admin commands', () => {
     ).toBe(false);
   });
 
-  it('refuses a password shorter than six characters without creating the user', async () => {
-    expect(await admin(['user', 'add', 'carla'], 'corta\n')).toMatchObject({
-      code: 1,
-      err: expect.stringMatching(/al menos 6/),
+  // Each of these starts a process of its own, so they run side by side.
+  describe.concurrent('as a process of its own', () => {
+    it('refuses a password from standard input shorter than six characters, exiting 1 without creating the user', async () => {
+      expect(
+        await spawnAdmin(['user', 'add', 'carla'], { input: 'corta\n' }),
+      ).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(/al menos 6/),
+      });
+      expect(await findUserByUsername(server.db, 'carla')).toBeUndefined();
     });
-    expect(await findUserByUsername(server.db, 'carla')).toBeUndefined();
+
+    describe('at a terminal', () => {
+      it('keeps the password hidden and lets the editing keys edit it', async () => {
+        const run = await spawnAdmin(['user', 'add', 'dora'], {
+          keys: [
+            [...'eclado-78', DELETE, LEFT, RIGHT, HOME, 't', END, '\r'],
+            [...TYPED_PASSWORD, '\r'],
+          ],
+        });
+        expect(run, run.out).toMatchObject({ code: 0 });
+        expect(run.out).toMatch(/Usuario "dora" creado/);
+        expect(
+          (await new AppClient(server.base).login('dora', TYPED_PASSWORD)).body
+            .success,
+        ).toBe(true);
+      });
+
+      it.each([
+        ['at the first prompt', [[...'tec', CTRL_C]]],
+        ['at the second prompt', [[...TYPED_PASSWORD, '\r'], [CTRL_C]]],
+      ])(
+        'ends the command on Ctrl-C %s, creating nothing',
+        async (_when, keys) => {
+          const run = await spawnAdmin(['user', 'add', 'elsa'], { keys });
+          expect(run).toMatchObject({
+            code: 130,
+            out: expect.stringMatching(/Cancelado\.\r\n$/),
+          });
+          expect(await findUserByUsername(server.db, 'elsa')).toBeUndefined();
+        },
+      );
+    });
+  });
+
+  it('prints the usage for help, exiting 0, and on an unknown command, exiting 1', async () => {
+    const help = await admin(['help']);
+    expect(help).toMatchObject({ code: 0, err: '' });
+    expect(help.out).toMatch(/^Uso: npm run admin/);
+    expect(await admin(['usuario', 'list'])).toMatchObject({
+      code: 1,
+      out: '',
+      err: help.out,
+    });
   });
 
   it('exports a day as CSV with the header, one row and the line name quoted', async () => {
@@ -192,6 +302,7 @@ describe('admin commands', () => {
       ANA_NEW_PASSWORD,
       DEMO_PASSWORD,
       REFUSED_PASSWORD,
+      TYPED_PASSWORD,
     ])
       expect(all).not.toContain(secret);
   });

@@ -52,29 +52,6 @@ export async function lineHasType(
   return row !== undefined;
 }
 
-/** Types used on any of the given lines. */
-export async function typesOfLines(
-  db: Db,
-  lineIds: number[],
-): Promise<{ id: number; name: string; unit: string }[]> {
-  if (lineIds.length === 0) return [];
-  return db
-    .selectFrom('line_types')
-    .innerJoin(
-      'measurement_types',
-      'measurement_types.id',
-      'line_types.type_id',
-    )
-    .select([
-      'measurement_types.id',
-      'measurement_types.name',
-      'measurement_types.unit',
-    ])
-    .where('line_types.line_id', 'in', lineIds)
-    .distinct()
-    .execute();
-}
-
 /** Every measurement type: a handful of rows, cheaper to read whole than to join into each listed row. */
 const allTypes = fixedQuery((db) =>
   db.selectFrom('measurement_types').select(['id', 'name', 'unit']),

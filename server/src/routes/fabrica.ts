@@ -15,7 +15,7 @@ import {
   type Actor,
   type ListFilter,
 } from '../db/measurements.js';
-import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
+import { STATUS_OPEN } from '../db/schema.js';
 import { ok, refuse } from '../lib/envelope.js';
 import {
   ID_PATTERN,
@@ -25,6 +25,7 @@ import {
   READING_PATTERN,
 } from '../lib/fields.js';
 import { sniffImageType } from '../lib/photo.js';
+import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
 import {
   formatIsoLocalMinute,
@@ -33,12 +34,6 @@ import {
   parseDay,
   startOfLocalDay,
 } from '../lib/time.js';
-
-export const STATUS_LABELS: Record<number, string> = {
-  [STATUS_OPEN]: 'Nuevo',
-  [STATUS_CLOSED]: 'Cerrado',
-  [STATUS_CANCELLED]: 'Cancelado',
-};
 
 const NO_LINE = 'La línea de negocio no está disponible para su usuario.';
 const NO_MEASUREMENT =

@@ -1,0 +1,140 @@
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig } from '../config.js';
+import { createDb, migrateToLatest } from '../db/index.js';
+import { lineAdd, lineList, typeAdd, typeList } from './catalog.js';
+import {
+  Cancelled,
+  UsageError,
+  type AdminIo,
+  type Command,
+} from './context.js';
+import { seedDemoData } from './demo.js';
+import { exportCsv } from './export.js';
+import {
+  userAdd,
+  userAssign,
+  userDisable,
+  userEnable,
+  userList,
+  userPassword,
+  userUnassign,
+} from './users.js';
+
+export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
+
+  user add <usuario> [--name "Nombre visible"] [--line <línea>]...
+  user list
+  user disable <usuario>          (también cierra sus sesiones)
+  user enable <usuario>
+  user password <usuario>         (cierra todas sus sesiones)
+  user assign <usuario> <línea>
+  user unassign <usuario> <línea>
+  line add <nombre>
+  line list
+  type add <nombre> --unit <unidad> --line <línea> [--line <línea>]...
+  type list
+  export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv]
+  seed-demo
+  help
+
+Una <línea> se indica por su número o por su nombre exacto. Las contraseñas se piden por
+teclado (sin eco) o se leen de la primera línea de la entrada estándar; nunca como argumento.
+La base de datos es la de las mismas variables que el servidor (DATABASE_URL o DATABASE_PATH).`;
+
+const COMMANDS = new Map<string, Command>([
+  ['user add', userAdd],
+  ['user list', userList],
+  ['user disable', userDisable],
+  ['user enable', userEnable],
+  ['user password', userPassword],
+  ['user assign', userAssign],
+  ['user unassign', userUnassign],
+  ['line add', lineAdd],
+  ['line list', lineList],
+  ['type add', typeAdd],
+  ['type list', typeList],
+  ['export', exportCsv],
+  ['seed-demo', seedDemoData],
+]);
+
+/** The command that the words name, and the arguments left after its words. */
+function commandOf(words: string[]): [Command, string[]] {
+  const [first = '', second = ''] = words;
+  const two = COMMANDS.get(`${first} ${second}`);
+  if (two) return [two, words.slice(2)];
+  const one = COMMANDS.get(first);
+  if (one) return [one, words.slice(1)];
+  throw new UsageError(USAGE);
+}
+
+function parse(args: string[]) {
+  return parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      line: { type: 'string', multiple: true },
+      unit: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      out: { type: 'string' },
+    },
+  });
+}
+
+function isParseError(error: unknown): error is TypeError {
+  return (
+    error instanceof TypeError &&
+    'code' in error &&
+    String(error.code).startsWith('ERR_PARSE_ARGS')
+  );
+}
+
+/** Runs one admin command line; the answer is the process's exit code. */
+export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
+  if (
+    args.length === 0 ||
+    args[0] === 'help' ||
+    args.includes('--help') ||
+    args.includes('-h')
+  ) {
+    io.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  try {
+    const { values: options, positionals } = parse(args);
+    const [command, rest] = commandOf(positionals);
+    const config = loadConfig(io.env);
+    const db = createDb(config);
+    try {
+      await migrateToLatest(db);
+      await command({
+        db,
+        config,
+        now: new Date(),
+        args: rest,
+        options,
+        io,
+        say: (text) => io.stdout.write(text + '\n'),
+      });
+    } finally {
+      await db.destroy();
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof Cancelled) {
+      io.stderr.write(error.message + '\n');
+      // As a shell reports a command ended by Ctrl-C.
+      return 130;
+    }
+    if (error instanceof UsageError || error instanceof ConfigError)
+      io.stderr.write(error.message + '\n');
+    else if (isParseError(error))
+      io.stderr.write(`${error.message}\n\n${USAGE}\n`);
+    else
+      io.stderr.write(
+        `Error: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+    return 1;
+  }
+}

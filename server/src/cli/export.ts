@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import { measurementsForExport } from '../db/measurements.js';
+import { STATUS_LABELS } from '../lib/status.js';
+import {
+  formatLocalMinute,
+  nextDay,
+  parseDay,
+  startOfLocalDay,
+} from '../lib/time.js';
+import { need, UsageError, type Command } from './context.js';
+
+const HEADER =
+  'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por';
+
+function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  // A leading formula character would run as a formula when the file is opened in a spreadsheet.
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The measurements started on the plant's days --from to --to, as CSV. */
+export const exportCsv: Command = async ({ db, config, options, io }) => {
+  const from = need(options.from, 'Indique --from aaaa-mm-dd.');
+  const to = need(options.to, 'Indique --to aaaa-mm-dd.');
+  if (!parseDay(from) || !parseDay(to))
+    throw new UsageError('Las fechas deben tener el formato aaaa-mm-dd.');
+  if (from > to)
+    throw new UsageError('La fecha --from no puede ser posterior a --to.');
+  const zone = config.timeZone;
+  const rows = await measurementsForExport(
+    db,
+    startOfLocalDay(from, zone).toISOString(),
+    startOfLocalDay(nextDay(to), zone).toISOString(),
+  );
+  const local = (iso: string | null) =>
+    iso ? formatLocalMinute(new Date(iso), zone) : '';
+  const lines = [
+    HEADER,
+    ...rows.map((r) =>
+      [
+        r.id,
+        local(r.created_at),
+        r.line_name,
+        r.type_name,
+        r.unit,
+        r.initial_reading,
+        r.final_reading,
+        STATUS_LABELS[r.status],
+        r.created_by,
+        r.created_version,
+        r.created_apk,
+        local(r.closed_at),
+        r.closed_by,
+        local(r.cancelled_at),
+        r.cancelled_by,
+      ]
+        .map(csvCell)
+        .join(','),
+    ),
+  ];
+  const csv = lines.join('\r\n') + '\r\n';
+  if (options.out) {
+    fs.writeFileSync(options.out, csv);
+    io.stderr.write(`${rows.length} mediciones exportadas a ${options.out}.\n`);
+  } else {
+    io.stdout.write(csv);
+  }
+};
