@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -316,6 +316,20 @@ export function fakeJpeg(size = 4096, seed = 1): Buffer {
     at += taken;
   }
   return b;
+}
+
+/** A password hash as the server stored it before Argon2id. */
+export function legacyScryptHash(secret: string, log2N = 10): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(secret, salt, 32, { N: 2 ** log2N, r: 8, p: 1 });
+  return [
+    'scrypt',
+    log2N,
+    8,
+    1,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 export interface Fixture {

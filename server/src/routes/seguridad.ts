@@ -8,12 +8,14 @@ import {
   findUserByUsername,
   normaliseUsername,
   setPasswordHash,
+  upgradePasswordHash,
 } from '../db/users.js';
 import { ok, refuse } from '../lib/envelope.js';
 import {
   hashPassword,
   hashToken,
   isPasswordDigest,
+  needsRehash,
   newToken,
   verifyPassword,
 } from '../lib/secrets.js';
@@ -97,6 +99,16 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
         return refuse(
           'Su usuario está deshabilitado. Consulte con el administrador.',
         );
+      const cost = app.config.passwordCostLog2;
+      if (needsRehash(user.password_hash, cost)) {
+        const upgraded = await hashPassword(pass.toLowerCase(), cost);
+        await upgradePasswordHash(
+          app.db,
+          user.id,
+          user.password_hash,
+          upgraded,
+        );
+      }
 
       const { sessionIdleMs, sessionLifetimeMs } = app.config;
       await deleteExpiredSessions(
