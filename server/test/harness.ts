@@ -41,6 +41,31 @@ export function postgresUnavailable(): string | null {
   return 'TEST_DATABASE_URL is not set: run the PostgreSQL tests through "npm test", which starts a throw-away PostgreSQL (or set SKIP_POSTGRES_TESTS=1 to leave them out on purpose).';
 }
 
+/** A new, empty database on the test PostgreSQL, and how to drop it. */
+export async function createTestDatabase(): Promise<{
+  url: string;
+  drop: () => Promise<void>;
+}> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) throw new Error(postgresUnavailable()!);
+  const name = `kavro_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
 export async function startServer(
   backend: Backend,
   overrides: Partial<Config> = {},
@@ -49,22 +74,7 @@ export async function startServer(
   let dropDatabase = async () => {};
   let databaseUrl = '';
   if (backend === 'postgres') {
-    const adminUrl = process.env.TEST_DATABASE_URL;
-    if (!adminUrl) throw new Error(postgresUnavailable()!);
-    const name = `kavro_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    ({ url: databaseUrl, drop: dropDatabase } = await createTestDatabase());
   }
   const config: Config = {
     ...loadConfig({}),

@@ -81,7 +81,7 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
       const username = normaliseUsername(typedName);
       if (!username) return refuse('Ingrese su usuario.');
       const now = app.now();
-      const wait = app.loginThrottle.waitMs(
+      const wait = await app.loginThrottle.waitMs(
         username,
         request.ip,
         now.getTime(),
@@ -90,11 +90,15 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
-        app.loginThrottle.recordFailure(username, request.ip, now.getTime());
+        await app.loginThrottle.recordFailure(
+          username,
+          request.ip,
+          now.getTime(),
+        );
         request.log.info({ user: username }, 'ingreso rechazado');
         return refuse(WRONG_LOGIN);
       }
-      app.loginThrottle.recordSuccess(username);
+      await app.loginThrottle.recordSuccess(username);
       if (user.disabled)
         return refuse(
           'Su usuario está deshabilitado. Consulte con el administrador.',
@@ -159,7 +163,7 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const session = request.session!;
       const now = app.now();
-      const wait = app.loginThrottle.waitMs(
+      const wait = await app.loginThrottle.waitMs(
         session.username,
         request.ip,
         now.getTime(),
@@ -169,7 +173,7 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
       const user = await findUserByUsername(app.db, session.username);
       if (!(await passwordMatches(user, request.body.passactual)) || !user) {
         // Counted like a failed login, so that a borrowed phone cannot be used to guess the password.
-        app.loginThrottle.recordFailure(
+        await app.loginThrottle.recordFailure(
           session.username,
           request.ip,
           now.getTime(),
