@@ -6,11 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { md5Hex } from '../src/lib/secrets.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEMO_PASSWORD = 'bench-demo-password';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const OPERATORS = 200;
+const OPERATOR_PASSWORD = 'bench-operador';
+const SHIFT_START_MS = 10_000;
 
 interface Result {
   requests: number;
@@ -95,21 +99,70 @@ async function load(
   };
 }
 
-function photoForm(bytes: number, seed: number): Buffer {
-  const photo = Buffer.alloc(bytes);
-  for (let i = 0; i < bytes; i += 4)
-    photo.writeUInt32LE((Math.imul(i + seed, 2654435761) ^ seed) >>> 0, i);
-  photo[0] = 0xff;
-  photo[1] = 0xd8;
-  photo[2] = 0xff;
+/**
+ * A new measurement with a real 12-megapixel JPEG of noise, which the server decodes whole before
+ * it stores it; the quality sets its size.
+ */
+async function photoForm(
+  quality: number,
+): Promise<{ body: Buffer; photoBytes: number }> {
+  const photo = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#777',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality })
+    .toBuffer();
   const b64 = photo
     .toString('base64')
     .replace(/\+/g, '%2B')
     .replace(/\//g, '%2F')
     .replace(/=/g, '%3D');
-  return Buffer.from(
+  const body = Buffer.from(
     `co_consumo=&co_planta=1&co_tipo_medicion=1&nu_lectura_inicial=12.5&co_adjunto_inicial=${b64}`,
   );
+  return { body, photoBytes: photo.length };
+}
+
+const mb = (bytes: number) => fmt(bytes / 1024 / 1024);
+
+/** A shift starting: each operator logs in once, on a connection of its own, evenly over the time given. */
+async function shiftStart(port: number): Promise<Result> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: OPERATORS }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, (i * SHIFT_START_MS) / OPERATORS));
+      const t = performance.now();
+      const r = await send(
+        new http.Agent(),
+        port,
+        'POST',
+        '/seguridad/loginapp',
+        { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        Buffer.from(
+          `user=operador${String(i + 1).padStart(3, '0')}&pass=${md5Hex(OPERATOR_PASSWORD)}&version=bench&apk=bench`,
+        ),
+      );
+      latencies.push(performance.now() - t);
+      if (!r.ok) failures++;
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return {
+    requests: latencies.length,
+    failures,
+    rps: latencies.length / ((performance.now() - started) / 1000),
+    p50: pick(0.5),
+    p99: pick(0.99),
+  };
 }
 
 function ask<T>(
@@ -140,6 +193,8 @@ async function main() {
       DATABASE_PATH: path.join(dir, 'bench.sqlite'),
       DATABASE_URL: '',
       DEMO_PASSWORD,
+      BENCH_OPERATORS: String(OPERATORS),
+      BENCH_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
       APP_DIST: path.join(dir, 'none'),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -149,6 +204,9 @@ async function main() {
       `Servidor de prueba: SQLite con ${process.env.BENCH_MEASUREMENTS ?? 100_000} mediciones sembradas; ${SECONDS} s por escenario.`,
     );
     const port = await ask<number>(child, '', 'port');
+    child.send('rss-reset');
+    const shift = await shiftStart(port);
+    const shiftRss = await ask<number>(child, 'rss', 'rss');
     const agent = new http.Agent();
     const login = await send(
       agent,
@@ -232,11 +290,11 @@ async function main() {
       null,
     );
 
-    const body3 = photoForm(3 * 1024 * 1024, 3);
+    const photo3 = await photoForm(55);
     const saving = {
       method: 'POST',
       headers: form,
-      body: body3,
+      body: photo3.body,
       concurrency: 1,
       maxRequests: 200,
     };
@@ -246,14 +304,14 @@ async function main() {
       path: '/fabrica/guardar_medicion',
     });
     row(
-      'guardar_medicion, foto de 3 MB, 1 conexión',
+      `guardar_medicion, foto JPEG de 12 Mpx y ${mb(photo3.photoBytes)} MB, 1 conexión`,
       save,
       floorPost,
       'p99 < 150 ms',
       save.p99 < 150,
     );
 
-    const body10 = photoForm(10 * 1024 * 1024 - 4096, 10);
+    const photo10 = await photoForm(95);
     child.send('rss-reset');
     const burstAgent = new http.Agent({ maxSockets: 50 });
     const t0 = performance.now();
@@ -265,7 +323,7 @@ async function main() {
           'POST',
           '/fabrica/guardar_medicion',
           form,
-          body10,
+          photo10.body,
         ),
       ),
     );
@@ -298,7 +356,11 @@ async function main() {
     const okBurst = burst.filter((b) => b.ok).length;
     const mib = rss / 1024 / 1024;
     console.log(
-      `\n50 subidas simultáneas de 10 MB: ${okBurst}/50 guardadas en ${fmt(burstMs / 1000, 2)} s; memoria residente máxima del servidor ${fmt(mib, 0)} MiB (objetivo < 1024 MiB: ${mib < 1024 && okBurst === 50 ? 'cumplido' : 'NO cumplido'}).`,
+      `\n50 subidas simultáneas de fotos JPEG de 12 Mpx y ${mb(photo10.photoBytes)} MB: ${okBurst}/50 guardadas en ${fmt(burstMs / 1000, 2)} s; memoria residente máxima del servidor ${fmt(mib, 0)} MiB (objetivo < 1024 MiB: ${mib < 1024 && okBurst === 50 ? 'cumplido' : 'NO cumplido'}).`,
+    );
+    const shiftMib = shiftRss / 1024 / 1024;
+    console.log(
+      `\nInicio de turno: ${OPERATORS} operadores distintos ingresan en ${SHIFT_START_MS / 1000} s, cada uno en su conexión: ${OPERATORS - shift.failures}/${OPERATORS} ingresos correctos; p50 ${fmt(shift.p50, 0)} ms, p99 ${fmt(shift.p99, 0)} ms (objetivo < 2000 ms); memoria residente máxima del servidor ${fmt(shiftMib, 0)} MiB (objetivo < 500 MiB): ${shift.p99 < 2000 && shiftMib < 500 && shift.failures === 0 ? 'cumplido' : 'NO cumplido'}.`,
     );
     console.log(
       '\nPiso: el mismo servidor, con los mismos ganchos globales (CORS), responde un sobre constante sin revisar la sesión ni leer la base de datos' +

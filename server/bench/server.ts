@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { createUser } from '../src/db/users.js';
+import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import {
   STATUS_CANCELLED,
   STATUS_CLOSED,
@@ -9,6 +11,8 @@ import {
 } from '../src/db/schema.js';
 
 const MEASUREMENTS = Number(process.env.BENCH_MEASUREMENTS ?? 100_000);
+const OPERATORS = Number(process.env.BENCH_OPERATORS ?? 0);
+const OPERATOR_PASSWORD = process.env.BENCH_OPERATOR_PASSWORD ?? '';
 const DAYS = 1000;
 
 async function seedMeasurements(app: FastifyInstance) {
@@ -54,6 +58,27 @@ async function seedMeasurements(app: FastifyInstance) {
   }
 }
 
+/** A shift's operators, "operador001" and on, each with a hash of the server's own cost. */
+async function seedOperators(app: FastifyInstance) {
+  const names = Array.from(
+    { length: OPERATORS },
+    (_, i) => `operador${String(i + 1).padStart(3, '0')}`,
+  );
+  const hashes = await Promise.all(
+    names.map(() =>
+      hashPassword(md5Hex(OPERATOR_PASSWORD), app.config.passwordCostLog2),
+    ),
+  );
+  for (const [i, username] of names.entries()) {
+    await createUser(app.db, {
+      username,
+      displayName: username,
+      passwordHash: hashes[i],
+      now: new Date(),
+    });
+  }
+}
+
 const config = {
   ...loadConfig(),
   host: '127.0.0.1',
@@ -62,6 +87,7 @@ const config = {
 };
 const app = await buildApp(config, { logger: false });
 await seedMeasurements(app);
+await seedOperators(app);
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.
 // It runs the app's global hooks (CORS) but checks no session and reads no database.

@@ -124,6 +124,7 @@ export async function buildApp(
       readForm(payload, {
         limit,
         declaredLength: Number.isFinite(declared) ? declared : undefined,
+        contentType: request.headers['content-type'],
         binaryFields: new Map(
           photoFields.map((f) => [
             f,

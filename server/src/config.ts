@@ -26,7 +26,7 @@ export interface Config {
   appDist: string;
   demoPassword: string;
   logLevel: string;
-  /** log2 of the scrypt cost; only tests lower it, to keep logins fast. */
+  /** Password hashing cost, 17 for OWASP's Argon2id profile; only tests lower it, to keep logins fast. */
   passwordCostLog2: number;
 }
 

@@ -396,7 +396,7 @@ export function apiSuite(backend: Backend) {
         await server.db.selectFrom('sessions').selectAll().execute(),
       );
       expect(users).not.toContain(digest);
-      expect(users).toMatch(/scrypt\$/);
+      expect(users).toMatch(/\$argon2id\$/);
       expect(sessions).not.toContain(c.token);
       expect(server.logs.join('\n')).not.toContain(c.token);
       expect(server.logs.join('\n')).not.toContain(digest);

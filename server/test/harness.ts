@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +41,31 @@ export function postgresUnavailable(): string | null {
   return 'TEST_DATABASE_URL is not set: run the PostgreSQL tests through "npm test", which starts a throw-away PostgreSQL (or set SKIP_POSTGRES_TESTS=1 to leave them out on purpose).';
 }
 
+/** A new, empty database on the test PostgreSQL, and how to drop it. */
+export async function createTestDatabase(): Promise<{
+  url: string;
+  drop: () => Promise<void>;
+}> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) throw new Error(postgresUnavailable()!);
+  const name = `kavro_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
 export async function startServer(
   backend: Backend,
   overrides: Partial<Config> = {},
@@ -49,22 +74,7 @@ export async function startServer(
   let dropDatabase = async () => {};
   let databaseUrl = '';
   if (backend === 'postgres') {
-    const adminUrl = process.env.TEST_DATABASE_URL;
-    if (!adminUrl) throw new Error(postgresUnavailable()!);
-    const name = `kavro_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    ({ url: databaseUrl, drop: dropDatabase } = await createTestDatabase());
   }
   const config: Config = {
     ...loadConfig({}),
@@ -283,18 +293,53 @@ export class AppClient {
 
 // ---- Fixture: two lines, each with its own operator ----
 
-/** A small JPEG-looking file: the signature, then bytes that exercise every Base64 character. */
+// An 8×8 grey JPEG, as an encoder writes it.
+const TINY_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKAA/9k=',
+  'base64',
+);
+
+/**
+ * A real JPEG of exactly `size` bytes: the tiny picture with comment segments of seeded random
+ * bytes after its start marker, so that its Base64 uses every character and two seeds differ.
+ */
 export function fakeJpeg(size = 4096, seed = 1): Buffer {
+  const tail = TINY_JPEG.subarray(2);
+  const end = size - tail.length;
+  if (end - 2 < 4)
+    throw new Error(`fakeJpeg: at least ${tail.length + 6} bytes`);
   const b = Buffer.alloc(size);
+  TINY_JPEG.copy(b, 0, 0, 2);
+  tail.copy(b, end);
   let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    b[i] = x >> 16;
+  for (let at = 2; at < end;) {
+    // A segment takes 4 to 65,537 bytes: never leave fewer than 4 for the next one.
+    let taken = Math.min(65_537, end - at);
+    if (end - at - taken < 4 && end - at - taken > 0) taken = end - at - 4;
+    b[at] = 0xff;
+    b[at + 1] = 0xfe;
+    b.writeUInt16BE(taken - 2, at + 2);
+    for (let i = at + 4; i < at + taken; i++) {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      b[i] = x >> 16;
+    }
+    at += taken;
   }
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  b[2] = 0xff;
   return b;
+}
+
+/** A password hash as the server stored it before Argon2id. */
+export function legacyScryptHash(secret: string, log2N = 10): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(secret, salt, 32, { N: 2 ** log2N, r: 8, p: 1 });
+  return [
+    'scrypt',
+    log2N,
+    8,
+    1,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 export interface Fixture {

@@ -78,6 +78,13 @@ export interface PhotosTable {
   created_at: string;
 }
 
+export interface LoginFailuresTable {
+  /** "user" or "address". */
+  scope: string;
+  subject: string;
+  failed_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   business_lines: BusinessLinesTable;
@@ -87,6 +94,7 @@ export interface Database {
   sessions: SessionsTable;
   measurements: MeasurementsTable;
   photos: PhotosTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type User = Selectable<UsersTable>;

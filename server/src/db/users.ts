@@ -93,6 +93,21 @@ export async function setPasswordHash(
     .execute();
 }
 
+/** A stronger hash of the same password; only if the stored one is still `from`, so a change made meanwhile wins. */
+export async function upgradePasswordHash(
+  db: Db,
+  userId: number,
+  from: string,
+  to: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: to })
+    .where('id', '=', userId)
+    .where('password_hash', '=', from)
+    .execute();
+}
+
 export async function assignLine(
   db: Db,
   userId: number,

@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { FormError, FormReader, parseQuery } from './form.js';
+import { FormError, FormReader, parseQuery, readForm } from './form.js';
 
 const photos = new Map([['foto', { label: 'foto', maxBytes: 1 << 20 }]]);
 
@@ -57,6 +58,39 @@ describe('form bodies', () => {
     ['Base64 with data after padding', 'foto=QQ%3D%3DQUJD'],
   ])('refuses %s', (_what, body) => {
     expect(() => read(body)).toThrow(FormError);
+  });
+
+  it.each([
+    ['a text field', 'co_consumo=2&co_consumo=abc'],
+    ['a field sent once bare and once with a value', 'a&b=1&a=2'],
+    ['a photo', 'foto=QUJD&foto=QUJD'],
+    ['a name spelt once escaped', 'co_consumo=1&co_%63onsumo=2'],
+  ])('refuses a body that repeats %s, naming it', (_what, body) => {
+    expect(() => read(body)).toThrow(
+      /trae repetido el dato (co_consumo|a|foto)/,
+    );
+  });
+
+  it('keeps a leading byte-order mark as part of the text', () => {
+    expect(read('co_consumo=%EF%BB%BF1').co_consumo).toBe('\uFEFF1');
+  });
+
+  it.each([
+    [undefined, true],
+    ['application/x-www-form-urlencoded', true],
+    ['application/x-www-form-urlencoded; charset=utf-8', true],
+    ['application/x-www-form-urlencoded;charset="UTF-8"', true],
+    ['application/x-www-form-urlencoded; charset=utf-16', false],
+    ['application/x-www-form-urlencoded; charset=iso-8859-1', false],
+    ['application/x-www-form-urlencoded; charset=', false],
+  ])('with Content-Type %s reads the body: %s', async (contentType, reads) => {
+    const answer = readForm(Readable.from([Buffer.from('a=1')]), {
+      limit: 1024,
+      binaryFields: new Map(),
+      contentType,
+    });
+    if (reads) expect({ ...(await answer) }).toEqual({ a: '1' });
+    else await expect(answer).rejects.toThrow(/debe enviarse en UTF-8/);
   });
 
   it('refuses a photo over its size, saying so', () => {

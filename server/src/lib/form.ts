@@ -17,6 +17,8 @@ export interface FormOptions {
   binaryFields: ReadonlyMap<string, { label: string; maxBytes: number }>;
   /** The body's declared length, to size the decoded photo once. */
   declaredLength?: number;
+  /** The Content-Type header, whose charset must be UTF-8 when one is given. */
+  contentType?: string;
 }
 
 export type FormBody = Record<string, string | Buffer>;
@@ -37,10 +39,16 @@ const AMP = 0x26;
 const EQUALS = 0x3d;
 const SPACE = 0x20;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A byte-order mark is kept, so that a field starting with one is the invalid text it is.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export const MALFORMED =
   'La solicitud llegó incompleta o mal formada. Intente de nuevo.';
+
+const NOT_UTF8 = 'La solicitud debe enviarse en UTF-8 (charset=utf-8).';
+
+const repeated = (name: string) =>
+  `La solicitud trae repetido el dato ${name}; no se tomó ninguno de sus valores.`;
 
 /** Collects the decoded bytes of one form name or text value. */
 class TextSink {
@@ -221,7 +229,8 @@ export function formatBytes(bytes: number): string {
 /**
  * A streaming application/x-www-form-urlencoded reader with URLSearchParams' decoding ("+" is a
  * space, %XX a byte of UTF-8), strict where that one is lenient: a broken escape or invalid UTF-8
- * refuses the body instead of guessing. The first occurrence of a repeated name wins.
+ * refuses the body instead of guessing, and so does a repeated name: which copy was meant cannot
+ * be known.
  */
 export class FormReader {
   private body: FormBody = Object.create(null);
@@ -229,7 +238,6 @@ export class FormReader {
   private inValue = false;
   private name = new TextSink();
   private value: TextSink | Base64Sink | null = null;
-  private skipValue = false;
   private escape = -1; // -1: none; 0: "%" seen; 1..: "%" and one hex digit, stored as 16 + digit
   private received = 0;
   private failure: FormError | null = null;
@@ -250,7 +258,6 @@ export class FormReader {
       for (let i = 0; i < chunk.length; i++) {
         if (
           this.inValue &&
-          !this.skipValue &&
           this.value instanceof Base64Sink &&
           this.escape === -1
         ) {
@@ -309,7 +316,7 @@ export class FormReader {
     if (!this.inValue) {
       if (this.name.size >= 256) throw new FormError(MALFORMED);
       this.name.push(b);
-    } else if (!this.skipValue) {
+    } else {
       this.value!.push(b);
       if (this.value instanceof TextSink && this.value.size > MAX_TEXT_FIELD)
         throw new FormError(MALFORMED);
@@ -319,7 +326,7 @@ export class FormReader {
   private startValue(): void {
     this.inValue = true;
     const name = this.name.text();
-    this.skipValue = name in this.body;
+    if (name in this.body) throw new FormError(repeated(name));
     const binary = this.options.binaryFields.get(name);
     this.value = binary
       ? new Base64Sink(
@@ -333,7 +340,7 @@ export class FormReader {
   private finishField(): void {
     if (!this.inValue) this.startValue();
     const name = this.name.text();
-    if (name !== '' && !this.skipValue) {
+    if (name !== '') {
       if (++this.fieldCount > MAX_FIELDS) throw new FormError(MALFORMED);
       this.body[name] =
         this.value instanceof Base64Sink
@@ -341,7 +348,6 @@ export class FormReader {
           : this.value!.text();
     }
     this.inValue = false;
-    this.skipValue = false;
     this.name = new TextSink();
     this.value = null;
   }
@@ -353,6 +359,11 @@ export function readForm(
   options: FormOptions,
 ): Promise<FormBody> {
   return new Promise((resolve, reject) => {
+    if (!declaresUtf8OrNothing(options.contentType)) {
+      stream.resume();
+      reject(new FormError(NOT_UTF8));
+      return;
+    }
     const reader = new FormReader(options);
     const onData = (chunk: Buffer | string) => {
       reader.write(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
@@ -378,6 +389,19 @@ export function readForm(
     stream.on('end', onEnd);
     stream.on('error', () => reject(new FormError(MALFORMED)));
   });
+}
+
+function declaresUtf8OrNothing(contentType: string | undefined): boolean {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const [name, value = ''] = parameter.split('=');
+    if (name.trim().toLowerCase() !== 'charset') continue;
+    const charset = value
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (charset !== 'utf-8' && charset !== 'utf8') return false;
+  }
+  return true;
 }
 
 /** Query strings use the same decoding; a bare name is an empty value. */

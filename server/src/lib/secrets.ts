@@ -1,57 +1,69 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
 
-// Stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<key>" (Base64), so the cost can rise later
-// without invalidating the hashes already stored.
-const KEY_LENGTH = 32;
-
-function scryptAsync(
-  secret: string,
-  salt: Buffer,
-  log2N: number,
-  r: number,
-  p: number,
-): Promise<Buffer> {
-  const N = 2 ** log2N;
-  return new Promise((resolve, reject) => {
-    scrypt(
-      secret,
-      salt,
-      KEY_LENGTH,
-      { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+/**
+ * Argon2id at OWASP's first profile (19 MiB, 2 passes, 1 lane): tens of milliseconds and 19 MiB
+ * a hash, computed off the event loop, so a shift's logins do not queue behind each other. At
+ * `costLog2` 17 it is that profile; each step below halves the memory, which only tests do.
+ */
+function argon2Options(costLog2: number) {
+  return {
+    memoryCost: Math.max(8, Math.floor(19_456 / 2 ** (17 - costLog2))),
+    timeCost: 2,
+    parallelism: 1,
+  };
 }
 
+/** The PHC text of an Argon2id hash, e.g. "$argon2id$v=19$m=19456,t=2,p=1$<salt>$<key>". */
 export async function hashPassword(
   secret: string,
-  log2N = 17,
+  costLog2 = 17,
 ): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, log2N, 8, 1);
-  return [
-    'scrypt',
-    log2N,
-    8,
-    1,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
+  return hash(secret, argon2Options(costLog2));
+}
+
+/** True when a stored hash is not Argon2id at the given cost: replace it at the next login. */
+export function needsRehash(stored: string, costLog2 = 17): boolean {
+  const { memoryCost, timeCost, parallelism } = argon2Options(costLog2);
+  return !stored.startsWith(
+    `$argon2id$v=19$m=${memoryCost},t=${timeCost},p=${parallelism}$`,
+  );
 }
 
 export async function verifyPassword(
   secret: string,
   stored: string,
 ): Promise<boolean> {
+  if (stored.startsWith('$argon2id$')) {
+    try {
+      return await verify(stored, secret);
+    } catch {
+      return false;
+    }
+  }
+  return verifyScrypt(secret, stored);
+}
+
+// Hashes stored before Argon2id: "scrypt$<log2 N>$<r>$<p>$<salt>$<key>" (Base64), verified until
+// their user's next login replaces them.
+async function verifyScrypt(secret: string, stored: string): Promise<boolean> {
   const [scheme, log2N, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
+  const N = 2 ** Number(log2N);
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(
-    secret,
-    Buffer.from(salt, 'base64'),
-    Number(log2N),
-    Number(r),
-    Number(p),
+  const actual = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(
+      secret,
+      Buffer.from(salt, 'base64'),
+      expected.length,
+      {
+        N,
+        r: Number(r),
+        p: Number(p),
+        maxmem: 128 * N * Number(r) * Number(p) + 16 * 1024 * 1024,
+      },
+      (error, derived) => (error ? reject(error) : resolve(derived)),
+    ),
   );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }

@@ -57,6 +57,7 @@ export const authPlugin = shared(async (app) => {
   app.decorate(
     'loginThrottle',
     new LoginThrottle(
+      app.db,
       config.loginMaxFailuresPerUser,
       config.loginMaxFailuresPerAddress,
       config.loginWindowMs,

@@ -24,7 +24,7 @@ import {
   PHOTO_LABELS,
   READING_PATTERN,
 } from '../lib/fields.js';
-import { sniffImageType } from '../lib/photo.js';
+import { checkPhoto } from '../lib/photo.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
 import {
@@ -318,17 +318,16 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body ?? {};
       const session = request.session!;
 
-      const photo = (field: 'co_adjunto_inicial' | 'co_adjunto_final') => {
+      const photo = async (
+        field: 'co_adjunto_inicial' | 'co_adjunto_final',
+      ) => {
         const bytes = body[field];
         if (!Buffer.isBuffer(bytes) || bytes.length === 0)
           return { error: missing(field) };
-        const mimeType = sniffImageType(bytes);
-        if (!mimeType) {
-          return {
-            error: `La ${PHOTO_LABELS[field]} no es una imagen reconocida (se aceptan JPEG, PNG, WebP y HEIC).`,
-          };
-        }
-        return { bytes, mimeType };
+        const checked = await checkPhoto(bytes, PHOTO_LABELS[field]);
+        return 'error' in checked
+          ? { error: checked.error }
+          : { bytes, mimeType: checked.mimeType };
       };
 
       if (!body.co_consumo) {
@@ -347,7 +346,7 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
             'El tipo de medición no corresponde a la línea de negocio elegida.',
           );
         }
-        const p = photo('co_adjunto_inicial');
+        const p = await photo('co_adjunto_inicial');
         if (p.error !== undefined) return refuse(p.error);
         const id = await createMeasurement(
           app.db,
@@ -368,7 +367,7 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       );
       if (!m) return refuse(NO_MEASUREMENT);
       if (m.status !== STATUS_OPEN) return refuse(NOT_OPEN);
-      const p = photo('co_adjunto_final');
+      const p = await photo('co_adjunto_final');
       if (p.error !== undefined) return refuse(p.error);
       if (
         !(await completeMeasurement(

@@ -8,12 +8,14 @@ import {
   findUserByUsername,
   normaliseUsername,
   setPasswordHash,
+  upgradePasswordHash,
 } from '../db/users.js';
 import { ok, refuse } from '../lib/envelope.js';
 import {
   hashPassword,
   hashToken,
   isPasswordDigest,
+  needsRehash,
   newToken,
   verifyPassword,
 } from '../lib/secrets.js';
@@ -79,7 +81,7 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
       const username = normaliseUsername(typedName);
       if (!username) return refuse('Ingrese su usuario.');
       const now = app.now();
-      const wait = app.loginThrottle.waitMs(
+      const wait = await app.loginThrottle.waitMs(
         username,
         request.ip,
         now.getTime(),
@@ -88,15 +90,29 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
-        app.loginThrottle.recordFailure(username, request.ip, now.getTime());
+        await app.loginThrottle.recordFailure(
+          username,
+          request.ip,
+          now.getTime(),
+        );
         request.log.info({ user: username }, 'ingreso rechazado');
         return refuse(WRONG_LOGIN);
       }
-      app.loginThrottle.recordSuccess(username);
+      await app.loginThrottle.recordSuccess(username);
       if (user.disabled)
         return refuse(
           'Su usuario está deshabilitado. Consulte con el administrador.',
         );
+      const cost = app.config.passwordCostLog2;
+      if (needsRehash(user.password_hash, cost)) {
+        const upgraded = await hashPassword(pass.toLowerCase(), cost);
+        await upgradePasswordHash(
+          app.db,
+          user.id,
+          user.password_hash,
+          upgraded,
+        );
+      }
 
       const { sessionIdleMs, sessionLifetimeMs } = app.config;
       await deleteExpiredSessions(
@@ -147,7 +163,7 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const session = request.session!;
       const now = app.now();
-      const wait = app.loginThrottle.waitMs(
+      const wait = await app.loginThrottle.waitMs(
         session.username,
         request.ip,
         now.getTime(),
@@ -157,7 +173,7 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
       const user = await findUserByUsername(app.db, session.username);
       if (!(await passwordMatches(user, request.body.passactual)) || !user) {
         // Counted like a failed login, so that a borrowed phone cannot be used to guess the password.
-        app.loginThrottle.recordFailure(
+        await app.loginThrottle.recordFailure(
           session.username,
           request.ip,
           now.getTime(),

@@ -1,0 +1,52 @@
+import type { Db } from './index.js';
+
+export type FailureScope = 'user' | 'address';
+
+/** The times of the latest failures of one subject since a time, newest first. */
+export async function latestFailures(
+  db: Db,
+  scope: FailureScope,
+  subject: string,
+  since: Date,
+  limit: number,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('login_failures')
+    .select('failed_at')
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('failed_at', '>', since.toISOString())
+    .orderBy('failed_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.failed_at);
+}
+
+/** Records one failure under each subject, and forgets those older than `forgetBefore`. */
+export async function addFailure(
+  db: Db,
+  subjects: { scope: FailureScope; subject: string }[],
+  at: Date,
+  forgetBefore: Date,
+): Promise<void> {
+  await db
+    .insertInto('login_failures')
+    .values(subjects.map((s) => ({ ...s, failed_at: at.toISOString() })))
+    .execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('failed_at', '<=', forgetBefore.toISOString())
+    .execute();
+}
+
+export async function clearFailures(
+  db: Db,
+  scope: FailureScope,
+  subject: string,
+): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .execute();
+}

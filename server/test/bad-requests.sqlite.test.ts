@@ -1,0 +1,3 @@
+import { badRequestsSuite } from './bad-requests-suite.js';
+
+badRequestsSuite('sqlite');
