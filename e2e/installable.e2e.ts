@@ -1,0 +1,152 @@
+import { chromium, type Page } from '@playwright/test';
+import { chromiumLaunch } from '../playwright.config';
+import {
+  expect,
+  json,
+  openApp,
+  screen,
+  SESSION,
+  systemBack,
+  test,
+  toastTexts,
+} from './support/fixtures';
+import {
+  cards,
+  CHECK,
+  LIST,
+  listAnswer,
+  measurement,
+  openHome,
+} from './support/home';
+
+/** Waits until the service worker is active and answers for the page. */
+const controlled = (page: Page) =>
+  page.waitForFunction(
+    () => navigator.serviceWorker.controller?.state === 'activated',
+  );
+
+test('the web manifest is valid and linked, and Chromium counts the app installable', async ({
+  server,
+}, testInfo) => {
+  // Chromium never offers to install from an incognito profile, which a test's own context is.
+  const context = await chromium.launchPersistentContext(
+    testInfo.outputPath('profile'),
+    { ...testInfo.project.use, ...chromiumLaunch },
+  );
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openApp(page, server);
+  await expect(screen(page, 'login')).toBeVisible();
+  await controlled(page);
+
+  const href = await page
+    .locator('link[rel="manifest"]')
+    .evaluate((link) => (link as HTMLLinkElement).href);
+  const manifest = await (await page.request.get(href)).json();
+  expect(manifest).toMatchObject({
+    name: 'Registro de medición',
+    short_name: 'Medición',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#020E58',
+  });
+  expect(new URL(manifest.start_url, href).href).toBe(server.origin + '/');
+  const icons = manifest.icons as Array<Record<string, string>>;
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+  );
+  for (const icon of icons) {
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, new URL(icon.src, href).href);
+    expect(size, icon.src).toBe(icon.sizes);
+  }
+
+  const cdp = await page.context().newCDPSession(page);
+  const { errors } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send(
+    'Page.getInstallabilityErrors',
+  );
+  expect(installabilityErrors).toEqual([]);
+  await context.close();
+});
+
+test('with the network cut, a reload still shows the login and the session check fails as a connection failure', async ({
+  page,
+  server,
+  context,
+}) => {
+  server
+    .on(CHECK, json({ success: true }))
+    .on(LIST, listAnswer([measurement()]));
+  await openApp(page, server, JSON.stringify(SESSION));
+  await expect(screen(page, 'home')).toBeVisible();
+  await controlled(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  // The check that let the session in a moment ago must not be answered again from a cache.
+  await expect
+    .poll(() => toastTexts(page))
+    .toEqual(['Error|Conexión Fallida.']);
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect(page.locator('#home')).toHaveCount(0);
+  expect(server.sent(CHECK)).toHaveLength(1);
+  expect(server.sent(LIST)).toHaveLength(1);
+});
+
+test.describe('the browser back action', () => {
+  test('closes the top page, then an open sheet, and leaves the app from the root', async ({
+    page,
+    server,
+  }) => {
+    const home = await openHome(page, server, listAnswer([measurement()]));
+    await home.getByRole('button', { name: 'Nueva medición' }).click();
+    await expect(screen(page, 'medicion')).toBeVisible();
+    await page.goBack();
+    await expect(home).toBeVisible();
+    await expect(page.locator('#medicion')).toHaveCount(0);
+
+    const sheet = page.getByRole('dialog', { name: 'Confirmar' });
+    await cards(home)
+      .first()
+      .getByRole('button', { name: 'Cancelar medición' })
+      .click();
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(home).toBeVisible();
+
+    // Nothing is left open, so one more step back leaves for the page before the app.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('stays in step when the app closes pages and sheets itself', async ({
+    page,
+    server,
+  }) => {
+    const home = await openHome(page, server, listAnswer([measurement()]));
+    for (let round = 0; round < 2; round++) {
+      await home.getByRole('button', { name: 'Nueva medición' }).click();
+      await expect(screen(page, 'medicion')).toBeVisible();
+      await systemBack(page);
+      await expect(home).toBeVisible();
+    }
+    const sheet = page.getByRole('dialog', { name: 'Confirmar' });
+    await cards(home)
+      .first()
+      .getByRole('button', { name: 'Cancelar medición' })
+      .click();
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: 'No' }).click();
+    await expect(sheet).toBeHidden();
+
+    // No entry was left behind for the pages and the sheet already closed.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
