@@ -150,3 +150,48 @@ test.describe('the browser back action', () => {
     await expect(page).toHaveURL('about:blank');
   });
 });
+
+test.describe('the system back action, as Capacitor sends it on Android', () => {
+  // A browser cannot leave the app: the platform's refusal, logged, shows that it was asked.
+  const exits = (page: Page) => {
+    const asked: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('exitApp')) asked.push(message.text());
+    });
+    return asked;
+  };
+
+  test('leaves the app from the login page', async ({ page, server }) => {
+    const asked = exits(page);
+    await openApp(page, server);
+    await expect(screen(page, 'login')).toBeVisible();
+    // Ionic starts listening for the back action once the page is first idle.
+    await expect
+      .poll(async () => {
+        await systemBack(page);
+        return asked.length;
+      })
+      .toBeGreaterThan(0);
+    await expect(screen(page, 'login')).toBeVisible();
+  });
+
+  test('on the root home screen closes an open sheet first, then leaves the app', async ({
+    page,
+    server,
+  }) => {
+    const asked = exits(page);
+    const home = await openHome(page, server, listAnswer([measurement()]));
+    const sheet = page.getByRole('dialog', { name: 'Confirmar' });
+    await cards(home)
+      .first()
+      .getByRole('button', { name: 'Cancelar medición' })
+      .click();
+    await expect(sheet).toBeVisible();
+    await systemBack(page);
+    await expect(sheet).toBeHidden();
+    expect(asked).toEqual([]);
+    await systemBack(page);
+    await expect.poll(() => asked.length).toBe(1);
+    await expect(home).toBeVisible();
+  });
+});
