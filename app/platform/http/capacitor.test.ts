@@ -17,6 +17,12 @@ describe('nativeBody', () => {
         ...new TextEncoder().encode('{"success":true,"mensaje":"Señal"}'),
       ],
     },
+    {
+      name: 'an error page Android read as text stays that text',
+      data: '<h1>No encontrado</h1>',
+      contentType: 'text/html',
+      bytes: [...new TextEncoder().encode('<h1>No encontrado</h1>')],
+    },
   ])('$name', ({ data, contentType, bytes }) => {
     expect([...nativeBody(data, contentType)]).toEqual(bytes);
   });

@@ -18,14 +18,20 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /**
- * The body bytes of a native answer. Android and iOS hand over any other body as the Base64 of
- * its bytes, but parse a JSON one themselves, from UTF-8: its bytes are then rebuilt from the
- * parsed value as UTF-8, which are the bytes the server sent whenever they were UTF-8.
+ * The body bytes of a native answer. Android and iOS hand over a body as the Base64 of its
+ * bytes, but parse a JSON one themselves, from UTF-8, and Android reads an error answer
+ * (status 400 and up) as UTF-8 text. Those bytes are rebuilt as UTF-8: the bytes the server
+ * sent whenever they were UTF-8.
  */
 export function nativeBody(data: unknown, contentType: string | null) {
+  if (typeof data !== 'string') return utf8.encode(JSON.stringify(data));
   if (contentType !== null && JSON_TYPE.test(contentType))
-    return utf8.encode(typeof data === 'string' ? data : JSON.stringify(data));
-  return typeof data === 'string' ? fromBase64(data) : new Uint8Array();
+    return utf8.encode(data);
+  try {
+    return fromBase64(data);
+  } catch {
+    return utf8.encode(data);
+  }
 }
 
 // Through the native layer the web view's CORS and mixed-content rules do not apply, so a
