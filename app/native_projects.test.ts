@@ -129,6 +129,22 @@ describe('Android project', () => {
     );
   });
 
+  it('keeps its one web view, and so the page stack, when resumed or turned upside down', () => {
+    expect(attribute(activity!, 'android:launchMode')).toBe('singleTask');
+    // A configuration change the activity does not take itself restarts it, web view and all.
+    const handled = attribute(activity!, 'android:configChanges')!.split('|');
+    expect(handled).toEqual(
+      expect.arrayContaining([
+        'orientation',
+        'screenSize',
+        'smallestScreenSize',
+        'screenLayout',
+        'keyboardHidden',
+        'uiMode',
+      ]),
+    );
+  });
+
   it('asks for the camera and for no photo or storage access', () => {
     expect(permissions).toContain('android.permission.CAMERA');
     expect(permissions.filter((p) => /MEDIA|STORAGE/.test(p))).toEqual([]);
