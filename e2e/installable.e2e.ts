@@ -85,17 +85,31 @@ test('with the network cut, a reload still shows the login and the session check
   await openApp(page, server, JSON.stringify(SESSION));
   await expect(screen(page, 'home')).toBeVisible();
   await controlled(page);
+  // Once more through the service worker, which must pass the answers on without keeping them.
+  await page.reload();
+  await expect(screen(page, 'home')).toBeVisible();
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys())
+        paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+  expect(cached).toContain('/index.html');
+  expect(
+    cached.filter((path) => /^\/(seguridad|fabrica)\//.test(path)),
+  ).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();
-  // The check that let the session in a moment ago must not be answered again from a cache.
+  // The check that let the session in a moment ago is not answered again from a cache.
   await expect
     .poll(() => toastTexts(page))
     .toEqual(['Error|Conexión Fallida.']);
   await expect(screen(page, 'login')).toBeVisible();
   await expect(page.locator('#home')).toHaveCount(0);
-  expect(server.sent(CHECK)).toHaveLength(1);
-  expect(server.sent(LIST)).toHaveLength(1);
+  expect(server.sent(CHECK)).toHaveLength(2);
+  expect(server.sent(LIST)).toHaveLength(2);
 });
 
 test.describe('the browser back action', () => {
