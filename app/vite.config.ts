@@ -20,11 +20,11 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Makes the web build start without a network: writes sw.js, a service worker that holds every
- * file of this build (its list and a version drawn from their contents written in), and
- * registers it from index.html.
+ * Makes the web build start without a network: writes sw.js, the service worker, with the list
+ * of this build's files and a version drawn from their contents, and registers it from
+ * index.html.
  */
-export function offlineApp(): Plugin {
+function offlineApp(): Plugin {
   let publicDir = '';
   return {
     name: 'offline-app',
