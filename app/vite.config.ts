@@ -1,6 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 const pkg = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -11,9 +13,68 @@ const pkg = JSON.parse(
 const setting = (name: string, fallback: string) =>
   process.env[name] ?? fallback;
 
-export default defineConfig({
-  plugins: [react()],
-  publicDir: false,
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/**
+ * Makes the web build start without a network: writes sw.js, the service worker, with the list
+ * of this build's files and a version drawn from their contents, and registers it from
+ * index.html.
+ */
+function offlineApp(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'offline-app',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        injectTo: 'body',
+        children:
+          "if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js');",
+      },
+    ],
+    generateBundle(_options, bundle) {
+      const hash = createHash('sha256');
+      const files: string[] = [];
+      for (const item of Object.values(bundle)) {
+        files.push(item.fileName);
+        hash.update(item.fileName);
+        hash.update(item.type === 'chunk' ? item.code : item.source);
+      }
+      if (publicDir)
+        for (const file of filesUnder(publicDir)) {
+          files.push(file.split('\\').join('/'));
+          hash.update(file);
+          hash.update(readFileSync(join(publicDir, file)));
+        }
+      files.sort();
+      const worker = readFileSync(
+        new URL('./scripts/service_worker.js', import.meta.url),
+        'utf8',
+      )
+        .replace('self.__FILES__', JSON.stringify(files))
+        .replace(
+          'self.__VERSION__',
+          JSON.stringify(hash.digest('hex').slice(0, 16)),
+        );
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker });
+    },
+  };
+}
+
+// Mode "phone" (npm run cap:sync) builds for the native projects, whose files are on the device:
+// they need no service worker.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ...(mode === 'phone' ? [] : [offlineApp()])],
+  publicDir: 'public',
   define: {
     __SERVER_HOST__: JSON.stringify(setting('VITE_SERVER_HOST', 'localhost')),
     __SERVER_SCHEME__: JSON.stringify(setting('VITE_SERVER_SCHEME', 'http')),
@@ -21,4 +82,4 @@ export default defineConfig({
     __APP_APK__: JSON.stringify(setting('VITE_APP_APK', 'kavro_medicion-web')),
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-});
+}));

@@ -4,7 +4,7 @@
 
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import gifenc from 'gifenc';
 
@@ -46,7 +46,7 @@ function arcPath(cx, cy, r, from, to) {
  * The gauge mark, drawn in a 100x100 box.
  * @param {{ ticks: number, stroke: number, light: string, accent: string, detail: boolean }} o
  */
-function gaugeMark(o) {
+export function gaugeMark(o) {
   const cx = 50;
   const cy = 52;
   const r = 40;
@@ -96,7 +96,7 @@ function gaugeMark(o) {
   return parts.join('\n');
 }
 
-function page(w, h, body, background = 'transparent') {
+export function page(w, h, body, background = 'transparent') {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;padding:0;background:${background};}
 svg{display:block;}
@@ -105,7 +105,8 @@ svg{display:block;}
 </body></html>`;
 }
 
-function logoSvg() {
+/** The logo (mark, name and "MEDICIÓN") in a 512x460 box, white for a dark background. */
+export function logoMarkup() {
   const w = 512;
   const mark = gaugeMark({
     ticks: 11,
@@ -114,13 +115,13 @@ function logoSvg() {
     accent: CYAN,
     detail: true,
   });
-  return page(
-    w,
-    460,
-    `<g transform="translate(126 6) scale(2.6)">${mark}</g>
+  return `<g transform="translate(126 6) scale(2.6)">${mark}</g>
 <text x="${w / 2}" y="364" text-anchor="middle" font-family="Liberation Sans, DejaVu Sans, sans-serif" font-weight="700" font-size="104" letter-spacing="3" fill="#FFFFFF">Kavro</text>
-<text x="${w / 2 + 6}" y="426" text-anchor="middle" font-family="Liberation Sans, DejaVu Sans, sans-serif" font-weight="400" font-size="34" letter-spacing="12" fill="${ICE}">MEDICIÓN</text>`,
-  );
+<text x="${w / 2 + 6}" y="426" text-anchor="middle" font-family="Liberation Sans, DejaVu Sans, sans-serif" font-weight="400" font-size="34" letter-spacing="12" fill="${ICE}">MEDICIÓN</text>`;
+}
+
+function logoSvg() {
+  return page(512, 460, logoMarkup());
 }
 
 function isotipoSvg() {
@@ -158,7 +159,7 @@ function notFoundSvg() {
   );
 }
 
-async function snap(pg, html, w, h, transparent) {
+export async function snap(pg, html, w, h, transparent) {
   await pg.setViewportSize({ width: w, height: h });
   await pg.setContent(html);
   await pg.evaluate('document.fonts.ready');
@@ -274,4 +275,5 @@ async function main() {
   }
 }
 
-await main();
+// make_app_icons.mjs draws the app's icons from the same marks.
+if (import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -1,4 +1,5 @@
 import { consoleLog } from '../platform/console_log';
+import { http, type HttpRequest } from '../platform/http';
 import { DatosSesion } from './datos_sesion';
 import { newLoginPage, type ScreenContext } from './navigation';
 import { ToastNotify } from './toastnotify';
@@ -43,15 +44,11 @@ export class Requests {
   private async send(
     context: ScreenContext,
     url: string,
-    init: RequestInit,
+    init: Omit<HttpRequest, 'url'>,
     isPost: boolean,
   ): Promise<Outcome> {
     try {
-      const response = await fetch(url, {
-        ...init,
-        cache: 'no-store',
-        credentials: 'omit',
-      });
+      const response = await http.request({ ...init, url });
       if (response.status !== 200) {
         this.toast.Notify({
           mensaje: `Solicitud fallida con estado: ${response.status}`,
@@ -59,10 +56,7 @@ export class Requests {
         });
         return FAILURE;
       }
-      const text = decodeBody(
-        new Uint8Array(await response.arrayBuffer()),
-        response.headers.get('content-type'),
-      );
+      const text = decodeBody(response.body, response.contentType);
       const envelope: unknown = JSON.parse(text);
       if (
         typeof envelope !== 'object' ||

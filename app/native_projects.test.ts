@@ -1,0 +1,231 @@
+// The settings of the committed Android and iOS projects that the app depends on: a
+// regeneration of either project by Capacitor's tool would silently drop them.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  networkSecurityConfig,
+  withAtsException,
+} from './scripts/cleartext_host.mjs';
+
+const read = (path: string) =>
+  readFileSync(new URL(path, import.meta.url), 'utf8');
+
+const MANIFEST = read('./android/app/src/main/AndroidManifest.xml');
+const NSC = read('./android/app/src/main/res/xml/network_security_config.xml');
+const PLIST = read('./ios/App/App/Info.plist');
+
+type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
+
+/** The XML property list's root value (the tags Xcode writes; no data or date values). */
+function parsePlist(text: string): Plist {
+  const tokens = text
+    .replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '')
+    .match(/<[^>]+>|[^<]+/g)!
+    .filter((token) => token.trim() !== '');
+  let at = 0;
+  const textUntil = (close: string) => {
+    let value = '';
+    while (tokens[at] !== close) value += tokens[at++];
+    at++;
+    return value
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+  };
+  const value = (): Plist => {
+    const tag = tokens[at++];
+    switch (tag) {
+      case '<true/>':
+        return true;
+      case '<false/>':
+        return false;
+      case '<string/>':
+        return '';
+      case '<string>':
+        return textUntil('</string>');
+      case '<integer>':
+        return Number(textUntil('</integer>'));
+      case '<array>': {
+        const items: Plist[] = [];
+        while (tokens[at] !== '</array>') items.push(value());
+        at++;
+        return items;
+      }
+      case '<dict>': {
+        const dict: Record<string, Plist> = {};
+        while (tokens[at] !== '</dict>') {
+          if (tokens[at++] !== '<key>')
+            throw new Error('A dict entry needs a key');
+          const key = textUntil('</key>');
+          dict[key] = value();
+        }
+        at++;
+        return dict;
+      }
+      default:
+        throw new Error(`Unexpected ${tag} in the property list`);
+    }
+  };
+  if (tokens[at++] !== '<plist version="1.0">') throw new Error('Not a plist');
+  return value();
+}
+
+const attribute = (element: string, name: string) =>
+  new RegExp(`\\s${name}="([^"]*)"`).exec(element)?.[1];
+
+/** The hosts a network security config lets the app reach over plain HTTP, or "*" for any. */
+function cleartextHosts(nsc: string): string[] {
+  const base = /<base-config\b[^>]*>/.exec(nsc)?.[0];
+  if (
+    base === undefined ||
+    attribute(base, 'cleartextTrafficPermitted') !== 'false'
+  )
+    return ['*'];
+  const hosts: string[] = [];
+  for (const [, open, body] of nsc.matchAll(
+    /(<domain-config\b[^>]*>)([\s\S]*?)<\/domain-config>/g,
+  )) {
+    if (attribute(open, 'cleartextTrafficPermitted') !== 'true') continue;
+    for (const [domain, host] of body.matchAll(
+      /<domain\b[^>]*>([^<]*)<\/domain>/g,
+    ))
+      hosts.push(
+        attribute(domain, 'includeSubdomains') === 'true' ? `*.${host}` : host,
+      );
+  }
+  return hosts;
+}
+
+/** The hosts App Transport Security lets the app reach over plain HTTP, or "*" for any. */
+function atsHosts(plist: Record<string, Plist>): string[] {
+  const ats = (plist.NSAppTransportSecurity ?? {}) as Record<string, Plist>;
+  if (ats.NSAllowsArbitraryLoads === true) return ['*'];
+  const domains = (ats.NSExceptionDomains ?? {}) as Record<
+    string,
+    Record<string, Plist>
+  >;
+  return Object.entries(domains)
+    .filter(([, rules]) => rules.NSExceptionAllowsInsecureHTTPLoads === true)
+    .map(([host, rules]) =>
+      rules.NSIncludesSubdomains === true ? `*.${host}` : host,
+    );
+}
+
+const info = parsePlist(PLIST) as Record<string, Plist>;
+
+describe('Android project', () => {
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(
+    MANIFEST,
+  )?.[0];
+  const application = /<application\b[^>]*>/.exec(MANIFEST)?.[0] ?? '';
+  const permissions = [
+    ...MANIFEST.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g),
+  ].map(([, name]) => name);
+
+  it('keeps the activity in portrait, both ways up', () => {
+    expect(activity).toBeDefined();
+    expect(attribute(activity!, 'android:screenOrientation')).toBe(
+      'sensorPortrait',
+    );
+  });
+
+  it('keeps its one web view, and so the page stack, when resumed or turned upside down', () => {
+    expect(attribute(activity!, 'android:launchMode')).toBe('singleTask');
+    // A configuration change the activity does not take itself restarts it, web view and all.
+    const handled = attribute(activity!, 'android:configChanges')!.split('|');
+    expect(handled).toEqual(
+      expect.arrayContaining([
+        'orientation',
+        'screenSize',
+        'smallestScreenSize',
+        'screenLayout',
+        'keyboardHidden',
+        'uiMode',
+      ]),
+    );
+  });
+
+  it('asks for the camera and for no photo or storage access', () => {
+    expect(permissions).toContain('android.permission.CAMERA');
+    expect(permissions.filter((p) => /MEDIA|STORAGE/.test(p))).toEqual([]);
+  });
+
+  it('allows plain HTTP to the server host alone, through its network security config', () => {
+    expect(attribute(application, 'android:networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+    expect(attribute(application, 'android:usesCleartextTraffic')).not.toBe(
+      'true',
+    );
+    expect(cleartextHosts(NSC)).toHaveLength(1);
+    expect(cleartextHosts(NSC)[0]).not.toMatch(/\*/);
+  });
+});
+
+describe('iOS project', () => {
+  it('keeps the app in portrait, both ways up, on phones and tablets', () => {
+    const portrait = [
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ];
+    expect(info.UISupportedInterfaceOrientations).toEqual(portrait);
+    expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(portrait);
+  });
+
+  it('explains the camera in Spanish and asks for no photo library', () => {
+    expect(info.NSCameraUsageDescription).toBe(
+      'Se usa la cámara para fotografiar el medidor.',
+    );
+    expect(
+      Object.keys(info).filter((key) => key.startsWith('NSPhotoLibrary')),
+    ).toEqual([]);
+  });
+
+  it('allows plain HTTP to the same single host as Android', () => {
+    const ats = info.NSAppTransportSecurity as Record<string, Plist>;
+    expect(ats.NSAllowsArbitraryLoadsInWebContent).not.toBe(true);
+    expect(atsHosts(info)).toEqual(cleartextHosts(NSC));
+  });
+});
+
+describe('the plain-HTTP exception written by cap:sync', () => {
+  it('names the new host alone on both platforms', () => {
+    const plist = parsePlist(withAtsException(PLIST, '10.20.0.5'));
+    expect(cleartextHosts(networkSecurityConfig('10.20.0.5'))).toEqual([
+      '10.20.0.5',
+    ]);
+    expect(atsHosts(plist as Record<string, Plist>)).toEqual(['10.20.0.5']);
+  });
+
+  it.each(['', 'http://10.20.0.5', '10.20.0.5:3000', 'planta/api', 'a b'])(
+    'refuses %j as a host',
+    (host) => {
+      expect(() => networkSecurityConfig(host)).toThrow(/VITE_SERVER_HOST/);
+    },
+  );
+});
+
+describe('Capacitor settings', () => {
+  const config = JSON.parse(read('./capacitor.config.json'));
+  const version = (name: string) =>
+    JSON.parse(read(`../node_modules/@capacitor/${name}/package.json`))
+      .version as string;
+  const minor = (v: string) => v.split('.').slice(0, 2).join('.');
+
+  it('name the app and leave the web view no plain HTTP of its own', () => {
+    expect(config).toMatchObject({
+      appId: 'com.kavro.medicion',
+      appName: 'Medición',
+    });
+    expect(config.server?.cleartext).toBeUndefined();
+    expect(config.android?.allowMixedContent).toBeUndefined();
+    // The camera reads its pictures with fetch(): a globally patched fetch would send those
+    // reads through the native HTTP layer too.
+    expect(config.plugins?.CapacitorHttp?.enabled).not.toBe(true);
+  });
+
+  it('keep core and both platforms on one minor version', () => {
+    expect(minor(version('android'))).toBe(minor(version('core')));
+    expect(minor(version('ios'))).toBe(minor(version('core')));
+  });
+});

@@ -1,0 +1,24 @@
+export interface HttpRequest {
+  /** The absolute address. */
+  url: string;
+  method: 'GET' | 'POST';
+  /** Request headers, sent as given. */
+  headers: Record<string, string>;
+  /** The body text, sent as UTF-8. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  /** The HTTP status code. */
+  status: number;
+  /** The answer's Content-Type header, or null without one. */
+  contentType: string | null;
+  /** The answer's body as bytes: the caller decodes them by the declared charset. */
+  body: Uint8Array;
+}
+
+/** HTTP requests to the app's server, never cached and without cookies. */
+export interface HttpPlugin {
+  /** Sends one request; fails when no answer arrives (no connection, refused, cut). */
+  request(options: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,107 @@
+// A phone browser's back gesture walks the browser's history, which knows nothing of the app's
+// own page stack: without entries of its own it would leave the app from any page. So history
+// is kept as deep as the app's layers (its pages, and an open sheet or dialog on top), and a
+// step back the app did not take itself is handed to Ionic as the system back action, which
+// closes an open sheet or dialog first and the top page otherwise.
+
+// The overlays that the system back action closes, counted from the moment they start to
+// open until they start to close.
+const OVERLAYS = ['Modal', 'Alert', 'ActionSheet', 'Popover'];
+const OPENING = OVERLAYS.map((kind) => `ion${kind}WillPresent`);
+const CLOSING = OVERLAYS.flatMap((kind) => [
+  `ion${kind}WillDismiss`,
+  `ion${kind}DidDismiss`,
+]);
+
+interface LayerState {
+  appLayer: number;
+}
+
+const layerOf = (state: unknown): number =>
+  typeof state === 'object' &&
+  state !== null &&
+  typeof (state as LayerState).appLayer === 'number'
+    ? (state as LayerState).appLayer
+    : 1;
+
+/** Keeps the browser's history in step with the navigator's stack; returns how to stop. */
+export function followBrowserHistory(nav: HTMLIonNavElement): () => void {
+  // The entry the app starts on is its first layer; entries left by an earlier load of the
+  // page belong to another document and are not the app's to walk.
+  history.replaceState({ appLayer: 1 } satisfies LayerState, '');
+  let depth = 1;
+  let ownStep: (() => void) | undefined;
+  // From a step back the app did not take until the stack or an overlay next changes: the
+  // page being closed stays in the navigator until its transition ends.
+  let goingBack = false;
+  let queued = false;
+  const overlays = new Set<EventTarget>();
+  let work = Promise.resolve();
+
+  const stepBack = (count: number) =>
+    new Promise<void>((resolve) => {
+      ownStep = resolve;
+      history.go(-count);
+    });
+
+  // The navigator holds one element per page of its stack, and adds a page's as soon as it
+  // starts to open, so that a quick back gesture already finds its entry.
+  async function align() {
+    queued = false;
+    if (goingBack) return;
+    const layers = nav.childElementCount + overlays.size;
+    if (layers > depth)
+      while (depth < layers)
+        history.pushState({ appLayer: ++depth } satisfies LayerState, '');
+    else if (layers < depth) {
+      const count = depth - layers;
+      depth = layers;
+      await stepBack(count);
+    }
+  }
+
+  const onChanged = () => {
+    goingBack = false;
+    if (queued) return;
+    queued = true;
+    work = work.then(align, align);
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    if (ownStep) {
+      const done = ownStep;
+      ownStep = undefined;
+      done();
+      return;
+    }
+    const layer = layerOf(event.state);
+    const back = layer < depth;
+    depth = layer;
+    if (back) {
+      goingBack = true;
+      document.dispatchEvent(new Event('backbutton'));
+    } else onChanged();
+  };
+
+  const onOpening = (event: Event) => {
+    if (event.target) overlays.add(event.target);
+    onChanged();
+  };
+  const onClosing = (event: Event) => {
+    if (event.target) overlays.delete(event.target);
+    onChanged();
+  };
+
+  const pages = new MutationObserver(onChanged);
+  pages.observe(nav, { childList: true });
+  window.addEventListener('popstate', onPopState);
+  for (const name of OPENING) document.addEventListener(name, onOpening);
+  for (const name of CLOSING) document.addEventListener(name, onClosing);
+  onChanged();
+  return () => {
+    pages.disconnect();
+    window.removeEventListener('popstate', onPopState);
+    for (const name of OPENING) document.removeEventListener(name, onOpening);
+    for (const name of CLOSING) document.removeEventListener(name, onClosing);
+  };
+}
