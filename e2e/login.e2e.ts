@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
   expect,
+  field,
   json,
   openApp,
   screen,
@@ -23,8 +24,8 @@ const loginForm = (page: Page) => {
   const login = screen(page, 'login');
   return {
     login,
-    user: login.getByLabel('Usuario', { exact: true }),
-    password: login.getByLabel('Contraseña', { exact: true }),
+    user: field(login, 'Usuario'),
+    password: field(login, 'Contraseña'),
     enter: login.getByRole('button', { name: /Entrar/ }),
   };
 };
@@ -225,6 +226,25 @@ test.describe('login form', () => {
     await expect(loginForm(page).enter).toBeVisible();
     await expect(loginForm(page).user).toHaveValue('');
     await expect(loginForm(page).password).toHaveValue('');
+  });
+
+  test('Enter on the focused eye button flips the password as a tap does and sends nothing', async ({
+    page,
+    server,
+  }) => {
+    welcome(server);
+    await openApp(page, server);
+    const form = await typeCredentials(page, 'ana', 'secreto1');
+    for (const [name, type] of [
+      ['Mostrar contraseña', 'text'],
+      ['Ocultar contraseña', 'password'],
+    ]) {
+      await form.login.getByRole('button', { name }).focus();
+      await page.keyboard.press('Enter');
+      await expect(form.password).toHaveAttribute('type', type);
+    }
+    await expect(form.enter).toBeVisible();
+    expect(server.sent(LOGIN)).toHaveLength(0);
   });
 
   test('the done key of the password field submits the login', async ({
