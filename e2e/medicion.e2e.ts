@@ -349,6 +349,30 @@ test.describe('validation and the photo', () => {
     expect(choosers).toBe(0);
   });
 
+  test('the back action closes the message dialog first and keeps the form as typed', async ({
+    page,
+    server,
+  }) => {
+    scriptServer(server);
+    await openNewForm(page, server);
+    await fillNewMeasurement(page);
+    const typed = await readingInput(page).inputValue();
+    await denyCamera(page, server.origin);
+    const dialog = page.locator('ion-alert');
+    await form(page).getByRole('button', { name: 'Agregar foto' }).click();
+    await expect(dialog.locator('.alert-title')).toHaveText('Permisos');
+
+    await systemBack(page);
+    await expect(dialog).toHaveCount(0);
+    await expect(form(page)).toBeVisible();
+    await expect(readingInput(page)).toHaveValue(typed);
+
+    // With the dialog gone, back closes the page again.
+    await systemBack(page);
+    await expect(page.locator('#medicion')).toHaveCount(0);
+    await expect(screen(page, 'home')).toBeVisible();
+  });
+
   test('a cancelled camera keeps the photo held; a new picture replaces it; a failed read keeps the old one', async ({
     page,
     server,
