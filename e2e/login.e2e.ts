@@ -13,6 +13,7 @@ import {
   toastTexts,
   toastTimes,
 } from './support/fixtures';
+import { HeldAnswers } from './support/home';
 import type { ScriptedServer } from './support/scripted_server';
 
 const CHECK = '/seguridad/verificarsessionapp';
@@ -140,6 +141,73 @@ test.describe('session check at start', () => {
       'null',
     ]);
   });
+});
+
+test.describe('answers that come after another has acted change nothing', () => {
+  const NEW_RECORD =
+    '{"token":"tok-9","tx_nombre_usuario":"Ana Pérez","user":"ana"}';
+  const accepted = json({ success: true });
+  const ended = json({
+    success: false,
+    mensaje: 'Sesión vencida',
+    in_out_sesion: true,
+  });
+  const refused = json({ success: false, mensaje: 'Clave errada' });
+  const welcomed = json({
+    success: true,
+    mensaje: 'Bienvenido',
+    token: 'tok-9',
+    tx_nombre_usuario: 'Ana Pérez',
+    user: 'ana',
+  });
+  const cases = [
+    {
+      name: 'a session-ended check answered after a fresh login',
+      first: 'login',
+      check: ended,
+      login: welcomed,
+      page: 'home',
+      stored: NEW_RECORD,
+    },
+    {
+      name: 'a refused login answered after the check accepted the session',
+      first: 'check',
+      check: accepted,
+      login: refused,
+      page: 'home',
+      stored: JSON.stringify(SESSION),
+    },
+    {
+      name: 'an accepting check answered after a refused login',
+      first: 'login',
+      check: accepted,
+      login: refused,
+      page: 'login',
+      stored: '',
+    },
+  ] as const;
+  for (const c of cases)
+    test(c.name, async ({ page, server }) => {
+      const checks = new HeldAnswers();
+      const logins = new HeldAnswers();
+      emptyDayList(server)
+        .on(CHECK, checks.handler(c.check))
+        .on(LOGIN, logins.handler(c.login));
+      await openApp(page, server, JSON.stringify(SESSION));
+      await expect.poll(() => checks.arrived).toBe(1);
+      await typeCredentials(page, 'ana', 'secreto1');
+      await loginForm(page).enter.click();
+      const [early, late] =
+        c.first === 'login' ? [logins, checks] : [checks, logins];
+      await early.release(0);
+      await expect(screen(page, c.page)).toBeVisible();
+      await late.release(0);
+      // Time for the stale answer to act, were it not stale.
+      await page.waitForTimeout(600);
+      await expect(screen(page, c.page)).toBeVisible();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      expect(await storedSession(page)).toBe(c.stored);
+    });
 });
 
 test.describe('login form', () => {

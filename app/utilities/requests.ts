@@ -13,17 +13,34 @@ const FAILURE: Failure = Object.freeze({ success: false });
 
 type Headers = Record<string, string>;
 
+/** A screen's context for one operation. */
+export interface OperationContext extends ScreenContext {
+  /**
+   * Asked before the operation's answer changes the stored session or the stack: false when the
+   * answer is stale and must change neither. Without it, every answer is current.
+   */
+  claim?: () => boolean;
+}
+
+/** Whether the operation of this context may still act on its answer. */
+export const mayAct = (context: OperationContext): boolean =>
+  context.claim?.() ?? true;
+
 /** The one way the app talks to the server; it never throws to its caller. */
 export class Requests {
   private readonly toast = new ToastNotify();
   private readonly session = new DatosSesion();
 
-  Get(context: ScreenContext, url: string, headers: Headers): Promise<Outcome> {
+  Get(
+    context: OperationContext,
+    url: string,
+    headers: Headers,
+  ): Promise<Outcome> {
     return this.send(context, url, { method: 'GET', headers }, false);
   }
 
   Post(
-    context: ScreenContext,
+    context: OperationContext,
     url: string,
     headers: Headers | undefined,
     body: Record<string, string>,
@@ -41,7 +58,7 @@ export class Requests {
   }
 
   private async send(
-    context: ScreenContext,
+    context: OperationContext,
     url: string,
     init: RequestInit,
     isPost: boolean,
@@ -81,7 +98,7 @@ export class Requests {
         return answer as Envelope;
       }
       this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
-      if (textForm(answer.in_out_sesion) === 'true') {
+      if (textForm(answer.in_out_sesion) === 'true' && mayAct(context)) {
         await this.session.SetDatosSesion('');
         await context.navigator.setRoot(newLoginPage());
       }
