@@ -390,6 +390,32 @@ test.describe('home menu', () => {
     expect(await storedSession(page)).toBe('');
   });
 
+  test('"Salir" whose empty session the device refuses to write says so and stays on home', async ({
+    page,
+    server,
+  }) => {
+    emptyDayList(server).on(CHECK, json({ success: true }));
+    await openApp(page, server, JSON.stringify(SESSION));
+    const home = screen(page, 'home');
+    await expect(home).toBeVisible();
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException(
+          'The quota has been exceeded.',
+          'QuotaExceededError',
+        );
+      };
+    });
+    await home.getByRole('button', { name: 'Menú' }).click();
+    await page.locator('ion-popover').getByText('Salir').click();
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Advertencia|No se pudo guardar la sesión en el dispositivo.']);
+    await expect(home.getByRole('button', { name: 'Menú' })).toBeVisible();
+    await expect(page.locator('#login')).toHaveCount(0);
+    expect(await storedSession(page)).toBe(JSON.stringify(SESSION));
+  });
+
   test('the user entry only closes the menu', async ({ page, server }) => {
     server.on(CHECK, json({ success: true }));
     await openApp(page, server, JSON.stringify(SESSION));

@@ -62,7 +62,8 @@ export async function LoginUser(
     tx_nombre_usuario: answer.tx_nombre_usuario,
     user: answer.user,
   };
-  await session.SetDatosSesion(JSON.stringify(record));
+  // A session the device does not hold would be gone at the next start: stay on the login.
+  if (!(await session.SetDatosSesion(JSON.stringify(record))).success) return;
   await context.navigator.setRoot(createElement(Home));
   LimpiarFormulario(userController, passwordController);
 }
