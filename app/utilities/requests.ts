@@ -63,6 +63,8 @@ export class Requests {
     init: RequestInit,
     isPost: boolean,
   ): Promise<Outcome> {
+    // What failed, never how: a parser's message quotes the body, which may carry a token.
+    let failure = 'no connection';
     try {
       const response = await fetch(url, {
         ...init,
@@ -76,18 +78,21 @@ export class Requests {
         });
         return FAILURE;
       }
-      const text = decodeBody(
-        new Uint8Array(await response.arrayBuffer()),
-        response.headers.get('content-type'),
-      );
+      failure = 'the answer broke off';
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      failure = 'the answer is not valid in its character set';
+      const text = decodeBody(bytes, response.headers.get('content-type'));
+      failure = 'the answer is not JSON';
       const envelope: unknown = JSON.parse(text);
+      failure = 'the answer is not a JSON object';
       if (
         typeof envelope !== 'object' ||
         envelope === null ||
         Array.isArray(envelope)
       ) {
-        throw new Error('The answer is not a JSON object');
+        throw new Error(failure);
       }
+      failure = 'ending the session failed';
       const answer = envelope as Record<string, unknown>;
       if (answer.success === true) {
         if (isPost)
@@ -103,10 +108,9 @@ export class Requests {
         await context.navigator.setRoot(newLoginPage());
       }
       return FAILURE;
-    } catch (error) {
+    } catch {
       consoleLog.log({
-        message: `${init.method} ${new URL(url, 'http://x').pathname} failed`,
-        error,
+        message: `${init.method} ${new URL(url, 'http://x').pathname} failed: ${failure}`,
       });
       this.toast.Notify({
         mensaje: isPost ? 'Conexión Fallida' : 'Conexión Fallida.',
