@@ -290,10 +290,14 @@ it('hands the whole envelope to the caller, top-level members included', async (
 
 describe('the diagnostic log of a failure', () => {
   const LEAKY = '{"success":true,"token":"tok-secreto","user":"ana"';
-  it.each([
+  const cases: Array<{
+    what: string;
+    answer: Answer | 'no network';
+    kind: string;
+  }> = [
     {
       what: 'a body cut short, that quotes a token',
-      answer: { contentType: JSON_UTF8, body: LEAKY } as Answer | 'no network',
+      answer: { contentType: JSON_UTF8, body: LEAKY },
       kind: 'the answer is not JSON',
     },
     {
@@ -310,15 +314,19 @@ describe('the diagnostic log of a failure', () => {
       kind: 'the answer is not valid in its character set',
     },
     { what: 'no network', answer: 'no network', kind: 'no connection' },
-  ])('names the method, the path and the kind only: $what', async (row) => {
-    let url = `${origin}/seguridad/loginapp?user=ana`;
-    if (row.answer === 'no network')
-      url = 'http://127.0.0.1:9/seguridad/loginapp?user=ana';
-    else answer = row.answer;
-    logged.length = 0;
-    await new Requests().Post(context, url, undefined, { user: 'ana' });
-    expect(logged).toEqual([
-      { message: `POST /seguridad/loginapp failed: ${row.kind}` },
-    ]);
-  });
+  ];
+  it.each(cases)(
+    'names the method, the path and the kind only: $what',
+    async (row) => {
+      let url = `${origin}/seguridad/loginapp?user=ana`;
+      if (row.answer === 'no network')
+        url = 'http://127.0.0.1:9/seguridad/loginapp?user=ana';
+      else answer = row.answer;
+      logged.length = 0;
+      await new Requests().Post(context, url, undefined, { user: 'ana' });
+      expect(logged).toEqual([
+        { message: `POST /seguridad/loginapp failed: ${row.kind}` },
+      ]);
+    },
+  );
 });
