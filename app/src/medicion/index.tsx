@@ -69,6 +69,7 @@ const TYPE_PLACEHOLDER: ListRecord = {
 };
 
 const REQUIRED = 'Requerido';
+const PHOTO_NOT_READY = 'Espere a que termine de cargar la foto.';
 const nothingChosen = (value: unknown) =>
   value === undefined || value === '' || sameCode(value, 0);
 
@@ -333,6 +334,11 @@ export function Medicion({
         mensaje: 'Se encuentran errores en algunos campos del formulario',
         opc: 'warning',
       });
+      return;
+    }
+    // The photo sent must be the one shown: none is sent while a new one is still being read.
+    if (photoLoading) {
+      toast.Notify({ mensaje: PHOTO_NOT_READY, opc: 'warning' });
       return;
     }
     if (latest.current.photoBase64 === '') {
