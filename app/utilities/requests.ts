@@ -39,7 +39,7 @@ export class Requests {
     return this.send(context, url, { method: 'GET', headers }, false);
   }
 
-  Post(
+  async Post(
     context: OperationContext,
     url: string,
     headers: Headers | undefined,
@@ -51,7 +51,7 @@ export class Requests {
       {
         method: 'POST',
         headers: { ...headers, 'content-type': FORM_CONTENT_TYPE },
-        body: formBody(Object.entries(body)),
+        body: await formBody(Object.entries(body)),
       },
       true,
     );
