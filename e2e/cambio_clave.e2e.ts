@@ -167,18 +167,24 @@ test('Enter on a focused eye button flips its own field and keeps the focus ther
   server,
 }) => {
   await openCambioClave(page, server);
+  // The menu that opened the screen hands the focus back as it goes: let it go first.
+  await expect(page.locator('ion-popover')).toBeHidden();
   for (let index = 0; index < 3; index++) {
     const eye = fields(page)
       .nth(index)
       .getByRole('button', { name: 'Mostrar contraseña' });
     await eye.focus();
+    await expect(eye).toBeFocused();
     await page.keyboard.press('Enter');
-    const types = await Promise.all(
-      [0, 1, 2].map((i) => input(page, i).getAttribute('type')),
-    );
-    expect(types, FIELD_NAMES[index]).toEqual(
-      [0, 1, 2].map((i) => (i === index ? 'text' : 'password')),
-    );
+    await expect
+      .poll(
+        () =>
+          Promise.all(
+            [0, 1, 2].map((i) => input(page, i).getAttribute('type')),
+          ),
+        FIELD_NAMES[index],
+      )
+      .toEqual([0, 1, 2].map((i) => (i === index ? 'text' : 'password')));
     await expect(
       fields(page)
         .nth(index)

@@ -15,6 +15,10 @@ vi.mock('../platform/preferences', () => ({
   },
 }));
 
+vi.mock('../platform/console_log', () => ({
+  consoleLog: { log: () => undefined },
+}));
+
 const { DatosSesion } = await import('./datos_sesion');
 const { setToastPresenter } = await import('./toastnotify');
 
