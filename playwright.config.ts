@@ -14,6 +14,10 @@ export const chromiumLaunch = {
   ],
 };
 
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; SM-A546B) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/131.0.0.0 Mobile Safari/537.36';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -29,6 +33,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    // Ionic turns on its input helpers (scroll assist, input shims) only on phone platforms,
+    // which it tells by the user agent: the tests run as the operators' phones do.
+    userAgent: ANDROID_CHROME,
     locale: 'es-ES',
     timezoneId: 'America/Caracas',
     launchOptions: chromiumLaunch,

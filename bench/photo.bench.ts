@@ -250,6 +250,10 @@ test('photo file to Base64: the app path against the platform floor', async ({
   }
 });
 
+// The target for saving: no task longer than this from "Si" until the home screen shows.
+const SAVE_TASK_TARGET_MS = 100;
+const SAVE_RUNS = 3;
+
 test('a 12 MB picture through the measurement form: longest blocked stretch while taking it and saving it', async ({
   page,
 }) => {
@@ -263,15 +267,6 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
       json({ success: true, mensaje: 'ok' }),
     );
     await openApp(page, server, JSON.stringify(SESSION));
-    await page
-      .locator('#home')
-      .getByRole('button', { name: 'Nueva medición' })
-      .click();
-    await formReady(page);
-    await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
-    await formReady(page);
-    await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
-    await readingInput(page).fill('12.5');
     await installMonitor(page);
     const file = pictureFile(dir, 12);
 
@@ -287,44 +282,75 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
           window as unknown as { __monitor: { stop(): Blocked } }
         ).__monitor.stop(),
       );
-    const chooser = page.waitForEvent('filechooser');
-    await form(page).getByRole('button', { name: 'Agregar foto' }).click();
-    await start();
-    const captureStart = Date.now();
-    await (await chooser).setFiles(file);
-    await form(page).getByRole('button', { name: 'Tomar foto' }).waitFor();
-    const captureMs = Date.now() - captureStart;
-    const capture = await stop();
 
-    await form(page).getByRole('button', { name: 'Guardar' }).click();
-    const yes = page
-      .getByRole('dialog', { name: 'Confirmar' })
-      .getByRole('button', { name: 'Si' });
-    await yes.waitFor();
-    await start();
-    const saveStart = Date.now();
-    await yes.click();
-    await page.locator('#medicion').waitFor({ state: 'detached' });
-    const saveMs = Date.now() - saveStart;
-    const saved = await stop();
+    const runs: Array<{
+      captureMs: number;
+      capture: Blocked;
+      saveMs: number;
+      saved: Blocked;
+    }> = [];
+    for (let run = 0; run < SAVE_RUNS; run++) {
+      // Each save leaves a new home screen on top: the form is opened from the one shown.
+      await page
+        .locator('#home:visible')
+        .getByRole('button', { name: 'Nueva medición' })
+        .click();
+      await formReady(page);
+      await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
+      await formReady(page);
+      await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+      await readingInput(page).fill('12.5');
 
+      const chooser = page.waitForEvent('filechooser');
+      await form(page).getByRole('button', { name: 'Agregar foto' }).click();
+      await start();
+      const captureStart = Date.now();
+      await (await chooser).setFiles(file);
+      await form(page).getByRole('button', { name: 'Tomar foto' }).waitFor();
+      const captureMs = Date.now() - captureStart;
+      const capture = await stop();
+
+      await form(page).getByRole('button', { name: 'Guardar' }).click();
+      const yes = page
+        .getByRole('dialog', { name: 'Confirmar' })
+        .getByRole('button', { name: 'Si' });
+      await yes.waitFor();
+      await start();
+      const saveStart = Date.now();
+      await yes.click();
+      await page.locator('#medicion').waitFor({ state: 'detached' });
+      await page.locator('#home:visible').waitFor();
+      const saveMs = Date.now() - saveStart;
+      const saved = await stop();
+      runs.push({ captureMs, capture, saveMs, saved });
+    }
+
+    const worst = (pick: (r: (typeof runs)[number]) => number) =>
+      Math.max(...runs.map(pick));
+    const task = (ms: number) => (ms === 0 ? '< 50' : ms.toFixed(0));
     printTable(
-      'A 12 MB picture through the form (built app, scripted server)',
+      `A 12 MB picture through the form (built app, scripted server): median time of ${SAVE_RUNS} runs, worst blocked stretches`,
       ['step', 'ms', 'longest task ms', 'longest frame gap ms'],
       [
         [
           'file chosen → photo shown (read + Base64)',
-          String(captureMs),
-          capture.task.toFixed(0),
-          capture.frameGap.toFixed(1),
+          String(median(runs.map((r) => r.captureMs))),
+          task(worst((r) => r.capture.task)),
+          worst((r) => r.capture.frameGap).toFixed(1),
         ],
         [
           '"Si" → home screen (form body + POST)',
-          String(saveMs),
-          saved.task.toFixed(0),
-          saved.frameGap.toFixed(1),
+          String(median(runs.map((r) => r.saveMs))),
+          task(worst((r) => r.saved.task)),
+          worst((r) => r.saved.frameGap).toFixed(1),
         ],
       ],
+    );
+    const longest = worst((r) => r.saved.task);
+    console.log(
+      `"Si" → home, longest task at 12 MB: ${task(longest)} ms (target under ${SAVE_TASK_TARGET_MS} ms): ${
+        longest < SAVE_TASK_TARGET_MS ? 'target met' : 'target not met'
+      }\n`,
     );
   } finally {
     await server.stop();

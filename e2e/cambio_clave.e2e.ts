@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
   expect,
+  field,
   json,
   screen,
   SESSION,
@@ -22,7 +23,7 @@ const FIELD_NAMES = [
   'Confirmar Contraseña',
 ] as const;
 const input = (page: Page, index: number) =>
-  form(page).getByLabel(FIELD_NAMES[index]);
+  field(form(page), FIELD_NAMES[index]);
 
 async function fill(page: Page, [current, next, confirm]: readonly string[]) {
   await input(page, 0).fill(current);
@@ -159,4 +160,38 @@ test('each eye button shows only its own field, and the keyboard moves down the 
   await expect(input(page, 2)).toBeFocused();
   for (let index = 0; index < 3; index++)
     await expect(input(page, index)).toHaveAttribute('maxlength', '100');
+});
+
+test('Enter on a focused eye button flips its own field and keeps the focus there', async ({
+  page,
+  server,
+}) => {
+  await openCambioClave(page, server);
+  // The menu that opened the screen hands the focus back as it goes: let it go first.
+  await expect(page.locator('ion-popover')).toBeHidden();
+  for (let index = 0; index < 3; index++) {
+    const eye = fields(page)
+      .nth(index)
+      .getByRole('button', { name: 'Mostrar contraseña' });
+    await eye.focus();
+    await expect(eye).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(
+        () =>
+          Promise.all(
+            [0, 1, 2].map((i) => input(page, i).getAttribute('type')),
+          ),
+        FIELD_NAMES[index],
+      )
+      .toEqual([0, 1, 2].map((i) => (i === index ? 'text' : 'password')));
+    await expect(
+      fields(page)
+        .nth(index)
+        .getByRole('button', { name: 'Ocultar contraseña' }),
+    ).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(input(page, index)).toHaveAttribute('type', 'password');
+  }
+  expect(server.sent(CHANGE)).toHaveLength(0);
 });

@@ -1,6 +1,7 @@
 import { checkmarkCircle, timeOutline } from 'ionicons/icons';
 import {
   expect,
+  field,
   json,
   screen,
   SESSION,
@@ -318,25 +319,26 @@ test.describe('information panel search', () => {
     const home = await openHome(page, server, listAnswer([measurement()]));
     await expect(cards(home)).toHaveCount(1);
     await home.getByRole('button', { name: 'Buscar' }).click();
-    const field = home.getByRole('textbox', { name: 'Búsqueda' });
-    await expect(field).toBeFocused();
+    const search = field(home, 'Búsqueda');
+    await expect(search).toBeFocused();
     await expect(
       home.getByRole('button', { name: 'Nueva medición' }),
     ).toHaveCount(0);
     await expect(home.getByRole('button', { name: 'Recargar' })).toHaveCount(0);
 
     // An empty field sends nothing and keeps the list.
-    await field.press('Enter');
-    await home.getByRole('button', { name: 'Buscar' }).click();
+    await search.press('Enter');
+    await home.getByRole('button', { name: 'Buscar' }).tap();
     await page.keyboard.type('Ñandú 4');
     await page.waitForTimeout(300);
     expect(server.sent(LIST)).toHaveLength(1);
     await expect(cards(home)).toHaveCount(1);
 
-    await field.press('Enter');
+    await search.press('Enter');
     await expect.poll(() => server.sent(LIST).length).toBe(2);
-    await field.fill('  ');
-    await home.getByRole('button', { name: 'Buscar' }).click();
+    await search.fill('  ');
+    // One tap, with the field focused, as on a phone.
+    await home.getByRole('button', { name: 'Buscar' }).tap();
     await expect.poll(() => server.sent(LIST).length).toBe(3);
     // Pulling the list sends the current text too.
     await expect(cards(home)).toHaveCount(1);
@@ -357,12 +359,11 @@ test.describe('information panel search', () => {
     await expect(cards(home)).toHaveCount(1);
     for (const text of ['Norte', '']) {
       await home.getByRole('button', { name: 'Buscar' }).click();
-      await home.getByRole('textbox', { name: 'Búsqueda' }).fill(text);
-      await home.getByRole('button', { name: 'Limpiar búsqueda' }).click();
+      await field(home, 'Búsqueda').fill(text);
+      // One tap while the field has the focus, as on a phone, clears and closes.
+      await home.getByRole('button', { name: 'Limpiar búsqueda' }).tap();
       await expect(home.getByText('Mediciones del día')).toBeVisible();
-      await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveCount(
-        0,
-      );
+      await expect(field(home, 'Búsqueda')).toHaveCount(0);
     }
     await expect
       .poll(() => queries(server, LIST))
@@ -373,9 +374,7 @@ test.describe('information panel search', () => {
       ]);
     // Opening the search again starts from the empty text.
     await home.getByRole('button', { name: 'Buscar' }).click();
-    await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveValue(
-      '',
-    );
+    await expect(field(home, 'Búsqueda')).toHaveValue('');
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
   expect,
+  field,
   json,
   openApp,
   screen,
@@ -12,6 +13,7 @@ import {
   toastTexts,
   toastTimes,
 } from './support/fixtures';
+import { HeldAnswers } from './support/home';
 import type { ScriptedServer } from './support/scripted_server';
 
 const CHECK = '/seguridad/verificarsessionapp';
@@ -23,8 +25,8 @@ const loginForm = (page: Page) => {
   const login = screen(page, 'login');
   return {
     login,
-    user: login.getByLabel('Usuario', { exact: true }),
-    password: login.getByLabel('Contraseña', { exact: true }),
+    user: field(login, 'Usuario'),
+    password: field(login, 'Contraseña'),
     enter: login.getByRole('button', { name: /Entrar/ }),
   };
 };
@@ -141,6 +143,73 @@ test.describe('session check at start', () => {
   });
 });
 
+test.describe('answers that come after another has acted change nothing', () => {
+  const NEW_RECORD =
+    '{"token":"tok-9","tx_nombre_usuario":"Ana Pérez","user":"ana"}';
+  const accepted = json({ success: true });
+  const ended = json({
+    success: false,
+    mensaje: 'Sesión vencida',
+    in_out_sesion: true,
+  });
+  const refused = json({ success: false, mensaje: 'Clave errada' });
+  const welcomed = json({
+    success: true,
+    mensaje: 'Bienvenido',
+    token: 'tok-9',
+    tx_nombre_usuario: 'Ana Pérez',
+    user: 'ana',
+  });
+  const cases = [
+    {
+      name: 'a session-ended check answered after a fresh login',
+      first: 'login',
+      check: ended,
+      login: welcomed,
+      page: 'home',
+      stored: NEW_RECORD,
+    },
+    {
+      name: 'a refused login answered after the check accepted the session',
+      first: 'check',
+      check: accepted,
+      login: refused,
+      page: 'home',
+      stored: JSON.stringify(SESSION),
+    },
+    {
+      name: 'an accepting check answered after a refused login',
+      first: 'login',
+      check: accepted,
+      login: refused,
+      page: 'login',
+      stored: '',
+    },
+  ] as const;
+  for (const c of cases)
+    test(c.name, async ({ page, server }) => {
+      const checks = new HeldAnswers();
+      const logins = new HeldAnswers();
+      emptyDayList(server)
+        .on(CHECK, checks.handler(c.check))
+        .on(LOGIN, logins.handler(c.login));
+      await openApp(page, server, JSON.stringify(SESSION));
+      await expect.poll(() => checks.arrived).toBe(1);
+      await typeCredentials(page, 'ana', 'secreto1');
+      await loginForm(page).enter.click();
+      const [early, late] =
+        c.first === 'login' ? [logins, checks] : [checks, logins];
+      await early.release(0);
+      await expect(screen(page, c.page)).toBeVisible();
+      await late.release(0);
+      // Time for the stale answer to act, were it not stale.
+      await page.waitForTimeout(600);
+      await expect(screen(page, c.page)).toBeVisible();
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      expect(await storedSession(page)).toBe(c.stored);
+    });
+});
+
 test.describe('login form', () => {
   test('validates only on submit: "Campo requerido" under each empty field, and nothing is sent', async ({
     page,
@@ -227,6 +296,25 @@ test.describe('login form', () => {
     await expect(loginForm(page).password).toHaveValue('');
   });
 
+  test('Enter on the focused eye button flips the password as a tap does and sends nothing', async ({
+    page,
+    server,
+  }) => {
+    welcome(server);
+    await openApp(page, server);
+    const form = await typeCredentials(page, 'ana', 'secreto1');
+    for (const [name, type] of [
+      ['Mostrar contraseña', 'text'],
+      ['Ocultar contraseña', 'password'],
+    ]) {
+      await form.login.getByRole('button', { name }).focus();
+      await page.keyboard.press('Enter');
+      await expect(form.password).toHaveAttribute('type', type);
+    }
+    await expect(form.enter).toBeVisible();
+    expect(server.sent(LOGIN)).toHaveLength(0);
+  });
+
   test('the done key of the password field submits the login', async ({
     page,
     server,
@@ -300,6 +388,32 @@ test.describe('home menu', () => {
     await expect(loginForm(page).enter).toBeVisible();
     await expect(page.locator('#home')).toHaveCount(0);
     expect(await storedSession(page)).toBe('');
+  });
+
+  test('"Salir" whose empty session the device refuses to write says so and stays on home', async ({
+    page,
+    server,
+  }) => {
+    emptyDayList(server).on(CHECK, json({ success: true }));
+    await openApp(page, server, JSON.stringify(SESSION));
+    const home = screen(page, 'home');
+    await expect(home).toBeVisible();
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException(
+          'The quota has been exceeded.',
+          'QuotaExceededError',
+        );
+      };
+    });
+    await home.getByRole('button', { name: 'Menú' }).click();
+    await page.locator('ion-popover').getByText('Salir').click();
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Advertencia|No se pudo guardar la sesión en el dispositivo.']);
+    await expect(home.getByRole('button', { name: 'Menú' })).toBeVisible();
+    await expect(page.locator('#login')).toHaveCount(0);
+    expect(await storedSession(page)).toBe(JSON.stringify(SESSION));
   });
 
   test('the user entry only closes the menu', async ({ page, server }) => {

@@ -349,6 +349,30 @@ test.describe('validation and the photo', () => {
     expect(choosers).toBe(0);
   });
 
+  test('the back action closes the message dialog first and keeps the form as typed', async ({
+    page,
+    server,
+  }) => {
+    scriptServer(server);
+    await openNewForm(page, server);
+    await fillNewMeasurement(page);
+    const typed = await readingInput(page).inputValue();
+    await denyCamera(page, server.origin);
+    const dialog = page.locator('ion-alert');
+    await form(page).getByRole('button', { name: 'Agregar foto' }).click();
+    await expect(dialog.locator('.alert-title')).toHaveText('Permisos');
+
+    await systemBack(page);
+    await expect(dialog).toHaveCount(0);
+    await expect(form(page)).toBeVisible();
+    await expect(readingInput(page)).toHaveValue(typed);
+
+    // With the dialog gone, back closes the page again.
+    await systemBack(page);
+    await expect(page.locator('#medicion')).toHaveCount(0);
+    await expect(screen(page, 'home')).toBeVisible();
+  });
+
   test('a cancelled camera keeps the photo held; a new picture replaces it; a failed read keeps the old one', async ({
     page,
     server,
@@ -412,6 +436,54 @@ test.describe('validation and the photo', () => {
 });
 
 test.describe('saving', () => {
+  test('"Guardar" while a picture is still being read refuses; then the picture shown is the one sent', async ({
+    page,
+    server,
+  }) => {
+    scriptServer(server);
+    saveAnswer(server, json({ success: true, mensaje: 'Guardado' }));
+    await openNewForm(page, server);
+    await fillNewMeasurement(page);
+    await takePhoto(page, RED);
+    await expect
+      .poll(() => shownBytes(page))
+      .toBe(RED.buffer.toString('base64'));
+    // The next picture file is read only when the test lets it.
+    await page.evaluate(() => {
+      const original = window.fetch.bind(window);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      Object.assign(window, { __releasePicture: release });
+      window.fetch = async (input, init) => {
+        if (String(input).startsWith('blob:')) await held;
+        return original(input, init);
+      };
+    });
+    await takePhoto(page, BLUE);
+    await expect(
+      form(page).getByRole('button', { name: 'Tomar foto' }),
+    ).toHaveCount(0);
+    await save(page);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual([WARN('Espere a que termine de cargar la foto.')]);
+    await expect(sheet(page)).toHaveCount(0);
+
+    await page.evaluate(() =>
+      (window as unknown as { __releasePicture(): void }).__releasePicture(),
+    );
+    await expect
+      .poll(() => shownBytes(page))
+      .toBe(BLUE.buffer.toString('base64'));
+    await save(page);
+    await sheet(page).getByRole('button', { name: 'Si' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    const [request] = server.sent('/fabrica/guardar_medicion');
+    expect(new URLSearchParams(request.body).get('co_adjunto_inicial')).toBe(
+      BLUE.buffer.toString('base64'),
+    );
+  });
+
   test('a new measurement sends its five fields in order, with the photo file as Base64', async ({
     page,
     server,

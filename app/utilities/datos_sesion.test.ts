@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 const stored = vi.hoisted(() => new Map<string, string>([['data', 'hola']]));
-const writes = vi.hoisted(() => ({ count: 0 }));
+const writes = vi.hoisted(() => ({ count: 0, fail: false }));
 vi.mock('../platform/preferences', () => ({
   preferences: {
     get: async ({ key }: { key: string }) => ({
@@ -9,9 +9,14 @@ vi.mock('../platform/preferences', () => ({
     }),
     set: async ({ key, value }: { key: string; value: string }) => {
       writes.count++;
+      if (writes.fail) throw new Error('QuotaExceededError');
       stored.set(key, value);
     },
   },
+}));
+
+vi.mock('../platform/console_log', () => ({
+  consoleLog: { log: () => undefined },
 }));
 
 const { DatosSesion } = await import('./datos_sesion');
@@ -66,5 +71,28 @@ describe('DatosSesion', () => {
     await settle();
     expect(writes.count).toBe(before + 1);
     expect(stored.get('data')).toBe(text);
+  });
+
+  it('reports a write the device refused, and keeps reading what the device holds', async () => {
+    const record = '{"token":"abc","tx_nombre_usuario":"Ana","user":"ana"}';
+    await new DatosSesion().SetDatosSesion(record);
+    toasts.length = 0;
+    writes.fail = true;
+    try {
+      expect(await new DatosSesion().SetDatosSesion('')).toEqual({
+        success: false,
+      });
+    } finally {
+      writes.fail = false;
+    }
+    await settle();
+    expect(toasts).toEqual([
+      'Advertencia|No se pudo guardar la sesión en el dispositivo.',
+    ]);
+    expect(stored.get('data')).toBe(record);
+    expect(await new DatosSesion().GetDatosSesion()).toEqual({
+      success: true,
+      data: { token: 'abc', tx_nombre_usuario: 'Ana', user: 'ana' },
+    });
   });
 });

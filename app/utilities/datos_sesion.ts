@@ -14,7 +14,8 @@ export interface SessionRecord {
 export type GetResult = { success: true; data: unknown } | { success: false };
 
 // The store is read from the platform once per process; later reads and writes use this copy,
-// so a read that follows a write sees it even while the platform write is still under way.
+// so a read that follows a write sees it even while the platform write is still under way. A
+// write reports success only once the platform holds it.
 let memory: Promise<Map<string, string>> | undefined;
 
 function store(): Promise<Map<string, string>> {
@@ -28,6 +29,8 @@ function store(): Promise<Map<string, string>> {
   return memory;
 }
 
+const WRITE_FAILED = 'No se pudo guardar la sesión en el dispositivo.';
+
 const describe = (error: unknown) =>
   error instanceof Error ? error.message : String(error);
 
@@ -35,17 +38,27 @@ export class DatosSesion {
   private readonly toast = new ToastNotify();
 
   async SetDatosSesion(text: string): Promise<{ success: boolean }> {
+    let entries: Map<string, string>;
     try {
-      const entries = await store();
-      entries.set(KEY, text);
-      preferences
-        .set({ key: KEY, value: text })
-        .catch((error: unknown) =>
-          consoleLog.log({ message: 'Saving the session failed', error }),
-        );
-      return { success: true };
+      entries = await store();
     } catch (error) {
       this.toast.Notify({ mensaje: describe(error), opc: 'warning' });
+      return { success: false };
+    }
+    const before = entries.get(KEY);
+    entries.set(KEY, text);
+    try {
+      await preferences.set({ key: KEY, value: text });
+      return { success: true };
+    } catch (error) {
+      consoleLog.log({ message: 'Saving the session failed', error });
+      // What the device holds is what the next start reads: the copy goes back to it, unless a
+      // later write has already replaced this one.
+      if (entries.get(KEY) === text) {
+        if (before === undefined) entries.delete(KEY);
+        else entries.set(KEY, before);
+      }
+      this.toast.Notify({ mensaje: WRITE_FAILED, opc: 'warning' });
       return { success: false };
     }
   }

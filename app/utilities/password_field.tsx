@@ -47,7 +47,8 @@ export function PasswordField({
       value={controller.text}
       onIonInput={(event) => controller.setText(event.detail.value ?? '')}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') {
+        // The eye button sits inside the field: its Enter is its own press, not the form's.
+        if (event.key === 'Enter' && event.target instanceof HTMLInputElement) {
           event.preventDefault();
           onEnter();
         }
@@ -64,6 +65,9 @@ export function PasswordField({
         fill="clear"
         color="primary"
         aria-label={obscured ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+        // Taking the focus on press would set off Ionic's scroll assist on phones, which lets
+        // the release through to what lies behind the field: the tap would be lost.
+        onMouseDown={(event) => event.preventDefault()}
         onClick={onToggle}
       >
         <IonIcon

@@ -23,8 +23,9 @@ vi.mock('../platform/preferences', () => ({
       void stored.set(key, value),
   },
 }));
+const logged = vi.hoisted(() => [] as unknown[]);
 vi.mock('../platform/console_log', () => ({
-  consoleLog: { log: () => undefined },
+  consoleLog: { log: (line: unknown) => void logged.push(line) },
 }));
 
 const { Requests } = await import('./requests');
@@ -285,4 +286,47 @@ it('hands the whole envelope to the caller, top-level members included', async (
     tx_nombre_usuario: 'Ana',
     user: 'ana',
   });
+});
+
+describe('the diagnostic log of a failure', () => {
+  const LEAKY = '{"success":true,"token":"tok-secreto","user":"ana"';
+  const cases: Array<{
+    what: string;
+    answer: Answer | 'no network';
+    kind: string;
+  }> = [
+    {
+      what: 'a body cut short, that quotes a token',
+      answer: { contentType: JSON_UTF8, body: LEAKY },
+      kind: 'the answer is not JSON',
+    },
+    {
+      what: 'a JSON list',
+      answer: envelope([{ token: 'tok-secreto' }]),
+      kind: 'the answer is not a JSON object',
+    },
+    {
+      what: 'invalid UTF-8',
+      answer: {
+        contentType: JSON_UTF8,
+        body: Buffer.concat([Buffer.from(LEAKY), Buffer.from([0xc3, 0x28])]),
+      },
+      kind: 'the answer is not valid in its character set',
+    },
+    { what: 'no network', answer: 'no network', kind: 'no connection' },
+  ];
+  it.each(cases)(
+    'names the method, the path and the kind only: $what',
+    async (row) => {
+      let url = `${origin}/seguridad/loginapp?user=ana`;
+      if (row.answer === 'no network')
+        url = 'http://127.0.0.1:9/seguridad/loginapp?user=ana';
+      else answer = row.answer;
+      logged.length = 0;
+      await new Requests().Post(context, url, undefined, { user: 'ana' });
+      expect(logged).toEqual([
+        { message: `POST /seguridad/loginapp failed: ${row.kind}` },
+      ]);
+    },
+  );
 });

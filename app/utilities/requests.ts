@@ -14,17 +14,34 @@ const FAILURE: Failure = Object.freeze({ success: false });
 
 type Headers = Record<string, string>;
 
+/** A screen's context for one operation. */
+export interface OperationContext extends ScreenContext {
+  /**
+   * Asked before the operation's answer changes the stored session or the stack: false when the
+   * answer is stale and must change neither. Without it, every answer is current.
+   */
+  claim?: () => boolean;
+}
+
+/** Whether the operation of this context may still act on its answer. */
+export const mayAct = (context: OperationContext): boolean =>
+  context.claim?.() ?? true;
+
 /** The one way the app talks to the server; it never throws to its caller. */
 export class Requests {
   private readonly toast = new ToastNotify();
   private readonly session = new DatosSesion();
 
-  Get(context: ScreenContext, url: string, headers: Headers): Promise<Outcome> {
+  Get(
+    context: OperationContext,
+    url: string,
+    headers: Headers,
+  ): Promise<Outcome> {
     return this.send(context, url, { method: 'GET', headers }, false);
   }
 
-  Post(
-    context: ScreenContext,
+  async Post(
+    context: OperationContext,
     url: string,
     headers: Headers | undefined,
     body: Record<string, string>,
@@ -35,18 +52,20 @@ export class Requests {
       {
         method: 'POST',
         headers: { ...headers, 'content-type': FORM_CONTENT_TYPE },
-        body: formBody(Object.entries(body)),
+        body: await formBody(Object.entries(body)),
       },
       true,
     );
   }
 
   private async send(
-    context: ScreenContext,
+    context: OperationContext,
     url: string,
     init: Omit<HttpRequest, 'url'>,
     isPost: boolean,
   ): Promise<Outcome> {
+    // What failed, never how: a parser's message quotes the body, which may carry a token.
+    let failure = 'no connection';
     try {
       const response = await http.request({ ...init, url });
       if (response.status !== 200) {
@@ -56,15 +75,19 @@ export class Requests {
         });
         return FAILURE;
       }
+      failure = 'the answer is not valid in its character set';
       const text = decodeBody(response.body, response.contentType);
+      failure = 'the answer is not JSON';
       const envelope: unknown = JSON.parse(text);
+      failure = 'the answer is not a JSON object';
       if (
         typeof envelope !== 'object' ||
         envelope === null ||
         Array.isArray(envelope)
       ) {
-        throw new Error('The answer is not a JSON object');
+        throw new Error(failure);
       }
+      failure = 'ending the session failed';
       const answer = envelope as Record<string, unknown>;
       if (answer.success === true) {
         if (isPost)
@@ -75,15 +98,14 @@ export class Requests {
         return answer as Envelope;
       }
       this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
-      if (textForm(answer.in_out_sesion) === 'true') {
+      if (textForm(answer.in_out_sesion) === 'true' && mayAct(context)) {
         await this.session.SetDatosSesion('');
         await context.navigator.setRoot(newLoginPage());
       }
       return FAILURE;
-    } catch (error) {
+    } catch {
       consoleLog.log({
-        message: `${init.method} ${new URL(url, 'http://x').pathname} failed`,
-        error,
+        message: `${init.method} ${new URL(url, 'http://x').pathname} failed: ${failure}`,
       });
       this.toast.Notify({
         mensaje: isPost ? 'Conexión Fallida' : 'Conexión Fallida.',

@@ -1,6 +1,14 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
+// Ionic's overlays answer the back action only when a tap outside closes them, which this dialog
+// refuses; without its own handler, above the pages' (0), back would close the page beneath.
+const DIALOG_BACK_PRIORITY = 100;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => unknown): void };
+}
+
 /** A dialog with a title, a text and "Cerrar"; resolves when it has been closed. */
 export async function showMessageDialog(
   title: string,
@@ -14,6 +22,15 @@ export async function showMessageDialog(
     backdropDismiss: false,
     cssClass: 'app-message-dialog',
   });
-  await dialog.present();
-  await dialog.onDidDismiss();
+  const onBack = (event: Event) =>
+    (event as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, () =>
+      dialog.dismiss(undefined, 'cancel'),
+    );
+  document.addEventListener('ionBackButton', onBack);
+  try {
+    await dialog.present();
+    await dialog.onDidDismiss();
+  } finally {
+    document.removeEventListener('ionBackButton', onBack);
+  }
 }

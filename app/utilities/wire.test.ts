@@ -51,19 +51,38 @@ describe('form encoding', () => {
     expect(queryString([])).toBe('');
   });
 
-  it('keeps the "=" of an empty form value', () => {
+  it('keeps the "=" of an empty form value', async () => {
     expect(
-      formBody([
-        ['co_consumo', ''],
-        ['co_planta', '1'],
-        ['co_adjunto_inicial', '/9j/4A+B=='],
-      ]),
+      await (
+        await formBody([
+          ['co_consumo', ''],
+          ['co_planta', '1'],
+          ['co_adjunto_inicial', '/9j/4A+B=='],
+        ])
+      ).text(),
     ).toBe('co_consumo=&co_planta=1&co_adjunto_inicial=%2F9j%2F4A%2BB%3D%3D');
   });
 
-  it('round-trips through a standard form decoder', () => {
+  it('writes the same body whatever the slice boundaries cut', async () => {
+    const fields: Array<[string, string]> = [
+      ['co_consumo', ''],
+      ['nota', 'ab+/ ñ😀x\uD800y😀=='],
+      ['co_adjunto_inicial', '/9j/4A+B=='.repeat(5)],
+    ];
+    const whole = fields
+      .map(([n, v]) => `${formEncode(n)}=${formEncode(v)}`)
+      .join('&');
+    for (const sliceLength of [1, 2, 3, 5, 7, 1000])
+      expect(
+        await (await formBody(fields, sliceLength)).text(),
+        `slices of ${sliceLength}`,
+      ).toBe(whole);
+  });
+
+  it('round-trips through a standard form decoder', async () => {
     const value = 'a+b/c= ñ&x';
-    expect(new URLSearchParams(formBody([['v', value]])).get('v')).toBe(value);
+    const body = await (await formBody([['v', value]])).text();
+    expect(new URLSearchParams(body).get('v')).toBe(value);
   });
 });
 

@@ -47,9 +47,46 @@ export function queryString(fields: Fields): string {
   );
 }
 
-/** A form body: every field as name=value, also when the value is empty. */
-export function formBody(fields: Fields): string {
-  return fields.map(([n, v]) => `${formEncode(n)}=${formEncode(v)}`).join('&');
+// About 10 ms of work on a phone per slice: a photo's Base64 text, encoded and handed to fetch
+// in one go, held the page for a third of a second.
+const SLICE_LENGTH = 256 * 1024;
+
+type Scheduler = { yield?: () => Promise<void> };
+
+/** Lets the page draw and answer taps before the work goes on. */
+const nextTask = (): Promise<void> =>
+  (globalThis as { scheduler?: Scheduler }).scheduler?.yield?.() ??
+  new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A text cut into slices of about `length` characters, never inside a surrogate pair. */
+function* slices(text: string, length: number): Generator<string> {
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + length, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff && end < text.length) end += 1;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+/**
+ * A form body: every field as name=value, also when the value is empty. It is built a slice at
+ * a time, each slice in a Blob of its own, so that neither the encoding nor the hand-over of a
+ * photo's text to fetch holds the page: a Blob made of Blobs is not copied again.
+ */
+export async function formBody(
+  fields: Fields,
+  sliceLength = SLICE_LENGTH,
+): Promise<Blob> {
+  const parts: Blob[] = [];
+  for (const [index, [name, value]] of fields.entries()) {
+    parts.push(new Blob([`${index === 0 ? '' : '&'}${formEncode(name)}=`]));
+    for (const slice of slices(value, sliceLength)) {
+      parts.push(new Blob([formEncode(slice)]));
+      if (slice.length >= sliceLength) await nextTask();
+    }
+  }
+  return new Blob(parts);
 }
 
 export const FORM_CONTENT_TYPE =

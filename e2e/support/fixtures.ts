@@ -88,3 +88,12 @@ export const toastTimes = (page: Page): Promise<number[]> =>
 /** Sends the system back action, as Capacitor does on Android. */
 export const systemBack = (page: Page) =>
   page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+/**
+ * A text field by its label. While a field inside the page's content takes the focus, Ionic's
+ * scroll assist (on phones only) puts a disabled copy of its input beside it: never that copy.
+ */
+export const field = (scope: Locator, label: string | RegExp): Locator =>
+  scope
+    .getByLabel(label, { exact: typeof label === 'string' })
+    .and(scope.locator(':not(.cloned-input)'));

@@ -153,7 +153,7 @@ export async function choose(
 
 /** The reading field's native input. */
 export const readingInput = (page: Page): Locator =>
-  form(page).locator('ion-input.medicion-reading input');
+  form(page).locator('ion-input.medicion-reading input:not(.cloned-input)');
 
 /** The reading field's label text. */
 export const readingLabel = (page: Page): Promise<string> =>

@@ -42,7 +42,8 @@ export const capacitorHttp: HttpPlugin = {
       url,
       method,
       headers,
-      data: body,
+      // The bridge carries text: a form body that is not JSON is written as it stands.
+      data: body === undefined ? undefined : await body.text(),
       responseType: 'arraybuffer',
     });
     const contentType = headerValue(response.headers, 'content-type');

@@ -4,8 +4,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   /** Request headers, sent as given. */
   headers: Record<string, string>;
-  /** The body text, sent as UTF-8. */
-  body?: string;
+  /** The encoded body, sent as its bytes stand. */
+  body?: Blob;
 }
 
 export interface HttpResponse {

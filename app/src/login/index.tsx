@@ -7,6 +7,7 @@ import { PreLoad } from '../../utilities/preload';
 import { useLoadOverlay } from '../../utilities/screen_state';
 import { BtnEntrar } from './components/c_btn_entrar_login';
 import { FormLogin } from './components/c_form_login';
+import { useOperationClaims } from './current_operation';
 import { LoginUser, VerificarSesion } from './s_login';
 import './login.css';
 
@@ -17,16 +18,30 @@ export function Login() {
   const formKey: FormKey = useRef(null);
   const userController = useTextController();
   const passwordController = useTextController();
+  const newClaim = useOperationClaims();
 
   useEffect(() => {
-    void VerificarSesion({ navigator }, loadIn, loadout);
-  }, [navigator, loadIn, loadout]);
+    void VerificarSesion({ navigator, claim: newClaim() }, loadIn, loadout);
+  }, [navigator, newClaim, loadIn, loadout]);
 
   const submit = useCallback(async () => {
     loadIn('Solicitando Acceso...');
-    await LoginUser({ navigator }, formKey, userController, passwordController);
+    await LoginUser(
+      { navigator, claim: newClaim() },
+      formKey,
+      userController,
+      passwordController,
+    );
     loadout();
-  }, [navigator, loadIn, loadout, formKey, userController, passwordController]);
+  }, [
+    navigator,
+    newClaim,
+    loadIn,
+    loadout,
+    formKey,
+    userController,
+    passwordController,
+  ]);
 
   return (
     <IonPage id="login">

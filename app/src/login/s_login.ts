@@ -3,13 +3,16 @@ import { appApk, appVersion } from '../../utilities/config';
 import type { FormKey, TextController } from '../../utilities/controllers';
 import { DatosSesion } from '../../utilities/datos_sesion';
 import { passwordDigest } from '../../utilities/digest';
-import type { ScreenContext } from '../../utilities/navigation';
-import { Requests } from '../../utilities/requests';
+import {
+  mayAct,
+  Requests,
+  type OperationContext,
+} from '../../utilities/requests';
 import { apiUrl, sessionHeaders, tokenOf } from '../../utilities/server_api';
 import { Home } from '../home';
 
 export async function VerificarSesion(
-  context: ScreenContext,
+  context: OperationContext,
   loadIn: (message: string) => void,
   loadout: () => void,
 ): Promise<void> {
@@ -25,11 +28,12 @@ export async function VerificarSesion(
     apiUrl('/seguridad/verificarsessionapp'),
     sessionHeaders(token),
   );
-  if (answer.success) await context.navigator.setRoot(createElement(Home));
+  if (answer.success && mayAct(context))
+    await context.navigator.setRoot(createElement(Home));
 }
 
 export async function LoginUser(
-  context: ScreenContext,
+  context: OperationContext,
   formKey: FormKey,
   userController: TextController,
   passwordController: TextController,
@@ -46,6 +50,7 @@ export async function LoginUser(
       apk: appApk,
     },
   );
+  if (!mayAct(context)) return;
   const session = new DatosSesion();
   if (!answer.success) {
     // A refused login leaves no session behind, not even an empty record.
@@ -57,7 +62,8 @@ export async function LoginUser(
     tx_nombre_usuario: answer.tx_nombre_usuario,
     user: answer.user,
   };
-  await session.SetDatosSesion(JSON.stringify(record));
+  // A session the device does not hold would be gone at the next start: stay on the login.
+  if (!(await session.SetDatosSesion(JSON.stringify(record))).success) return;
   await context.navigator.setRoot(createElement(Home));
   LimpiarFormulario(userController, passwordController);
 }

@@ -15,6 +15,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -68,6 +69,7 @@ const TYPE_PLACEHOLDER: ListRecord = {
 };
 
 const REQUIRED = 'Requerido';
+const PHOTO_NOT_READY = 'Espere a que termine de cargar la foto.';
 const nothingChosen = (value: unknown) =>
   value === undefined || value === '' || sameCode(value, 0);
 
@@ -133,19 +135,13 @@ export function Medicion({
     };
   });
 
-  const context: ScreenContext = { navigator };
-  const contextRef = useRef(context);
-  contextRef.current = context;
+  const context: ScreenContext = useMemo(() => ({ navigator }), [navigator]);
 
   const listar_linea_negocio = useCallback(async () => {
     setLines([]);
     consoleLog.log({ message: 'cargando linea de negocio' });
     loadIn('Cargando lineas de negocio');
-    const answer = await fetchLineasNegocio(
-      contextRef.current,
-      session,
-      requests,
-    );
+    const answer = await fetchLineasNegocio(context, session, requests);
     if (!alive()) return;
     consoleLog.log({ message: JSON.stringify(answer) });
     if (answer.success) {
@@ -162,7 +158,7 @@ export function Medicion({
       }
     }
     loadout();
-  }, [alive, loadIn, loadout, requests, session]);
+  }, [alive, context, loadIn, loadout, requests, session]);
 
   const listar_tipo_medicion = useCallback(
     async (line: unknown) => {
@@ -175,7 +171,7 @@ export function Medicion({
         setSelectedType(typeCode);
       } else setSelectedType(0);
       const answer = await fetchTiposMedicion(
-        contextRef.current,
+        context,
         session,
         requests,
         textForm(forLine),
@@ -188,6 +184,7 @@ export function Medicion({
     [
       alive,
       completion,
+      context,
       loadIn,
       loadout,
       plantCode,
@@ -319,7 +316,7 @@ export function Medicion({
   const guardar = async (body: NewMeasurementBody | CompletionBody) => {
     loadIn('Guardando...');
     const answer = await postMedicion(
-      contextRef.current,
+      context,
       new DatosSesion(),
       new Requests(),
       body,
@@ -337,6 +334,11 @@ export function Medicion({
         mensaje: 'Se encuentran errores en algunos campos del formulario',
         opc: 'warning',
       });
+      return;
+    }
+    // The photo sent must be the one shown: none is sent while a new one is still being read.
+    if (photoLoading) {
+      toast.Notify({ mensaje: PHOTO_NOT_READY, opc: 'warning' });
       return;
     }
     if (latest.current.photoBase64 === '') {

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import imgNotFound from '../../../assets/images/img_not_found.png';
 import { DatosSesion } from '../../../utilities/datos_sesion';
 import { useNavigator } from '../../../utilities/navigation';
@@ -33,18 +33,15 @@ export interface ImagesViewProps {
 
 /** A photo text as an address the page can show, or the placeholder when it holds no picture. */
 function usePictureAddress(photo: unknown): string {
-  const [address, setAddress] = useState(imgNotFound);
-  useEffect(() => {
+  const address = useMemo(() => {
     const picture = pictureFromBase64(photo);
-    if (!picture) {
-      setAddress(imgNotFound);
-      return;
-    }
-    const url = URL.createObjectURL(picture);
-    setAddress(url);
-    return () => URL.revokeObjectURL(url);
+    return picture ? URL.createObjectURL(picture) : undefined;
   }, [photo]);
-  return address;
+  useEffect(
+    () => (address ? () => URL.revokeObjectURL(address) : undefined),
+    [address],
+  );
+  return address ?? imgNotFound;
 }
 
 function PicturePage({ photo, name }: { photo: unknown; name: string }) {
