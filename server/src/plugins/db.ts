@@ -1,4 +1,4 @@
-import { shared } from './shared.js';
+import fp from 'fastify-plugin';
 import {
   createDb,
   describeDatabase,
@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
 }
 
-export const dbPlugin = shared<{ seedDemo: boolean; db?: Db }>(
+export const dbPlugin = fp<{ seedDemo: boolean; db?: Db }>(
   async (app, opts) => {
     const db = opts.db ?? createDb(app.config);
     app.decorate('db', db);
@@ -42,4 +42,5 @@ export const dbPlugin = shared<{ seedDemo: boolean; db?: Db }>(
       }
     }
   },
+  { name: 'db', dependencies: ['config'] },
 );
