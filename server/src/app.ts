@@ -43,6 +43,10 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** The nearest `hops` senders, counting back from this server, are proxies to believe. */
+const trustHops = (hops: number) => (_address: string, hop: number) =>
+  hop < hops;
+
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -50,7 +54,17 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: API_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? trustHops(config.trustProxy)
+        : config.trustProxy,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node looks for overdue requests this often; its default of 30 s would stretch every timeout.
+      connectionsCheckingInterval: 1000,
+    },
     routerOptions: { querystringParser: parseQuery },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
