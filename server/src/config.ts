@@ -77,6 +77,27 @@ function checkTimeZone(zone: string): string {
   return zone;
 }
 
+function postgresUrl(raw: string): string {
+  if (raw === '') return raw;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The value itself is not repeated: it may hold the database's password.
+  if (
+    !url ||
+    !['postgres:', 'postgresql:'].includes(url.protocol) ||
+    !url.hostname
+  ) {
+    throw new ConfigError(
+      'DATABASE_URL no es una dirección de PostgreSQL válida (ejemplo: postgres://usuario:clave@servidor:5432/base).',
+    );
+  }
+  return raw;
+}
+
 // proxy-addr's names for the private ranges, beside plain addresses and address/prefix ranges.
 const ADDRESS_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 
@@ -115,7 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         path.join(repoRoot, 'server/data/kavro.sqlite'),
       ),
     ),
-    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseUrl: postgresUrl(text(env, 'DATABASE_URL', '')),
     timeZone: checkTimeZone(
       text(env, 'TZ', Intl.DateTimeFormat().resolvedOptions().timeZone),
     ),

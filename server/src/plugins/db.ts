@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import {
   createDb,
   describeDatabase,
+  holdServerLock,
   migrateToLatest,
   type Db,
 } from '../db/index.js';
@@ -15,10 +16,14 @@ declare module 'fastify' {
 
 export const dbPlugin = fp<{ seedDemo: boolean; db?: Db }>(
   async (app, opts) => {
+    const { databaseUrl, databasePath } = app.config;
+    const release =
+      opts.db || databaseUrl ? () => {} : holdServerLock(databasePath);
     const db = opts.db ?? createDb(app.config);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       await db.destroy();
+      release();
     });
     await migrateToLatest(db);
     app.log.info(
