@@ -9,10 +9,22 @@ export const webAppPlugin = fp(
   async (app) => {
     const { appDist } = app.config;
     if (fs.existsSync(path.join(appDist, 'index.html'))) {
+      const assets = path.join(appDist, 'assets') + path.sep;
       await app.register(fastifyStatic, {
         root: appDist,
         prefix: '/',
         wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => {
+          // The build names every file under assets/ by its content's hash; index.html names them.
+          reply.header(
+            'cache-control',
+            file.startsWith(assets)
+              ? 'public, max-age=31536000, immutable'
+              : 'no-cache',
+          );
+        },
       });
       return;
     }
