@@ -114,3 +114,39 @@ describe('the served web app', () => {
     },
   );
 });
+
+describe('origins allowed to call the API', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startServer('sqlite', {
+      corsOrigins: ['https://planta.example'],
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    [
+      'an origin that names the Host it sent',
+      'evil.example',
+      'http://evil.example',
+      false,
+    ],
+    [
+      'an origin of CORS_ORIGINS',
+      'planta.example',
+      'https://planta.example',
+      true,
+    ],
+    ['the Capacitor app', 'evil.example', 'capacitor://localhost', true],
+  ])('%s: allowed %s', async (_what, host, origin, allowed) => {
+    const answer = await get(server.base, '/seguridad/verificarsessionapp', {
+      host,
+      origin,
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe(
+      allowed ? origin : undefined,
+    );
+  });
+});

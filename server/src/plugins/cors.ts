@@ -1,14 +1,15 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 
-// The app's own origins: Capacitor on iOS and Android, and a browser on the same machine.
+// The app's own origins: Capacitor on iOS and Android, and a browser on the same machine. The web
+// app served here calls the API on the origin it was loaded from, which needs no CORS at all.
 const APP_ORIGINS = [
   'capacitor://localhost',
   'http://localhost',
   'https://localhost',
 ];
 
-/** Which other origins may call the API. */
+/** Which other origins may call the API: only the app's own and those of CORS_ORIGINS. */
 export const corsPolicyPlugin = fp(
   async (app) => {
     const allowed = new Set([...APP_ORIGINS, ...app.config.corsOrigins]);
@@ -16,12 +17,8 @@ export const corsPolicyPlugin = fp(
       hook: 'onRequest',
       delegator: (request, callback) => {
         const origin = request.headers.origin;
-        const own = `${request.protocol}://${request.headers.host}`;
         callback(null, {
-          origin:
-            origin !== undefined && (allowed.has(origin) || origin === own)
-              ? origin
-              : false,
+          origin: origin !== undefined && allowed.has(origin) ? origin : false,
           methods: ['GET', 'POST'],
           allowedHeaders: ['authorization', 'version', 'apk', 'content-type'],
           maxAge: 600,
