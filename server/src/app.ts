@@ -9,7 +9,11 @@ import { authPlugin } from './plugins/auth.js';
 import { configPlugin } from './plugins/config.js';
 import { corsPolicyPlugin } from './plugins/cors.js';
 import { dbPlugin } from './plugins/db.js';
-import { errorsPlugin } from './plugins/errors.js';
+import {
+  clientErrorHandler,
+  errorsPlugin,
+  frameworkErrors,
+} from './plugins/errors.js';
 import { API_BODY_LIMIT, formsPlugin } from './plugins/forms.js';
 import { webAppPlugin } from './plugins/web-app.js';
 import { fabricaRoutes } from './routes/fabrica.js';
@@ -64,7 +68,11 @@ export async function buildApp(
       headersTimeout: config.headersTimeoutMs,
       // Node looks for overdue requests this often; its default of 30 s would stretch every timeout.
       connectionsCheckingInterval: 1000,
+      // Node would refuse it with a bare 400; the errors plugin answers it in the API's words.
+      requireHostHeader: false,
     },
+    frameworkErrors,
+    clientErrorHandler,
     routerOptions: { querystringParser: parseQuery },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });

@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MALFORMED } from '../src/lib/form.js';
 import { startServer, type Server } from './harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -37,6 +39,34 @@ function get(
       .on('error', reject);
   });
 }
+
+/** Sends bytes as they are, past any client's checks; answers the status, type and body. */
+function raw(
+  base: string,
+  bytes: string | Buffer,
+): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+    let received = Buffer.alloc(0);
+    socket.on('data', (c) => (received = Buffer.concat([received, c])));
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write(bytes));
+    const done = () => {
+      const text = received.toString('utf8');
+      const [head, ...rest] = text.split('\r\n\r\n');
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0),
+        type: /^content-type: (.*)$/im.exec(head)?.[1] ?? '',
+        body: rest.join('\r\n\r\n'),
+      });
+    };
+    socket.on('close', done);
+    setTimeout(() => socket.destroy(), 2000);
+  });
+}
+
+const GET = (target: string, headers = 'Host: x\r\n') =>
+  `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
 
 describe('the served web app', () => {
   let server: Server;
@@ -113,6 +143,105 @@ describe('the served web app', () => {
       }
     },
   );
+});
+
+describe('answers that are not the API’s keep their HTTP status', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startServer('sqlite', { appDist: path.join(ROOT, 'app') });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each<[string, number, string | Buffer]>([
+    ['a traversal', 403, GET('/../package.json')],
+    ['an encoded traversal', 403, GET('/%2e%2e/package.json')],
+    ['a backslash traversal', 403, GET('/..%5cpackage.json')],
+    ['a NUL in the path', 403, GET('/index.html%00')],
+    ['a missing file', 404, GET('/nada.js')],
+    [
+      'a Range past the end',
+      416,
+      GET('/index.html', 'Host: x\r\nRange: bytes=99999-\r\n'),
+    ],
+    ['a broken percent escape', 400, GET('/%ZZ')],
+    ['an address over 16 KB', 431, GET('/' + 'a'.repeat(17_000))],
+    ['no Host', 400, GET('/index.html', '')],
+  ])('%s: %s with a short plain body', async (_what, status, bytes) => {
+    const answer = await raw(server.base, bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toBe('text/plain; charset=utf-8');
+    expect(answer.body.length).toBeLessThan(40);
+  });
+});
+
+describe('every answer on the API’s paths is an envelope with a Spanish message', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startServer('sqlite');
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const TOO_LARGE = /superan el tamaño permitido/;
+  it.each<[string, string | Buffer, number, RegExp]>([
+    [
+      'an unknown path, not repeated',
+      GET('/fabrica/<b>nada</b>'),
+      404,
+      /^La dirección solicitada no existe/,
+    ],
+    [
+      'a broken percent escape',
+      GET('/fabrica/%ZZ'),
+      200,
+      new RegExp(MALFORMED),
+    ],
+    [
+      'an address over 16 KB',
+      GET('/fabrica/lineas_negocio?x=' + 'a'.repeat(17_000)),
+      431,
+      TOO_LARGE,
+    ],
+    [
+      'a header over 16 KB',
+      GET(
+        '/seguridad/verificarsessionapp',
+        `Host: x\r\nX-A: ${'a'.repeat(17_000)}\r\n`,
+      ),
+      431,
+      TOO_LARGE,
+    ],
+    [
+      'a raw 0xFF byte in the query',
+      Buffer.concat([
+        Buffer.from('GET /fabrica/lineas_negocio?a='),
+        Buffer.from([0xff]),
+        Buffer.from(' HTTP/1.1\r\nHost: x\r\n\r\n'),
+      ]),
+      400,
+      new RegExp(MALFORMED),
+    ],
+    [
+      'a NUL in a header',
+      GET('/fabrica/lineas_negocio', 'Host: x\r\nX-A: a\0b\r\n'),
+      400,
+      new RegExp(MALFORMED),
+    ],
+    ['no Host', GET('/fabrica/lineas_negocio', ''), 400, new RegExp(MALFORMED)],
+  ])('%s', async (_what, bytes, status, message) => {
+    const answer = await raw(server.base, bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toBe('application/json; charset=utf-8');
+    const body = JSON.parse(answer.body);
+    expect(body).toEqual({
+      success: false,
+      mensaje: expect.stringMatching(message),
+    });
+    expect(body.mensaje).not.toMatch(/nada|aaaa/);
+  });
 });
 
 describe('origins allowed to call the API', () => {
