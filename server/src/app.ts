@@ -15,6 +15,7 @@ import {
   frameworkErrors,
 } from './plugins/errors.js';
 import { API_BODY_LIMIT, formsPlugin } from './plugins/forms.js';
+import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { webAppPlugin } from './plugins/web-app.js';
 import { fabricaRoutes } from './routes/fabrica.js';
 import { seguridadRoutes } from './routes/seguridad.js';
@@ -89,6 +90,7 @@ export async function buildApp(
   await app.register(corsPolicyPlugin);
   await app.register(formsPlugin);
   await app.register(errorsPlugin);
+  await app.register(securityHeadersPlugin);
   await app.register(seguridadRoutes);
   await app.register(fabricaRoutes);
   await app.register(webAppPlugin);
