@@ -146,7 +146,11 @@ function startCheckpointer(
     workerData: { module: require.resolve('better-sqlite3'), file },
   });
   worker.unref();
-  worker.on('error', () => sqlite.pragma('wal_autocheckpoint = 1000'));
+  // A worker that fails (it may start after a short-lived server has closed the database) hands
+  // checkpoints back to the request's connection, if there still is one.
+  worker.on('error', () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
   return worker;
 }
 
