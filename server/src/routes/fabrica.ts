@@ -79,7 +79,7 @@ const newMeasurement = Type.Object({
   co_adjunto_inicial: Type.Optional(photoBytes),
 });
 const completion = Type.Object({
-  co_consumo: Type.String({ pattern: '^[0-9]{1,9}$' }),
+  co_consumo: idField,
   nu_lectura_final: reading,
   co_adjunto_final: Type.Optional(photoBytes),
 });
@@ -90,12 +90,7 @@ const isNew = (body: SaveBody): body is Static<typeof newMeasurement> =>
 // if/then/else rather than oneOf, so that a refusal names the field of the shape that was sent.
 const saveBody = Type.Unsafe<SaveBody>({
   type: 'object',
-  if: {
-    anyOf: [
-      { not: { required: ['co_consumo'] } },
-      { properties: { co_consumo: { const: '' } } },
-    ],
-  },
+  if: { properties: { co_consumo: { const: '' } } },
   then: newMeasurement,
   else: completion,
 });
