@@ -18,7 +18,8 @@ export const securityHeadersPlugin = fp(
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:'],
           fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'"],
+          // The camera hands its picture over as a blob: address that the app fetches.
+          connectSrc: ["'self'", 'blob:'],
           mediaSrc: ["'self'", 'blob:', 'mediastream:'],
           workerSrc: ["'self'", 'blob:'],
           objectSrc: ["'none'"],
