@@ -159,7 +159,7 @@ export function sessionRoutes(app: FastifyInstance) {
       options: SessionRouteOptions<S>,
       handler: SessionHandler<S>,
     ) => {
-      const route: RouteOptions = {
+      const definition: RouteOptions = {
         ...options,
         method,
         url,
@@ -171,7 +171,7 @@ export function sessionRoutes(app: FastifyInstance) {
               handler(request as TypedRequest<S>, opened.session);
         },
       };
-      app.route(route);
+      app.route(definition);
     };
   return { get: route('GET'), post: route('POST') };
 }
