@@ -130,27 +130,24 @@ describe('the served web app', () => {
     ['a missing file', '/nada.js', false],
     ['an API answer', '/seguridad/verificarsessionapp', true],
     ['an API refusal', '/fabrica/nada', true],
-  ])(
-    '%s carries the security headers (API: %s)',
-    async (_what, pathname, api) => {
-      const { headers } = await get(server.base, pathname);
-      expect(headers['x-content-type-options']).toBe('nosniff');
-      expect(headers['referrer-policy']).toBe('no-referrer');
-      expect(headers['x-powered-by']).toBeUndefined();
-      expect(headers.server).toBeUndefined();
-      const csp = String(headers['content-security-policy']).split(';');
-      expect(csp).toEqual(
-        expect.arrayContaining([
-          "default-src 'self'",
-          "script-src 'self'",
-          "connect-src 'self'",
-          "frame-ancestors 'none'",
-        ]),
-      );
-      expect(csp.join(';')).not.toMatch(/upgrade-insecure-requests/);
-      if (api) expect(headers['cache-control']).toBe('no-store');
-    },
-  );
+  ])('%s carries the security headers', async (_what, pathname, api) => {
+    const { headers } = await get(server.base, pathname);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['x-powered-by']).toBeUndefined();
+    expect(headers.server).toBeUndefined();
+    const csp = String(headers['content-security-policy']).split(';');
+    expect(csp).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "connect-src 'self' blob:",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(csp.join(';')).not.toMatch(/upgrade-insecure-requests/);
+    if (api) expect(headers['cache-control']).toBe('no-store');
+  });
 
   it.each([
     ['If-None-Match', 'etag'],
