@@ -27,7 +27,7 @@ describe('behind a proxy', () => {
     ['one hop trusted', 1, true],
     ['another address trusted', ['10.9.9.9'], false],
   ])(
-    'with %s, failed logins from one phone lock out another: %s',
+    'with %s, a second phone still logs in after the first one’s failures: %s',
     async (_what, trustProxy, secondPhoneGetsIn) => {
       server = await startServer('sqlite', {
         trustProxy,
