@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,14 @@ export interface Config {
   appDist: string;
   demoPassword: string;
   logLevel: string;
+  /** Proxies whose X-Forwarded-For names the client: their addresses, or how many hops; false for none. */
+  trustProxy: false | number | string[];
+  /** How long a client may take to send a request's headers… */
+  headersTimeoutMs: number;
+  /** …and the whole request, body included… */
+  requestTimeoutMs: number;
+  /** …and how long a connection may stay silent. */
+  idleTimeoutMs: number;
   /** Password hashing cost, 17 for OWASP's Argon2id profile; only tests lower it, to keep logins fast. */
   passwordCostLog2: number;
 }
@@ -37,13 +46,16 @@ function int(
   name: string,
   fallback: number,
   min = 0,
+  max = Number.MAX_SAFE_INTEGER,
 ): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
+  if (!Number.isInteger(value) || value < min || value > max) {
     throw new ConfigError(
-      `${name} debe ser un número entero mayor o igual que ${min} (valor: "${raw}").`,
+      max === Number.MAX_SAFE_INTEGER
+        ? `${name} debe ser un número entero mayor o igual que ${min} (valor: "${raw}").`
+        : `${name} debe ser un número entero entre ${min} y ${max} (valor: "${raw}").`,
     );
   }
   return value;
@@ -65,10 +77,57 @@ function checkTimeZone(zone: string): string {
   return zone;
 }
 
+function postgresUrl(raw: string): string {
+  if (raw === '') return raw;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The value itself is not repeated: it may hold the database's password.
+  if (
+    !url ||
+    !['postgres:', 'postgresql:'].includes(url.protocol) ||
+    !url.hostname
+  ) {
+    throw new ConfigError(
+      'DATABASE_URL no es una dirección de PostgreSQL válida (ejemplo: postgres://usuario:clave@servidor:5432/base).',
+    );
+  }
+  return raw;
+}
+
+// proxy-addr's names for the private ranges, beside plain addresses and address/prefix ranges.
+const ADDRESS_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (raw === '' || raw === 'false') return false;
+  if (/^[0-9]+$/.test(raw)) return Number(raw) === 0 ? false : Number(raw);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^[0-9]+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!ADDRESS_RANGES.includes(entry) && (!family || !prefixOk || extra)) {
+      throw new ConfigError(
+        `TRUST_PROXY debe ser una lista de direcciones del proxy separadas por comas (ejemplo: 127.0.0.1,10.0.0.0/8) o un número de saltos; "${entry}" no es una dirección válida.`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const minute = 60_000;
   return {
-    port: int(env, 'PORT', 3000),
+    port: int(env, 'PORT', 3000, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     databasePath: path.resolve(
       text(
@@ -77,7 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         path.join(repoRoot, 'server/data/kavro.sqlite'),
       ),
     ),
-    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseUrl: postgresUrl(text(env, 'DATABASE_URL', '')),
     timeZone: checkTimeZone(
       text(env, 'TZ', Intl.DateTimeFormat().resolvedOptions().timeZone),
     ),
@@ -103,6 +162,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: trustedProxies(env),
+    ...timeouts(env),
     passwordCostLog2: 17,
   };
+}
+
+function timeouts(env: NodeJS.ProcessEnv) {
+  const second = 1000;
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * second;
+  // A 10 MB photo is about 14 MB of form body: 15 minutes let it through at 130 kbit/s.
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1) * second;
+  const idleTimeoutMs = int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1) * second;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_SECONDS (${headersTimeoutMs / second}) no puede ser mayor que REQUEST_TIMEOUT_SECONDS (${requestTimeoutMs / second}).`,
+    );
+  }
+  return { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs };
 }

@@ -1,19 +1,49 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { StartupError } from './db/index.js';
 
-let config;
+/** Why listening failed, in words that name the setting to change; null when not known. */
+function listenProblem(error: unknown, config: Config): string | null {
+  const { port, host } = config;
+  switch ((error as { code?: string }).code) {
+    case 'EADDRINUSE':
+      return `El puerto ${port} ya está en uso en ${host} (PORT): otro proceso lo ocupa; deténgalo o elija otro puerto.`;
+    case 'EACCES':
+      return `No hay permiso para escuchar en el puerto ${port} (PORT): los puertos menores que 1024 requieren privilegios.`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST=${host} no es una dirección de esta máquina.`;
+    default:
+      return null;
+  }
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let config: Config;
 try {
   config = loadConfig();
 } catch (error) {
-  if (error instanceof ConfigError) {
-    console.error(`Configuración inválida: ${error.message}`);
-    process.exit(1);
-  }
+  if (error instanceof ConfigError)
+    fail(`Configuración inválida: ${error.message}`);
   throw error;
 }
 
-const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  if (error instanceof StartupError)
+    fail(`No se pudo iniciar el servidor: ${error.message}`);
+  const problem = listenProblem(error, config);
+  if (problem) fail(`No se pudo iniciar el servidor: ${problem}`);
+  throw error;
+}
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

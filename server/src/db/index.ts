@@ -2,6 +2,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type Compilable,
   type CompiledQuery,
@@ -21,16 +22,94 @@ export type Db = Kysely<Database>;
 
 const require = createRequire(import.meta.url);
 
+/** The database cannot be used: the message says why, and which setting to look at. */
+export class StartupError extends Error {}
+
+const reasonOf = (error: unknown) =>
+  error instanceof Error ? error.message : String(error);
+
+const SQLITE_REASONS: Record<string, string> = {
+  EACCES: 'no hay permiso para crear su carpeta',
+  EPERM: 'no hay permiso para crear su carpeta',
+  ENOTDIR: 'una parte de la ruta es un archivo, no una carpeta',
+  EROFS: 'el disco es de solo lectura',
+  SQLITE_CANTOPEN:
+    'no se puede abrir ni crear el archivo (¿hay permiso de escritura en su carpeta?)',
+  SQLITE_NOTADB: 'el archivo no es una base SQLite',
+  SQLITE_CORRUPT: 'el archivo está dañado',
+  SQLITE_READONLY: 'el archivo es de solo lectura',
+};
+
+function openSqlite(file: string, named = file): SQLite.Database {
+  try {
+    if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory())
+      throw Object.assign(new Error('es una carpeta, no un archivo'), {
+        code: 'EISDIR',
+      });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new SQLite(file);
+    // Opening is lazy: reading the header is what finds a file that is not a database.
+    sqlite.pragma('schema_version');
+    return sqlite;
+  } catch (error) {
+    const code = String((error as { code?: string }).code ?? '');
+    if (code === 'SQLITE_BUSY') throw error;
+    throw new StartupError(
+      `No se puede abrir la base SQLite ${named} (DATABASE_PATH): ${SQLITE_REASONS[code] ?? reasonOf(error)}.`,
+    );
+  }
+}
+
+/**
+ * Takes the server's lock on a SQLite file: an exclusive transaction on a file beside it, held
+ * for the life of the process and dropped by the system when the process ends, however it ends.
+ * Two servers on one file would each keep their own login limits and sessions in memory.
+ */
+export function holdServerLock(file: string): () => void {
+  let lock: SQLite.Database | undefined;
+  try {
+    lock = openSqlite(`${file}.server-lock`, file);
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock?.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new StartupError(
+        `Ya hay un servidor en marcha sobre la base SQLite ${file} (DATABASE_PATH): deténgalo antes de iniciar otro; con SQLite solo un proceso puede servirla.`,
+      );
+    }
+    throw error;
+  }
+  return () => lock.close();
+}
+
+const POSTGRES_REASONS: Record<string, (url: URL) => string> = {
+  ECONNREFUSED: (url) =>
+    `no responde en ${url.hostname}:${url.port || 5432} (conexión rechazada)`,
+  ENOTFOUND: (url) => `no se encuentra el servidor ${url.hostname}`,
+  EAI_AGAIN: (url) => `no se encuentra el servidor ${url.hostname}`,
+  ETIMEDOUT: () => 'no respondió a tiempo',
+  '28P01': () => 'rechazó el usuario o la contraseña',
+  '28000': () => 'rechazó el usuario',
+  '3D000': (url) => `la base ${url.pathname.slice(1)} no existe`,
+};
+
+const descriptions = new WeakMap<Db, string>();
+
 export function createDialect(
   config: Pick<Config, 'databaseUrl' | 'databasePath'>,
 ): Dialect {
   if (config.databaseUrl) {
     return new PostgresDialect({
-      pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }),
+      pool: new pg.Pool({
+        connectionString: config.databaseUrl,
+        max: 10,
+        // Well inside Fastify's ten seconds for a plugin, so that start-up says what is wrong.
+        connectionTimeoutMillis: 5000,
+      }),
     });
   }
-  fs.mkdirSync(path.dirname(config.databasePath), { recursive: true });
-  const sqlite = new SQLite(config.databasePath);
+  const sqlite = openSqlite(config.databasePath);
   // Photos are stored as blobs of several MB: larger pages mean far fewer overflow pages to chain.
   // Only a new, empty database takes it; an existing one keeps its page size.
   sqlite.pragma('page_size = 16384');
@@ -67,7 +146,11 @@ function startCheckpointer(
     workerData: { module: require.resolve('better-sqlite3'), file },
   });
   worker.unref();
-  worker.on('error', () => sqlite.pragma('wal_autocheckpoint = 1000'));
+  // A worker that fails (it may start after a short-lived server has closed the database) hands
+  // checkpoints back to the request's connection, if there still is one.
+  worker.on('error', () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
   return worker;
 }
 
@@ -127,10 +210,33 @@ function withStatementCache(
 export function createDb(
   config: Pick<Config, 'databaseUrl' | 'databasePath'>,
 ): Db {
-  return new Kysely<Database>({ dialect: createDialect(config) });
+  const db = new Kysely<Database>({ dialect: createDialect(config) });
+  if (config.databaseUrl) descriptions.set(db, config.databaseUrl);
+  return db;
+}
+
+/** Fails with the reason in one line when PostgreSQL does not answer. */
+async function checkConnection(db: Db): Promise<void> {
+  const url = descriptions.get(db);
+  if (!url) return;
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    const code = String((error as { code?: string }).code ?? '');
+    const parsed = new URL(url);
+    const reason =
+      POSTGRES_REASONS[code]?.(parsed) ??
+      (/timeout/i.test(reasonOf(error))
+        ? 'no respondió a tiempo'
+        : reasonOf(error));
+    throw new StartupError(
+      `No se pudo conectar con ${describeDatabase({ databaseUrl: url, databasePath: '' })} (DATABASE_URL): ${reason}.`,
+    );
+  }
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
+  await checkConnection(db);
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,11 +1,21 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { shared } from './shared.js';
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchema,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+  RouteOptions,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 import {
   deleteSession,
   findSessionByTokenHash,
   touchSession,
 } from '../db/sessions.js';
-import { refuse, sessionEnded } from '../lib/envelope.js';
+import { refuse, sessionEnded, type Envelope } from '../lib/envelope.js';
 import { hashToken } from '../lib/secrets.js';
 import { LoginThrottle } from '../lib/throttle.js';
 
@@ -21,16 +31,13 @@ export interface SessionContext {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    requireSession: (
+    /** The request's live session, or the refusal that says why it has none. */
+    openSession: (
       request: FastifyRequest,
-      reply: FastifyReply,
-    ) => Promise<void>;
+    ) => Promise<{ session: SessionContext } | { refusal: Envelope }>;
     loginThrottle: LoginThrottle;
     /** A refusal when the app's version is below MIN_APP_VERSION, else null. */
     checkAppVersion: (version: string) => string | null;
-  }
-  interface FastifyRequest {
-    session: SessionContext | null;
   }
 }
 
@@ -52,38 +59,39 @@ function header(request: FastifyRequest, name: string): string {
   return (Array.isArray(value) ? value[0] : (value ?? '')).trim().slice(0, 100);
 }
 
-export const authPlugin = shared(async (app) => {
-  const { config } = app;
-  app.decorate(
-    'loginThrottle',
-    new LoginThrottle(
-      app.db,
-      config.loginMaxFailuresPerUser,
-      config.loginMaxFailuresPerAddress,
-      config.loginWindowMs,
-    ),
-  );
-  app.decorate('checkAppVersion', (version: string) =>
-    config.minAppVersion && compareVersions(version, config.minAppVersion) < 0
-      ? `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`
-      : null,
-  );
-  app.decorateRequest('session', null);
-
-  app.decorate(
-    'requireSession',
-    async (request: FastifyRequest, reply: FastifyReply) => {
+export const authPlugin = fp(
+  async (app) => {
+    const { config } = app;
+    app.decorate(
+      'loginThrottle',
+      new LoginThrottle(
+        app.db,
+        config.loginMaxFailuresPerUser,
+        config.loginMaxFailuresPerAddress,
+        config.loginWindowMs,
+      ),
+    );
+    app.decorate('checkAppVersion', (version: string) =>
+      config.minAppVersion && compareVersions(version, config.minAppVersion) < 0
+        ? `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`
+        : null,
+    );
+    async function openSession(
+      request: FastifyRequest,
+    ): Promise<{ session: SessionContext } | { refusal: Envelope }> {
       const version = header(request, 'version');
       const outdated = app.checkAppVersion(version);
-      if (outdated) return reply.send(refuse(outdated));
+      if (outdated) return { refusal: refuse(outdated) };
 
       const token = header(request, 'authorization');
       if (!token)
-        return reply.send(
-          sessionEnded('No hay una sesión activa. Ingrese con su usuario.'),
-        );
+        return {
+          refusal: sessionEnded(
+            'No hay una sesión activa. Ingrese con su usuario.',
+          ),
+        };
       const found = await findSessionByTokenHash(app.db, hashToken(token));
-      if (!found) return reply.send(sessionEnded());
+      if (!found) return { refusal: sessionEnded() };
 
       const now = app.now();
       const idle =
@@ -92,25 +100,79 @@ export const authPlugin = shared(async (app) => {
         now.getTime() - Date.parse(found.createdAt) > config.sessionLifetimeMs;
       if (idle || tooOld || found.disabled) {
         await deleteSession(app.db, found.sessionId);
-        return reply.send(
-          sessionEnded(
+        return {
+          refusal: sessionEnded(
             found.disabled
               ? 'Su usuario fue deshabilitado. Consulte con el administrador.'
               : 'Su sesión ha vencido. Ingrese nuevamente.',
           ),
-        );
+        };
       }
       if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
         await touchSession(app.db, found.sessionId, now);
       }
-      request.session = {
-        sessionId: found.sessionId,
-        userId: found.userId,
-        username: found.username,
-        displayName: found.displayName,
-        version,
-        apk: header(request, 'apk'),
+      return {
+        session: {
+          sessionId: found.sessionId,
+          userId: found.userId,
+          username: found.username,
+          displayName: found.displayName,
+          version,
+          apk: header(request, 'apk'),
+        },
       };
-    },
-  );
-});
+    }
+
+    app.decorate('openSession', openSession);
+  },
+  { name: 'auth', dependencies: ['config', 'db'] },
+);
+
+/** A request whose parts have the types of its route's schema. */
+type TypedRequest<S extends FastifySchema> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  S,
+  TypeBoxTypeProvider
+>;
+
+type SessionHandler<S extends FastifySchema> = (
+  request: TypedRequest<S>,
+  session: SessionContext,
+) => Promise<unknown>;
+
+interface SessionRouteOptions<S extends FastifySchema> {
+  schema?: S;
+  bodyLimit?: number;
+  config?: FastifyContextConfig;
+}
+
+/**
+ * Routes whose handler runs only for a request with a live session, and is handed it; any other
+ * request is answered with the reason it has none.
+ */
+export function sessionRoutes(app: FastifyInstance) {
+  const route =
+    (method: 'GET' | 'POST') =>
+    <S extends FastifySchema>(
+      url: string,
+      options: SessionRouteOptions<S>,
+      handler: SessionHandler<S>,
+    ) => {
+      const definition: RouteOptions = {
+        ...options,
+        method,
+        url,
+        handler: async (request) => {
+          const opened = await app.openSession(request);
+          return 'refusal' in opened
+            ? opened.refusal
+            : // Fastify has checked the request against S before the handler runs.
+              handler(request as TypedRequest<S>, opened.session);
+        },
+      };
+      app.route(definition);
+    };
+  return { get: route('GET'), post: route('POST') };
+}

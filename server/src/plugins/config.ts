@@ -1,4 +1,4 @@
-import { shared } from './shared.js';
+import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 
 declare module 'fastify' {
@@ -9,9 +9,10 @@ declare module 'fastify' {
   }
 }
 
-export const configPlugin = shared<{ config: Config; now: () => Date }>(
+export const configPlugin = fp<{ config: Config; now: () => Date }>(
   async (app, opts) => {
     app.decorate('config', opts.config);
     app.decorate('now', opts.now);
   },
+  { name: 'config' },
 );

@@ -1,7 +1,8 @@
-import { shared } from './shared.js';
+import fp from 'fastify-plugin';
 import {
   createDb,
   describeDatabase,
+  holdServerLock,
   migrateToLatest,
   type Db,
 } from '../db/index.js';
@@ -13,12 +14,16 @@ declare module 'fastify' {
   }
 }
 
-export const dbPlugin = shared<{ seedDemo: boolean; db?: Db }>(
+export const dbPlugin = fp<{ seedDemo: boolean; db?: Db }>(
   async (app, opts) => {
+    const { databaseUrl, databasePath } = app.config;
+    const release =
+      opts.db || databaseUrl ? () => {} : holdServerLock(databasePath);
     const db = opts.db ?? createDb(app.config);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       await db.destroy();
+      release();
     });
     await migrateToLatest(db);
     app.log.info(
@@ -42,4 +47,5 @@ export const dbPlugin = shared<{ seedDemo: boolean; db?: Db }>(
       }
     }
   },
+  { name: 'db', dependencies: ['config'] },
 );

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import {
   lineHasType,
   linesOfUser,
@@ -17,6 +18,7 @@ import {
 } from '../db/measurements.js';
 import { STATUS_OPEN } from '../db/schema.js';
 import { ok, refuse } from '../lib/envelope.js';
+import { sessionRoutes, type SessionContext } from '../plugins/auth.js';
 import {
   ID_PATTERN,
   invalid,
@@ -46,24 +48,47 @@ export function photoBodyLimit(maxPhotoBytes: number): number {
   return Math.ceil(maxPhotoBytes * 1.45) + 64 * 1024;
 }
 
-interface ListQuery {
-  tx_search?: string;
-  co_estatus: string;
-  desde?: string;
-  hasta?: string;
-}
+const idField = Type.String({ pattern: ID_PATTERN });
+const reading = Type.String({ maxLength: 10, pattern: READING_PATTERN });
+/** A code from a drop-down: empty, or "0" for its "Seleccione..." entry, means none was chosen. */
+const choice = Type.String({ pattern: '^[0-9]{0,9}$' });
+/** A photo field, already decoded to its bytes by the form reader. */
+const photoBytes = Type.Unsafe<Buffer>({});
 
-interface SaveBody {
-  co_consumo?: string;
-  co_planta?: string;
-  co_tipo_medicion?: string;
-  nu_lectura_inicial?: string;
-  nu_lectura_final?: string;
-  co_adjunto_inicial?: Buffer | string;
-  co_adjunto_final?: Buffer | string;
-}
+const byLine = Type.Object({ co_planta: idField });
+const byMeasurement = Type.Object({ co_consumo: idField });
 
-const idField = { type: 'string', pattern: ID_PATTERN } as const;
+const listQuery = Type.Object({
+  tx_search: Type.Optional(Type.String({ maxLength: 100 })),
+  co_estatus: Type.String({ pattern: '^[489](,[489])*$' }),
+  desde: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+  hasta: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+});
+
+// The app saves in one of two shapes, told apart by an empty or absent co_consumo.
+const newMeasurement = Type.Object({
+  co_consumo: Type.Optional(Type.Literal('')),
+  co_planta: choice,
+  co_tipo_medicion: choice,
+  nu_lectura_inicial: reading,
+  co_adjunto_inicial: Type.Optional(photoBytes),
+});
+const completion = Type.Object({
+  co_consumo: idField,
+  nu_lectura_final: reading,
+  co_adjunto_final: Type.Optional(photoBytes),
+});
+type SaveBody = Static<typeof newMeasurement> | Static<typeof completion>;
+const isNew = (body: SaveBody): body is Static<typeof newMeasurement> =>
+  !body.co_consumo;
+
+// if/then/else rather than oneOf, so that a refusal names the field of the shape that was sent.
+const saveBody = Type.Unsafe<SaveBody>({
+  type: 'object',
+  if: { properties: { co_consumo: { const: '' } } },
+  then: newMeasurement,
+  else: completion,
+});
 
 // Every answer of the list, refusals included, serialised by a compiled schema: for a day's list
 // JSON.stringify was a sixth of the request. Same fields, in the same order, as the objects built.
@@ -94,16 +119,14 @@ const listAnswer = {
   },
 } as const;
 
-export const fabricaRoutes: FastifyPluginAsync = async (app) => {
+export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  app.addHook('preHandler', app.requireSession);
+  const withSession = sessionRoutes(app);
 
-  const actor = (request: {
-    session: { userId: number; version: string; apk: string } | null;
-  }): Actor => ({
-    userId: request.session!.userId,
-    version: request.session!.version,
-    apk: request.session!.apk,
+  const actor = (session: SessionContext): Actor => ({
+    userId: session.userId,
+    version: session.version,
+    apk: session.apk,
     now: app.now(),
   });
 
@@ -118,28 +141,20 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
     return (await lineIdsOf(userId)).includes(m.line_id) ? m : undefined;
   }
 
-  app.get('/fabrica/lineas_negocio', async (request) => {
-    const lines = await linesOfUser(app.db, request.session!.userId);
+  withSession.get('/fabrica/lineas_negocio', {}, async (_request, session) => {
+    const lines = await linesOfUser(app.db, session.userId);
     return ok(
       'Líneas de negocio.',
       lines.map((l) => ({ co_planta: l.id, tx_planta: l.name })),
     );
   });
 
-  app.get<{ Querystring: { co_planta: string } }>(
+  withSession.get(
     '/fabrica/tipo_medicion',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['co_planta'],
-          properties: { co_planta: idField },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { querystring: byLine } },
+    async (request, session) => {
       const lineId = Number(request.query.co_planta);
-      if (!(await lineIdsOf(request.session!.userId)).includes(lineId))
+      if (!(await lineIdsOf(session.userId)).includes(lineId))
         return refuse(NO_LINE);
       const types = await typesOfLine(app.db, lineId);
       return ok(
@@ -153,24 +168,10 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: ListQuery }>(
+  withSession.get(
     '/fabrica/listar_conumos',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['co_estatus'],
-          properties: {
-            tx_search: { type: 'string', maxLength: 100 },
-            co_estatus: { type: 'string', pattern: '^[489](,[489])*$' },
-            desde: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
-            hasta: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
-          },
-        },
-        response: { 200: listAnswer },
-      },
-    },
-    async (request) => {
+    { schema: { querystring: listQuery, response: { 200: listAnswer } } },
+    async (request, session) => {
       const {
         tx_search = '',
         co_estatus,
@@ -202,7 +203,7 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
           : null;
       }
 
-      const lines = await linesOfUser(app.db, request.session!.userId);
+      const lines = await linesOfUser(app.db, session.userId);
       const lineIds = lines.map((l) => l.id);
       const types = await listTypes(app.db);
       const filter: ListFilter = {
@@ -261,19 +262,10 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { co_consumo: string } }>(
+  withSession.post(
     '/fabrica/cancelar_medicion',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['co_consumo'],
-          properties: { co_consumo: idField },
-        },
-      },
-    },
-    async (request) => {
-      const session = request.session!;
+    { schema: { body: byMeasurement } },
+    async (request, session) => {
       const m = await measurementInScope(
         session.userId,
         Number(request.body.co_consumo),
@@ -281,47 +273,27 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       if (!m) return refuse(NO_MEASUREMENT);
       if (m.status !== STATUS_OPEN)
         return refuse('Solo se puede cancelar una medición abierta.');
-      if (!(await cancelMeasurement(app.db, m.id, actor(request))))
+      if (!(await cancelMeasurement(app.db, m.id, actor(session))))
         return refuse(NOT_OPEN);
       request.log.info({ measurement: m.id }, 'medición cancelada');
       return ok('Medición cancelada.', { co_consumo: m.id });
     },
   );
 
-  app.post<{ Body: SaveBody }>(
+  withSession.post(
     '/fabrica/guardar_medicion',
     {
       bodyLimit: photoBodyLimit(config.maxPhotoBytes),
       config: { photoFields: ['co_adjunto_inicial', 'co_adjunto_final'] },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            co_consumo: { type: 'string', pattern: '^[0-9]{0,9}$' },
-            co_planta: { type: 'string', pattern: '^[0-9]{0,9}$' },
-            co_tipo_medicion: { type: 'string', pattern: '^[0-9]{0,9}$' },
-            nu_lectura_inicial: {
-              type: 'string',
-              maxLength: 10,
-              pattern: READING_PATTERN,
-            },
-            nu_lectura_final: {
-              type: 'string',
-              maxLength: 10,
-              pattern: READING_PATTERN,
-            },
-          },
-        },
-      },
+      schema: { body: saveBody },
     },
-    async (request) => {
-      const body = request.body ?? {};
-      const session = request.session!;
+    async (request, session) => {
+      const body = request.body;
 
       const photo = async (
         field: 'co_adjunto_inicial' | 'co_adjunto_final',
+        bytes: Buffer | undefined,
       ) => {
-        const bytes = body[field];
         if (!Buffer.isBuffer(bytes) || bytes.length === 0)
           return { error: missing(field) };
         const checked = await checkPhoto(bytes, PHOTO_LABELS[field]);
@@ -330,7 +302,7 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
           : { bytes, mimeType: checked.mimeType };
       };
 
-      if (!body.co_consumo) {
+      if (isNew(body)) {
         if (!body.co_planta || body.co_planta === '0')
           return refuse(missing('co_planta'));
         if (!body.co_tipo_medicion || body.co_tipo_medicion === '0')
@@ -346,12 +318,12 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
             'El tipo de medición no corresponde a la línea de negocio elegida.',
           );
         }
-        const p = await photo('co_adjunto_inicial');
+        const p = await photo('co_adjunto_inicial', body.co_adjunto_inicial);
         if (p.error !== undefined) return refuse(p.error);
         const id = await createMeasurement(
           app.db,
           { lineId, typeId, initialReading: body.nu_lectura_inicial, photo: p },
-          actor(request),
+          actor(session),
         );
         request.log.info(
           { measurement: id, photoBytes: p.bytes.length },
@@ -367,13 +339,13 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
       );
       if (!m) return refuse(NO_MEASUREMENT);
       if (m.status !== STATUS_OPEN) return refuse(NOT_OPEN);
-      const p = await photo('co_adjunto_final');
+      const p = await photo('co_adjunto_final', body.co_adjunto_final);
       if (p.error !== undefined) return refuse(p.error);
       if (
         !(await completeMeasurement(
           app.db,
           { id: m.id, finalReading: body.nu_lectura_final, photo: p },
-          actor(request),
+          actor(session),
         ))
       ) {
         return refuse(NOT_OPEN);
@@ -386,20 +358,12 @@ export const fabricaRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { co_consumo: string } }>(
+  withSession.get(
     '/fabrica/get_images_medicion',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['co_consumo'],
-          properties: { co_consumo: idField },
-        },
-      },
-    },
-    async (request) => {
+    { schema: { querystring: byMeasurement } },
+    async (request, session) => {
       const m = await measurementInScope(
-        request.session!.userId,
+        session.userId,
         Number(request.query.co_consumo),
       );
       if (!m) return refuse(NO_MEASUREMENT);

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import {
   createSession,
   deleteExpiredSessions,
@@ -11,6 +12,7 @@ import {
   upgradePasswordHash,
 } from '../db/users.js';
 import { ok, refuse } from '../lib/envelope.js';
+import { sessionRoutes } from '../plugins/auth.js';
 import {
   hashPassword,
   hashToken,
@@ -28,21 +30,21 @@ function throttled(waitMs: number): string {
   return `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`;
 }
 
-interface LoginBody {
-  user: string;
-  pass: string;
-  version?: string;
-  apk?: string;
-}
+const text = (maxLength: number) => Type.String({ maxLength });
 
-interface ChangeBody {
-  pass: string;
-  passactual: string;
-}
+const loginBody = Type.Object({
+  user: Type.String({ minLength: 1, maxLength: 64 }),
+  pass: text(64),
+  version: Type.Optional(text(100)),
+  apk: Type.Optional(text(100)),
+});
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const changeBody = Type.Object({
+  pass: Type.String({ pattern: '^[0-9a-fA-F]{32}$' }),
+  passactual: text(64),
+});
 
-export const seguridadRoutes: FastifyPluginAsync = async (app) => {
+export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Verifying against this when the user does not exist keeps an unknown name as slow as a wrong password.
   const dummyHash = hashPassword('0'.repeat(32), app.config.passwordCostLog2);
 
@@ -55,22 +57,9 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
     return matches && user !== undefined && isPasswordDigest(digest);
   }
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/seguridad/loginapp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['user', 'pass'],
-          properties: {
-            user: { type: 'string', minLength: 1, maxLength: 64 },
-            pass: text(64),
-            version: text(100),
-            apk: text(100),
-          },
-        },
-      },
-    },
+    { schema: { body: loginBody } },
     async (request) => {
       const { user: typedName, pass } = request.body;
       const version = (request.body.version ?? '').trim();
@@ -139,29 +128,15 @@ export const seguridadRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get(
-    '/seguridad/verificarsessionapp',
-    { preHandler: app.requireSession },
-    async () => ok('Sesión activa.'),
+  const withSession = sessionRoutes(app);
+  withSession.get('/seguridad/verificarsessionapp', {}, async () =>
+    ok('Sesión activa.'),
   );
 
-  app.post<{ Body: ChangeBody }>(
+  withSession.post(
     '/seguridad/cambioclave',
-    {
-      preHandler: app.requireSession,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['pass', 'passactual'],
-          properties: {
-            pass: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' },
-            passactual: text(64),
-          },
-        },
-      },
-    },
-    async (request) => {
-      const session = request.session!;
+    { schema: { body: changeBody } },
+    async (request, session) => {
       const now = app.now();
       const wait = await app.loginThrottle.waitMs(
         session.username,

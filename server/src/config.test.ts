@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('settings', () => {
+  it.each<
+    [string, Record<string, string>, Partial<ReturnType<typeof loadConfig>>]
+  >([
+    ['no proxy by default', {}, { trustProxy: false }],
+    [
+      'a proxy list',
+      { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+    ],
+    ['a hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    ['zero hops as none', { TRUST_PROXY: '0' }, { trustProxy: false }],
+    [
+      'a private range by name',
+      { TRUST_PROXY: 'uniquelocal' },
+      { trustProxy: ['uniquelocal'] },
+    ],
+    [
+      'timeouts that fit a photo on a slow line',
+      {},
+      {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 900_000,
+        idleTimeoutMs: 60_000,
+      },
+    ],
+    [
+      'timeouts in seconds',
+      {
+        HEADERS_TIMEOUT_SECONDS: '5',
+        REQUEST_TIMEOUT_SECONDS: '60',
+        IDLE_TIMEOUT_SECONDS: '30',
+      },
+      {
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 60_000,
+        idleTimeoutMs: 30_000,
+      },
+    ],
+  ])('reads %s', (_what, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [
+      { TRUST_PROXY: 'true' },
+      /TRUST_PROXY .*"true" no es una dirección válida/,
+    ],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    [
+      { PORT: '70000' },
+      /^PORT debe ser un número entero entre 0 y 65535 \(valor: "70000"\)\.$/,
+    ],
+    [{ PORT: 'abc' }, /^PORT debe ser/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /^REQUEST_TIMEOUT_SECONDS debe ser/],
+    [
+      { HEADERS_TIMEOUT_SECONDS: '120', REQUEST_TIMEOUT_SECONDS: '60' },
+      /HEADERS_TIMEOUT_SECONDS \(120\) no puede ser mayor que REQUEST_TIMEOUT_SECONDS \(60\)/,
+    ],
+  ])('refuses %o in one line naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,140 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type {
+  FastifyError,
+  FastifyReply,
+  FastifyRequest,
+  ConnectionError,
+} from 'fastify';
+import fp from 'fastify-plugin';
+import { FormError, MALFORMED } from '../lib/form.js';
+import { refuse, SERVER_ERROR, type Envelope } from '../lib/envelope.js';
+import { validationMessage } from '../lib/fields.js';
+
+const API_PATH = /^\/(seguridad|fabrica)(\/|\?|$)/;
+
+/** Whether an address is the API's: its answers are always an envelope. */
+export const isApiPath = (url: string) => API_PATH.test(url);
+
+// Everything else (the web app's files) keeps HTTP's own statuses, with a short plain body.
+const PLAIN: Record<number, string> = {
+  400: 'Solicitud incorrecta.',
+  403: 'Acceso prohibido.',
+  404: 'No encontrado.',
+  408: 'La solicitud tardó demasiado.',
+  416: 'Rango no satisfacible.',
+  431: 'Cabeceras demasiado grandes.',
+  500: 'Error del servidor.',
+};
+
+function sendPlain(reply: FastifyReply, status: number) {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(PLAIN[status] ?? http.STATUS_CODES[status] ?? '');
+}
+
+function apiRefusal(error: FastifyError, request: FastifyRequest): Envelope {
+  if (error instanceof FormError) return refuse(error.message);
+  if (error.validation) return refuse(validationMessage(error.validation));
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return refuse(
+        'La solicitud debe enviarse como formulario (application/x-www-form-urlencoded).',
+      );
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return refuse('La solicitud supera el tamaño máximo permitido.');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return refuse(MALFORMED);
+  }
+  if (error.statusCode !== undefined && error.statusCode < 500) {
+    request.log.info({ err: error }, 'solicitud rechazada');
+    return refuse(MALFORMED);
+  }
+  request.log.error({ err: error }, 'error al atender la solicitud');
+  return refuse(SERVER_ERROR);
+}
+
+/** What Fastify refuses before any route runs, such as a path with a broken percent escape. */
+export function frameworkErrors(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  request.log.info({ err: error }, 'solicitud rechazada');
+  if (isApiPath(request.url)) reply.code(200).send(refuse(MALFORMED));
+  else sendPlain(reply, 400);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'La solicitud es demasiado grande: su dirección o sus cabeceras superan el tamaño permitido.',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [
+    408,
+    'La solicitud tardó demasiado en llegar. Intente de nuevo.',
+  ],
+};
+
+/**
+ * What Node's HTTP parser refuses never reaches Fastify; the address is read from the bytes that
+ * did arrive, so that an API call still gets an envelope.
+ */
+export function clientErrorHandler(error: ConnectionError, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MALFORMED];
+  // Typed as a Buffer's JSON form, but Node hands over the Buffer itself.
+  const packet: unknown = error.rawPacket;
+  const requestLine = Buffer.isBuffer(packet)
+    ? packet.subarray(0, 64).toString('latin1')
+    : '';
+  const target = /^[A-Z]+ (\S*)/.exec(requestLine)?.[1] ?? '';
+  const [type, body] = isApiPath(target)
+    ? ['application/json; charset=utf-8', JSON.stringify(refuse(message))]
+    : ['text/plain; charset=utf-8', PLAIN[status]];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: ${type}\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Every refusal and fault of the API is an envelope with a message for the operator, never a stack. */
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isApiPath(request.url))
+        return reply.code(200).send(apiRefusal(error, request));
+      const status =
+        error.statusCode !== undefined && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+      if (status === 500)
+        request.log.error({ err: error }, 'error al atender la solicitud');
+      return sendPlain(reply, status);
+    });
+
+    app.addHook('onRequest', async (request, reply) => {
+      if (
+        request.headers.host !== undefined ||
+        request.raw.httpVersion !== '1.1'
+      )
+        return;
+      if (!isApiPath(request.url)) return sendPlain(reply, 400);
+      return reply.code(400).send(refuse(MALFORMED));
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      if (!isApiPath(request.url)) return sendPlain(reply, 404);
+      return reply
+        .code(404)
+        .send(refuse('La dirección solicitada no existe en este servidor.'));
+    });
+  },
+  { name: 'errors' },
+);

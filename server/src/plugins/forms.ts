@@ -1,0 +1,53 @@
+import fp from 'fastify-plugin';
+import { FormError, readForm } from '../lib/form.js';
+import { PHOTO_LABELS } from '../lib/fields.js';
+
+export const API_BODY_LIMIT = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Form fields that carry a Base64 photo, decoded to bytes while the body arrives. */
+    photoFields?: string[];
+  }
+}
+
+/** Only form bodies are spoken here; anything else is refused with a message. */
+export const formsPlugin = fp(
+  async (app) => {
+    const { maxPhotoBytes } = app.config;
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      (request, payload, done) => {
+        const photoFields = request.routeOptions.config.photoFields ?? [];
+        const declared = Number(request.headers['content-length']);
+        const limit = request.routeOptions.bodyLimit ?? API_BODY_LIMIT;
+        if (declared > limit) {
+          done(
+            new FormError(
+              `La solicitud supera el tamaño máximo permitido.`,
+              true,
+            ),
+            undefined,
+          );
+          return;
+        }
+        readForm(payload, {
+          limit,
+          declaredLength: Number.isFinite(declared) ? declared : undefined,
+          contentType: request.headers['content-type'],
+          binaryFields: new Map(
+            photoFields.map((f) => [
+              f,
+              { label: PHOTO_LABELS[f] ?? 'foto', maxBytes: maxPhotoBytes },
+            ]),
+          ),
+        }).then(
+          (body) => done(null, body),
+          (error: Error) => done(error, undefined),
+        );
+      },
+    );
+  },
+  { name: 'forms', dependencies: ['config'] },
+);
