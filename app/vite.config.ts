@@ -22,7 +22,7 @@ function filesUnder(dir: string): string[] {
 /**
  * Makes the web build start without a network: writes sw.js, the service worker, with the list
  * of this build's files and a version drawn from their contents, and registers it from
- * index.html.
+ * index.html through a file of its own: the page's CSP allows no inline script.
  */
 function offlineApp(): Plugin {
   let publicDir = '';
@@ -34,13 +34,16 @@ function offlineApp(): Plugin {
       publicDir = config.publicDir;
     },
     transformIndexHtml: () => [
-      {
-        tag: 'script',
-        injectTo: 'body',
-        children:
-          "if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js');",
-      },
+      { tag: 'script', injectTo: 'body', attrs: { src: './register_sw.js' } },
     ],
+    buildStart() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'register_sw.js',
+        source:
+          "if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js');\n",
+      });
+    },
     generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const files: string[] = [];

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, keyOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import type { TextController } from './controllers';
+import { keepsFieldFocus } from './field_button';
 
 export interface PasswordFieldProps {
   label: string;
@@ -65,9 +66,7 @@ export function PasswordField({
         fill="clear"
         color="primary"
         aria-label={obscured ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-        // Taking the focus on press would set off Ionic's scroll assist on phones, which lets
-        // the release through to what lies behind the field: the tap would be lost.
-        onMouseDown={(event) => event.preventDefault()}
+        ref={keepsFieldFocus}
         onClick={onToggle}
       >
         <IonIcon

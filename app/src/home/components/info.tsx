@@ -1,13 +1,8 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { add, close, documentText, refresh, search } from 'ionicons/icons';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { TextController } from '../../../utilities/controllers';
+import { keepsFieldFocus } from '../../../utilities/field_button';
 import { useNavigator } from '../../../utilities/navigation';
 import { Medicion } from '../../medicion';
 import type { ListadoHandle } from './listado';
@@ -16,10 +11,6 @@ export interface InfoProps {
   searchController: TextController;
   listadoKey: RefObject<ListadoHandle | null>;
 }
-
-// On a phone, a button inside the field that takes the focus on press sets off Ionic's scroll
-// assist, which lets the release through to the panel behind: the field keeps the focus instead.
-const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
 
 export function Info({ searchController, listadoKey }: InfoProps) {
   const navigator = useNavigator();
@@ -70,7 +61,7 @@ export function Info({ searchController, listadoKey }: InfoProps) {
             slot="start"
             fill="clear"
             aria-label="Limpiar búsqueda"
-            onMouseDown={keepFieldFocus}
+            ref={keepsFieldFocus}
             onClick={() => void limpiar()}
           >
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
@@ -79,7 +70,7 @@ export function Info({ searchController, listadoKey }: InfoProps) {
             slot="end"
             fill="clear"
             aria-label="Buscar"
-            onMouseDown={keepFieldFocus}
+            ref={keepsFieldFocus}
             onClick={buscar}
           >
             <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
