@@ -18,6 +18,7 @@ import {
   queryParams,
   record,
 } from './support/historico';
+import { HeldAnswers } from './support/home';
 
 const history = (page: Page) => screen(page, 'historico');
 const cards = (page: Page) => history(page).locator('ion-card.history-card');
@@ -501,6 +502,76 @@ test.describe('cancellation', () => {
             ? 'Éxito|Medición cancelada'
             : 'Advertencia|No se puede cancelar',
         );
+    });
+  }
+});
+
+test.describe('long lists', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      record({ co_consumo: 1000 + i, tx_planta: `Planta ${i}` }),
+    );
+
+  test('only the cards in view are drawn, and scrolling reaches the last one', async ({
+    page,
+    server,
+  }) => {
+    answerHistory(server, () => json({ success: true, data: many(1000) }));
+    await openHistory(page, server);
+    await expect(cards(page).first()).toContainText('N°: 1');
+    expect(await cards(page).count()).toBeLessThan(20);
+
+    const scroller = history(page).locator('.history-scroll');
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = cards(page).filter({ hasText: 'N°: 1000' });
+    await expect(last).toBeInViewport();
+    await expect(last).toContainText('Linea de negocio: Planta 999');
+    await expect(last).toHaveAttribute('aria-setsize', '1000');
+    expect(await cards(page).count()).toBeLessThan(20);
+  });
+
+  // Two loads at once (the filter's "Aceptar" tapped twice): whichever answer comes last, the
+  // list holds only the latest load's records, and the overlay waits for that load.
+  for (const order of [
+    ['first', 'latest'],
+    ['latest', 'first'],
+  ] as const) {
+    test(`overlapping loads: only the latest fills the list (answers ${order.join(' then ')})`, async ({
+      page,
+      server,
+    }) => {
+      const held = new HeldAnswers();
+      let answered = 0;
+      answerHistory(server, (request) => {
+        const load = answered++;
+        const reply = json({
+          success: true,
+          data: [record({ tx_planta: `Carga ${load}` })],
+        });
+        return load === 0 ? reply : held.handler(reply)(request);
+      });
+      await openHistory(page, server);
+      await expect(cards(page)).toHaveCount(1);
+
+      await history(page).getByRole('button', { name: 'Filtro' }).click();
+      const sheet = page.locator('ion-modal.history-filter');
+      await sheet.locator('ion-select').click();
+      await page.locator('ion-popover').getByText('Cancelados').click();
+      await sheet.getByRole('button', { name: 'Aceptar' }).dblclick();
+      await waitForLoads(server, 3);
+      expect(loads(server)[2].co_estatus).toBe('9');
+
+      const index = { first: 0, latest: 1 };
+      await held.release(index[order[0]]);
+      if (order[0] === 'first') {
+        await page.waitForTimeout(300);
+        await expect(overlay(page)).toHaveText('Cargando historial...');
+      }
+      await held.release(index[order[1]]);
+      await expect(overlay(page)).toBeHidden();
+      await page.waitForTimeout(300);
+      await expect(cards(page)).toHaveCount(1);
+      await expect(cards(page)).toContainText('Linea de negocio: Carga 2');
     });
   }
 });
