@@ -272,12 +272,11 @@ test.describe('search and refresh', () => {
     await expect(bar.getByRole('button', { name: 'Filtro' })).toHaveCount(0);
     await expect(bar.getByRole('button', { name: 'Recargar' })).toBeVisible();
 
-    // An empty search text sends nothing, nor does the keyboard's go key.
+    // An empty search text sends nothing.
     await bar.getByRole('button', { name: 'Buscar' }).click();
-    await field.fill('Agua 1');
-    await field.press('Enter');
     await page.waitForTimeout(300);
     expect(historyLoads(server)).toHaveLength(1);
+    await field.fill('Agua 1');
 
     await bar.getByRole('button', { name: 'Buscar' }).click();
     await waitForLoads(server, 2);
@@ -303,6 +302,65 @@ test.describe('search and refresh', () => {
     await expect(bar.getByRole('textbox')).toHaveCount(0);
     await expect(bar.getByRole('button', { name: 'Filtro' })).toBeVisible();
   });
+
+  // The keyboard does in the search row what a tap does; Escape closes the row.
+  const keys = [
+    {
+      name: 'Enter in the field searches for its text',
+      press: (bar: Locator) => bar.getByRole('textbox').press('Enter'),
+      status: '8%2C9',
+      search: 'Agua+1',
+      rowOpen: true,
+    },
+    {
+      name: 'Enter on "Buscar" searches for the text',
+      press: (bar: Locator) =>
+        bar.getByRole('button', { name: 'Buscar' }).press('Enter'),
+      status: '8%2C9',
+      search: 'Agua+1',
+      rowOpen: true,
+    },
+    {
+      name: 'Enter on "Cerrar búsqueda" closes the row and loads the open ones',
+      press: (bar: Locator) =>
+        bar.getByRole('button', { name: 'Cerrar búsqueda' }).press('Enter'),
+      status: '4',
+      search: '',
+      rowOpen: false,
+    },
+    {
+      name: 'Escape in the field closes the row as "Cerrar búsqueda" does',
+      press: (bar: Locator) => bar.getByRole('textbox').press('Escape'),
+      status: '4',
+      search: '',
+      rowOpen: false,
+    },
+  ];
+  for (const key of keys) {
+    test(`keyboard: ${key.name}`, async ({ page, server }) => {
+      answerHistory(server, () => json({ success: true, data: [record()] }));
+      await openHistory(page, server);
+      await waitForLoads(server, 1);
+      const bar = history(page).locator('ion-header');
+      await bar.getByRole('button', { name: 'Buscar' }).click();
+      const field = bar.getByRole('textbox');
+      // Enter in an empty field sends nothing, as the search button does not.
+      await field.press('Enter');
+      await page.waitForTimeout(300);
+      expect(historyLoads(server)).toHaveLength(1);
+      await field.fill('Agua 1');
+
+      await key.press(bar);
+      await waitForLoads(server, 2);
+      expect(loads(server)[1]).toMatchObject({
+        tx_search: key.search,
+        co_estatus: key.status,
+      });
+      await expect(cards(page)).toHaveCount(1);
+      await expect(bar.getByRole('textbox')).toHaveCount(key.rowOpen ? 1 : 0);
+      await expect(bar.getByText('Historial')).toHaveCount(key.rowOpen ? 0 : 1);
+    });
+  }
 
   test('a refresh hides the screen behind the overlay until the load has been handled', async ({
     page,

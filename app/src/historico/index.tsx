@@ -27,6 +27,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent,
 } from 'react';
 import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController } from '../../utilities/controllers';
@@ -157,6 +158,26 @@ export function Record() {
     void listar_historial();
   };
 
+  const searchNow = () => {
+    if (searchController.text !== '') void listar_historial();
+  };
+
+  // Enter on the field searches as its search button does, and Escape closes the search as its
+  // close button does. The row's buttons sit inside the field, so their own Enter reaches here
+  // too and must be left to them.
+  const onSearchKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeSearch();
+    } else if (
+      event.key === 'Enter' &&
+      (event.target as Element).closest('ion-button') === null
+    ) {
+      event.preventDefault();
+      searchNow();
+    }
+  };
+
   const onContinue = useCallback(
     (record: MeasurementRecord) =>
       void navigator.push(
@@ -237,9 +258,7 @@ export function Record() {
               onIonInput={(event) =>
                 searchController.setText(event.detail.value ?? '')
               }
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') event.preventDefault();
-              }}
+              onKeyDown={onSearchKey}
             >
               <IonButton
                 slot="start"
@@ -255,9 +274,7 @@ export function Record() {
                 fill="clear"
                 color="primary"
                 aria-label="Buscar"
-                onClick={() => {
-                  if (searchController.text !== '') void listar_historial();
-                }}
+                onClick={searchNow}
               >
                 <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
