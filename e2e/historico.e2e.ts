@@ -18,7 +18,7 @@ import {
   queryParams,
   record,
 } from './support/historico';
-import { HeldAnswers } from './support/home';
+import { HeldAnswers, pullDown } from './support/home';
 
 const history = (page: Page) => screen(page, 'historico');
 const cards = (page: Page) => history(page).locator('ion-card.history-card');
@@ -586,6 +586,29 @@ test.describe('long lists', () => {
     await expect(last).toContainText('Linea de negocio: Planta 999');
     await expect(last).toHaveAttribute('aria-setsize', '1000');
     expect(await cards(page).count()).toBeLessThan(20);
+  });
+
+  test('pulling down reloads only from the top of the list', async ({
+    page,
+    server,
+  }) => {
+    answerHistory(server, () => json({ success: true, data: many(200) }));
+    await openHistory(page, server);
+    await expect(cards(page).first()).toContainText('N°: 1');
+    const scroller = history(page).locator('.history-scroll');
+    // The pull gesture is set up once the refresher has found the list's scroller.
+    await page.waitForTimeout(500);
+
+    await scroller.evaluate((el) => (el.scrollTop = 20_000));
+    await pullDown(page, scroller);
+    await page.waitForTimeout(500);
+    expect(historyLoads(server)).toHaveLength(1);
+
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await pullDown(page, scroller);
+    await waitForLoads(server, 2);
+    await expect(overlay(page)).toBeHidden();
+    await expect(cards(page).first()).toContainText('N°: 1');
   });
 
   // Two loads at once (the filter's "Aceptar" tapped twice): whichever answer comes last, the
