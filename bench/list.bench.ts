@@ -181,6 +181,53 @@ const longestFrameScrolling = (
     `#${screen.page} ${screen.scroller}`,
   );
 
+// The page's main-thread CPU time while `work` runs, from a trace of its top-level tasks. On a
+// busy machine a frame's wall time also holds the time the page waited for a core; its CPU time
+// does not.
+async function mainThreadCpu(
+  page: Page,
+  work: () => Promise<void>,
+): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: Array<{
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    tdur?: number;
+    cat?: string;
+    args?: { name?: string };
+  }> = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as typeof events)),
+  );
+  const collected = new Promise((resolve) =>
+    cdp.once('Tracing.tracingComplete', resolve),
+  );
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel',
+    transferMode: 'ReportEvents',
+  });
+  await work();
+  await cdp.send('Tracing.end');
+  await collected;
+  await cdp.detach();
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  return (
+    events
+      .filter(
+        (e) =>
+          e.ph === 'X' &&
+          e.pid === main?.pid &&
+          e.tid === main?.tid &&
+          e.cat === 'toplevel',
+      )
+      .reduce((sum, e) => sum + (e.tdur ?? 0), 0) / 1000
+  );
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -194,6 +241,7 @@ for (const screen of SCREENS)
       records: number;
       firstCards: number;
       longestFrame: number;
+      cpuPerFrame: number;
       frames: number;
       built: number;
     }> = [];
@@ -227,12 +275,14 @@ for (const screen of SCREENS)
         const scrolling: number[] = [];
         let frames = 0;
         let built = 0;
-        for (let run = 0; run < SCROLLS; run++) {
-          const scrolled = await longestFrameScrolling(page, screen);
-          scrolling.push(scrolled.longest);
-          frames = scrolled.frames;
-          built = Math.max(built, scrolled.built);
-        }
+        const cpu = await mainThreadCpu(page, async () => {
+          for (let run = 0; run < SCROLLS; run++) {
+            const scrolled = await longestFrameScrolling(page, screen);
+            scrolling.push(scrolled.longest);
+            frames = scrolled.frames;
+            built = Math.max(built, scrolled.built);
+          }
+        });
         await expect(shown.getByRole('listitem').last()).toContainText(
           `N°: ${size}`,
         );
@@ -240,6 +290,7 @@ for (const screen of SCREENS)
           records: size,
           firstCards: median(times),
           longestFrame: median(scrolling),
+          cpuPerFrame: cpu / (frames * SCROLLS),
           frames,
           built,
         });
@@ -252,22 +303,23 @@ for (const screen of SCREENS)
     const [few, many] = rows;
     const firstRatio = many.firstCards / few.firstCards;
     const frameRatio = many.longestFrame / few.longestFrame;
+    const cpuRatio = many.cpuPerFrame / few.cpuPerFrame;
     const format = (n: number) => n.toFixed(1).padStart(8);
     const title = `${screen.name} (Chromium, 360×760)`.padEnd(31);
     const lines = [
       '',
-      `${title}records   answer→first cards (ms)   longest frame scrolling (ms)   frames scrolled   cards built scrolling`,
+      `${title}records   answer→first cards (ms)   longest frame scrolling (ms)   CPU per frame scrolling (ms)   frames scrolled   cards built scrolling`,
       ...rows.map(
         (r) =>
-          `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
+          `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${format(r.cpuPerFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
       ),
-      `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}`,
+      `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}                       ${format(cpuRatio)}`,
       `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): ${
         firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO
           ? 'target met'
           : 'target not met'
       }`,
-      `(median of ${RUNS} loads and of ${SCROLLS} scrolls, cards built the most in any one scroll; frames are whole display frames, so times move in steps of about 16.7 ms)`,
+      `(median of ${RUNS} loads and of ${SCROLLS} scrolls, cards built the most in any one scroll; frames are whole display frames, so times move in steps of about 16.7 ms; CPU per frame is the page's main-thread CPU time over all ${SCROLLS} scrolls, which a busy machine does not inflate as it does the longest frame)`,
       '',
     ];
     console.log(lines.join('\n'));
