@@ -1,9 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { json, ScriptedServer } from '../e2e/support/scripted_server';
 
-// The day list with few and with many records: how long from the list's answer arriving to its
-// first cards on screen, and the longest frame while scrolling to the end. Cards are built lazily,
-// so both should stay about the same whatever the length of the list.
+// The day list and the history with few and with many records: how long from the list's answer
+// arriving to its first cards on screen, and the longest frame while scrolling to the end. Both
+// draw only the cards in view, so both figures should stay about the same whatever the length of
+// the list.
 
 const SIZES = [100, 5000];
 const RUNS = 5;
@@ -31,8 +32,44 @@ const records = (count: number) =>
     tx_estatus: ['Nuevo', 'Cerrado', 'Cancelado'][i % 3],
   }));
 
-// In the page: when the list's answer arrives, and when cards are next put on screen.
-function instrument() {
+/** One of the screens that show the measurement list. */
+interface ListScreen {
+  name: string;
+  /** The id of its page. */
+  page: string;
+  /** The element that scrolls its list. */
+  scroller: string;
+  /** Goes from the home screen to it. */
+  open: (page: Page) => Promise<void>;
+}
+
+const SCREENS: ListScreen[] = [
+  {
+    name: 'Day list',
+    page: 'home',
+    scroller: '.listado-scroll',
+    open: async () => {},
+  },
+  {
+    name: 'History',
+    page: 'historico',
+    scroller: '.history-scroll',
+    open: async (page) => {
+      await page
+        .locator('#home:visible')
+        .getByRole('button', { name: 'Menú' })
+        .click();
+      await page
+        .locator('ion-popover')
+        .getByText('Historial', { exact: true })
+        .click();
+    },
+  },
+];
+
+// In the page: when the list's answer arrives, and when cards of the screen are next put on
+// screen.
+function instrument(screenId: string) {
   const marks = { answerAt: 0, drawnAt: 0 };
   Object.assign(window, { __listMarks: marks });
   const fetch = window.fetch.bind(window);
@@ -58,7 +95,7 @@ function instrument() {
     if (
       marks.answerAt === 0 ||
       marks.drawnAt !== 0 ||
-      !document.querySelector('#home [role=listitem]')
+      !document.querySelector(`#${screenId} [role=listitem]`)
     )
       return;
     marks.drawnAt = -1;
@@ -69,7 +106,10 @@ function instrument() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function timeToFirstCards(page: Page): Promise<number> {
+async function timeToFirstCards(
+  page: Page,
+  screen: ListScreen,
+): Promise<number> {
   await page.evaluate(() =>
     Object.assign((window as unknown as { __listMarks: object }).__listMarks, {
       answerAt: 0,
@@ -77,7 +117,7 @@ async function timeToFirstCards(page: Page): Promise<number> {
     }),
   );
   await page
-    .locator('#home:visible')
+    .locator(`#${screen.page}:visible`)
     .getByRole('button', { name: 'Recargar' })
     .click();
   const handle = await page.waitForFunction(() => {
@@ -96,13 +136,12 @@ async function timeToFirstCards(page: Page): Promise<number> {
 // cards makes garbage, and its collections are the long frames of a long list).
 const longestFrameScrolling = (
   page: Page,
+  screen: ListScreen,
 ): Promise<{ longest: number; frames: number; built: number }> =>
   page.evaluate(
-    () =>
+    (selector) =>
       new Promise((resolve) => {
-        const scroller = document.querySelector<HTMLElement>(
-          '#home .listado-scroll',
-        )!;
+        const scroller = document.querySelector<HTMLElement>(selector)!;
         const known = new WeakSet(scroller.querySelectorAll('[role=listitem]'));
         let built = 0;
         const watcher = new MutationObserver((changes) => {
@@ -139,91 +178,154 @@ const longestFrameScrolling = (
         };
         requestAnimationFrame(step);
       }),
+    `#${screen.page} ${screen.scroller}`,
   );
+
+// The page's main-thread CPU time while `work` runs, from a trace of its top-level tasks. On a
+// busy machine a frame's wall time also holds the time the page waited for a core; its CPU time
+// does not.
+async function mainThreadCpu(
+  page: Page,
+  work: () => Promise<void>,
+): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: Array<{
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    tdur?: number;
+    cat?: string;
+    args?: { name?: string };
+  }> = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as typeof events)),
+  );
+  const collected = new Promise((resolve) =>
+    cdp.once('Tracing.tracingComplete', resolve),
+  );
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel',
+    transferMode: 'ReportEvents',
+  });
+  await work();
+  await cdp.send('Tracing.end');
+  await collected;
+  await cdp.detach();
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  return (
+    events
+      .filter(
+        (e) =>
+          e.ph === 'X' &&
+          e.pid === main?.pid &&
+          e.tid === main?.tid &&
+          e.cat === 'toplevel',
+      )
+      .reduce((sum, e) => sum + (e.tdur ?? 0), 0) / 1000
+  );
+}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-test('day list: first cards and scrolling, few and many records', async ({
-  browser,
-}) => {
-  const server = new ScriptedServer();
-  await server.start(host);
-  const rows: Array<{
-    records: number;
-    firstCards: number;
-    longestFrame: number;
-    frames: number;
-    built: number;
-  }> = [];
-  try {
-    for (const size of SIZES) {
-      const page = await browser.newPage();
-      server.on('/seguridad/verificarsessionapp', json({ success: true }));
-      server.on(
-        LIST,
-        json({ success: true, mensaje: '', data: records(size) }),
-      );
-      await page.addInitScript(instrument);
-      await page.addInitScript(
-        (session) => localStorage.setItem('CapacitorStorage.data', session),
-        JSON.stringify(SESSION),
-      );
-      await page.goto(server.origin + '/');
-      const home = page.locator('#home:visible');
-      await expect(home.getByRole('listitem').first()).toBeVisible();
+for (const screen of SCREENS)
+  test(`${screen.name.toLowerCase()}: first cards and scrolling, few and many records`, async ({
+    browser,
+  }) => {
+    const server = new ScriptedServer();
+    await server.start(host);
+    const rows: Array<{
+      records: number;
+      firstCards: number;
+      longestFrame: number;
+      cpuPerFrame: number;
+      frames: number;
+      built: number;
+    }> = [];
+    try {
+      for (const size of SIZES) {
+        const page = await browser.newPage();
+        server.on('/seguridad/verificarsessionapp', json({ success: true }));
+        server.on(
+          LIST,
+          json({ success: true, mensaje: '', data: records(size) }),
+        );
+        await page.addInitScript(instrument, screen.page);
+        await page.addInitScript(
+          (session) => localStorage.setItem('CapacitorStorage.data', session),
+          JSON.stringify(SESSION),
+        );
+        await page.goto(server.origin + '/');
+        await expect(
+          page.locator('#home:visible').getByRole('listitem').first(),
+        ).toBeVisible();
+        await screen.open(page);
+        const shown = page.locator(`#${screen.page}:visible`);
+        await expect(shown.getByRole('listitem').first()).toBeVisible();
 
-      const times: number[] = [];
-      for (let run = 0; run < RUNS; run++)
-        times.push(await timeToFirstCards(page));
-      await expect(home.getByRole('listitem').first()).toContainText('N°: 1');
-      const scrolling: number[] = [];
-      let frames = 0;
-      let built = 0;
-      for (let run = 0; run < SCROLLS; run++) {
-        const scrolled = await longestFrameScrolling(page);
-        scrolling.push(scrolled.longest);
-        frames = scrolled.frames;
-        built = Math.max(built, scrolled.built);
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run++)
+          times.push(await timeToFirstCards(page, screen));
+        await expect(shown.getByRole('listitem').first()).toContainText(
+          'N°: 1',
+        );
+        const scrolling: number[] = [];
+        let frames = 0;
+        let built = 0;
+        const cpu = await mainThreadCpu(page, async () => {
+          for (let run = 0; run < SCROLLS; run++) {
+            const scrolled = await longestFrameScrolling(page, screen);
+            scrolling.push(scrolled.longest);
+            frames = scrolled.frames;
+            built = Math.max(built, scrolled.built);
+          }
+        });
+        await expect(shown.getByRole('listitem').last()).toContainText(
+          `N°: ${size}`,
+        );
+        rows.push({
+          records: size,
+          firstCards: median(times),
+          longestFrame: median(scrolling),
+          cpuPerFrame: cpu / (frames * SCROLLS),
+          frames,
+          built,
+        });
+        await page.close();
       }
-      await expect(home.getByRole('listitem').last()).toContainText(
-        `N°: ${size}`,
-      );
-      rows.push({
-        records: size,
-        firstCards: median(times),
-        longestFrame: median(scrolling),
-        frames,
-        built,
-      });
-      await page.close();
+    } finally {
+      await server.stop();
     }
-  } finally {
-    await server.stop();
-  }
 
-  const [few, many] = rows;
-  const firstRatio = many.firstCards / few.firstCards;
-  const frameRatio = many.longestFrame / few.longestFrame;
-  const format = (n: number) => n.toFixed(1).padStart(8);
-  const lines = [
-    '',
-    'Day list (Chromium, 360×760)   records   answer→first cards (ms)   longest frame scrolling (ms)   frames scrolled   cards built scrolling',
-    ...rows.map(
-      (r) =>
-        `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
-    ),
-    `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}`,
-    `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): ${
-      firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO
-        ? 'target met'
-        : 'target not met'
-    }`,
-    `(median of ${RUNS} loads and of ${SCROLLS} scrolls, cards built the most in any one scroll; frames are whole display frames, so times move in steps of about 16.7 ms)`,
-    '',
-  ];
-  console.log(lines.join('\n'));
-  // Scrolling must update the drawn cards in place, however long the list.
-  for (const r of rows)
-    expect(r.built, `cards built while scrolling ${r.records} records`).toBe(0);
-});
+    const [few, many] = rows;
+    const firstRatio = many.firstCards / few.firstCards;
+    const frameRatio = many.longestFrame / few.longestFrame;
+    const cpuRatio = many.cpuPerFrame / few.cpuPerFrame;
+    const format = (n: number) => n.toFixed(1).padStart(8);
+    const title = `${screen.name} (Chromium, 360×760)`.padEnd(31);
+    const lines = [
+      '',
+      `${title}records   answer→first cards (ms)   longest frame scrolling (ms)   CPU per frame scrolling (ms)   frames scrolled   cards built scrolling`,
+      ...rows.map(
+        (r) =>
+          `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${format(r.cpuPerFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
+      ),
+      `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}                       ${format(cpuRatio)}`,
+      `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): ${
+        firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO
+          ? 'target met'
+          : 'target not met'
+      }`,
+      `(median of ${RUNS} loads and of ${SCROLLS} scrolls, cards built the most in any one scroll; frames are whole display frames, so times move in steps of about 16.7 ms; CPU per frame is the page's main-thread CPU time over all ${SCROLLS} scrolls, which a busy machine does not inflate as it does the longest frame)`,
+      '',
+    ];
+    console.log(lines.join('\n'));
+    // Scrolling must update the drawn cards in place, however long the list.
+    for (const r of rows)
+      expect(r.built, `cards built while scrolling ${r.records} records`).toBe(
+        0,
+      );
+  });

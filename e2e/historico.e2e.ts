@@ -18,6 +18,7 @@ import {
   queryParams,
   record,
 } from './support/historico';
+import { HeldAnswers, pullDown } from './support/home';
 
 const history = (page: Page) => screen(page, 'historico');
 const cards = (page: Page) => history(page).locator('ion-card.history-card');
@@ -271,12 +272,11 @@ test.describe('search and refresh', () => {
     await expect(bar.getByRole('button', { name: 'Filtro' })).toHaveCount(0);
     await expect(bar.getByRole('button', { name: 'Recargar' })).toBeVisible();
 
-    // An empty search text sends nothing, nor does the keyboard's go key.
+    // An empty search text sends nothing.
     await bar.getByRole('button', { name: 'Buscar' }).click();
-    await field.fill('Agua 1');
-    await field.press('Enter');
     await page.waitForTimeout(300);
     expect(historyLoads(server)).toHaveLength(1);
+    await field.fill('Agua 1');
 
     await bar.getByRole('button', { name: 'Buscar' }).click();
     await waitForLoads(server, 2);
@@ -302,6 +302,65 @@ test.describe('search and refresh', () => {
     await expect(bar.getByRole('textbox')).toHaveCount(0);
     await expect(bar.getByRole('button', { name: 'Filtro' })).toBeVisible();
   });
+
+  // The keyboard does in the search row what a tap does; Escape closes the row.
+  const keys = [
+    {
+      name: 'Enter in the field searches for its text',
+      press: (bar: Locator) => bar.getByRole('textbox').press('Enter'),
+      status: '8%2C9',
+      search: 'Agua+1',
+      rowOpen: true,
+    },
+    {
+      name: 'Enter on "Buscar" searches for the text',
+      press: (bar: Locator) =>
+        bar.getByRole('button', { name: 'Buscar' }).press('Enter'),
+      status: '8%2C9',
+      search: 'Agua+1',
+      rowOpen: true,
+    },
+    {
+      name: 'Enter on "Cerrar búsqueda" closes the row and loads the open ones',
+      press: (bar: Locator) =>
+        bar.getByRole('button', { name: 'Cerrar búsqueda' }).press('Enter'),
+      status: '4',
+      search: '',
+      rowOpen: false,
+    },
+    {
+      name: 'Escape in the field closes the row as "Cerrar búsqueda" does',
+      press: (bar: Locator) => bar.getByRole('textbox').press('Escape'),
+      status: '4',
+      search: '',
+      rowOpen: false,
+    },
+  ];
+  for (const key of keys) {
+    test(`keyboard: ${key.name}`, async ({ page, server }) => {
+      answerHistory(server, () => json({ success: true, data: [record()] }));
+      await openHistory(page, server);
+      await waitForLoads(server, 1);
+      const bar = history(page).locator('ion-header');
+      await bar.getByRole('button', { name: 'Buscar' }).click();
+      const field = bar.getByRole('textbox');
+      // Enter in an empty field sends nothing, as the search button does not.
+      await field.press('Enter');
+      await page.waitForTimeout(300);
+      expect(historyLoads(server)).toHaveLength(1);
+      await field.fill('Agua 1');
+
+      await key.press(bar);
+      await waitForLoads(server, 2);
+      expect(loads(server)[1]).toMatchObject({
+        tx_search: key.search,
+        co_estatus: key.status,
+      });
+      await expect(cards(page)).toHaveCount(1);
+      await expect(bar.getByRole('textbox')).toHaveCount(key.rowOpen ? 1 : 0);
+      await expect(bar.getByText('Historial')).toHaveCount(key.rowOpen ? 0 : 1);
+    });
+  }
 
   test('a refresh hides the screen behind the overlay until the load has been handled', async ({
     page,
@@ -501,6 +560,99 @@ test.describe('cancellation', () => {
             ? 'Éxito|Medición cancelada'
             : 'Advertencia|No se puede cancelar',
         );
+    });
+  }
+});
+
+test.describe('long lists', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      record({ co_consumo: 1000 + i, tx_planta: `Planta ${i}` }),
+    );
+
+  test('only the cards in view are drawn, and scrolling reaches the last one', async ({
+    page,
+    server,
+  }) => {
+    answerHistory(server, () => json({ success: true, data: many(1000) }));
+    await openHistory(page, server);
+    await expect(cards(page).first()).toContainText('N°: 1');
+    expect(await cards(page).count()).toBeLessThan(20);
+
+    const scroller = history(page).locator('.history-scroll');
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = cards(page).filter({ hasText: 'N°: 1000' });
+    await expect(last).toBeInViewport();
+    await expect(last).toContainText('Linea de negocio: Planta 999');
+    await expect(last).toHaveAttribute('aria-setsize', '1000');
+    expect(await cards(page).count()).toBeLessThan(20);
+  });
+
+  test('pulling down reloads only from the top of the list', async ({
+    page,
+    server,
+  }) => {
+    answerHistory(server, () => json({ success: true, data: many(200) }));
+    await openHistory(page, server);
+    await expect(cards(page).first()).toContainText('N°: 1');
+    const scroller = history(page).locator('.history-scroll');
+    // The pull gesture is set up once the refresher has found the list's scroller.
+    await page.waitForTimeout(500);
+
+    await scroller.evaluate((el) => (el.scrollTop = 20_000));
+    await pullDown(page, scroller);
+    await page.waitForTimeout(500);
+    expect(historyLoads(server)).toHaveLength(1);
+
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await pullDown(page, scroller);
+    await waitForLoads(server, 2);
+    await expect(overlay(page)).toBeHidden();
+    await expect(cards(page).first()).toContainText('N°: 1');
+  });
+
+  // Two loads at once (the filter's "Aceptar" tapped twice): whichever answer comes last, the
+  // list holds only the latest load's records, and the overlay waits for that load.
+  for (const order of [
+    ['first', 'latest'],
+    ['latest', 'first'],
+  ] as const) {
+    test(`overlapping loads: only the latest fills the list (answers ${order.join(' then ')})`, async ({
+      page,
+      server,
+    }) => {
+      const held = new HeldAnswers();
+      let answered = 0;
+      answerHistory(server, (request) => {
+        const load = answered++;
+        const reply = json({
+          success: true,
+          data: [record({ tx_planta: `Carga ${load}` })],
+        });
+        return load === 0 ? reply : held.handler(reply)(request);
+      });
+      await openHistory(page, server);
+      await expect(cards(page)).toHaveCount(1);
+
+      await history(page).getByRole('button', { name: 'Filtro' }).click();
+      const sheet = page.locator('ion-modal.history-filter');
+      await sheet.locator('ion-select').click();
+      await page.locator('ion-popover').getByText('Cancelados').click();
+      await sheet.getByRole('button', { name: 'Aceptar' }).dblclick();
+      await waitForLoads(server, 3);
+      expect(loads(server)[2].co_estatus).toBe('9');
+
+      const index = { first: 0, latest: 1 };
+      await held.release(index[order[0]]);
+      if (order[0] === 'first') {
+        await page.waitForTimeout(300);
+        await expect(overlay(page)).toHaveText('Cargando historial...');
+      }
+      await held.release(index[order[1]]);
+      await expect(overlay(page)).toBeHidden();
+      await page.waitForTimeout(300);
+      await expect(cards(page)).toHaveCount(1);
+      await expect(cards(page)).toContainText('Linea de negocio: Carga 2');
     });
   }
 });

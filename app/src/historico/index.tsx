@@ -20,7 +20,15 @@ import {
   search,
   warning,
 } from 'ionicons/icons';
-import { createElement, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController } from '../../utilities/controllers';
 import { DatosSesion } from '../../utilities/datos_sesion';
@@ -31,6 +39,7 @@ import { Requests } from '../../utilities/requests';
 import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
 import { apiUrl, readToken, sessionHeaders } from '../../utilities/server_api';
 import { ToastNotify } from '../../utilities/toastnotify';
+import { VirtualList } from '../../utilities/virtual_list';
 import { textForm } from '../../utilities/wire';
 import { Medicion } from '../medicion';
 import { HistoryCard, type MeasurementRecord } from './components/c_card';
@@ -40,6 +49,9 @@ import './historico.css';
 
 // Closed and cancelled measurements, until the filter or the search says otherwise.
 const INITIAL_STATUS = '8,9';
+
+// A first guess at a card's height on a phone, until the first card drawn has been measured.
+const estimatedCardHeight = () => Math.round(window.innerHeight * 0.4);
 
 /** The history of measurements by status, date range and search text. */
 export function Record() {
@@ -52,8 +64,9 @@ export function Record() {
   const [searchVisible, setSearchVisible] = useState(false);
   const searchFocus = useRef<HTMLIonInputElement>(null);
   const searchController = useTextController();
-  const [items, setShownItems] = useState<readonly MeasurementRecord[]>([]);
-  const itemsNow = useRef<readonly MeasurementRecord[]>([]);
+  const [items, setItems] = useState<readonly MeasurementRecord[]>([]);
+  const latestLoad = useRef(0);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const [toast] = useState(() => new ToastNotify());
   const fromDateController = useTextController();
   const toDateController = useTextController();
@@ -67,16 +80,15 @@ export function Record() {
     { co_consumo: unknown } | undefined
   >();
 
-  const setItems = (next: readonly MeasurementRecord[]) => {
-    itemsNow.current = next;
-    setShownItems(next);
-  };
-
-  const listar_historial = async (): Promise<void> => {
+  // Loads may overlap: only the latest one fills the list and ends the overlay. Resolves whether
+  // this load was still the latest when its answer came.
+  const listar_historial = async (): Promise<boolean> => {
+    const load = ++latestLoad.current;
+    const isCurrent = () => alive() && load === latestLoad.current;
     loadIn('Cargando historial...');
     setItems([]);
     const token = await readToken(new DatosSesion());
-    if (!alive()) return;
+    if (!isCurrent()) return false;
     if (token !== undefined) {
       const url = apiUrl('/fabrica/listar_conumos', [
         ['tx_search', searchController.text],
@@ -89,13 +101,13 @@ export function Record() {
         url,
         sessionHeaders(token),
       );
-      if (!alive()) return;
+      if (!isCurrent()) return false;
       if (answer.success) {
         const data = Array.isArray(answer.data)
           ? (answer.data as MeasurementRecord[])
           : [];
-        setItems([...itemsNow.current, ...data]);
-        if (itemsNow.current.length === 0)
+        setItems(data);
+        if (data.length === 0)
           toast.Notify({
             mensaje: 'No se encontraron resultados.',
             opc: 'warning',
@@ -103,6 +115,7 @@ export function Record() {
       }
     }
     loadout();
+    return true;
   };
 
   const cancelar = async (body: { co_consumo: string }): Promise<void> => {
@@ -121,7 +134,10 @@ export function Record() {
     loadout();
   };
 
-  const modalConfirm = (co_consumo: unknown) => setConfirming({ co_consumo });
+  const modalConfirm = useCallback(
+    (co_consumo: unknown) => setConfirming({ co_consumo }),
+    [],
+  );
 
   const modalFiltro = () => {
     statusFilter.setText('8');
@@ -132,8 +148,7 @@ export function Record() {
     loadIn('Cargando...');
     searchController.setText('');
     setSearchVisible(false);
-    await listar_historial();
-    if (alive()) loadout();
+    if (await listar_historial()) loadout();
   };
 
   const closeSearch = () => {
@@ -142,6 +157,63 @@ export function Record() {
     setSearchVisible(false);
     void listar_historial();
   };
+
+  const searchNow = () => {
+    if (searchController.text !== '') void listar_historial();
+  };
+
+  // Enter on the field searches as its search button does, and Escape closes the search as its
+  // close button does. The row's buttons sit inside the field, so their own Enter reaches here
+  // too and must be left to them.
+  const onSearchKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeSearch();
+    } else if (
+      event.key === 'Enter' &&
+      (event.target as Element).closest('ion-button') === null
+    ) {
+      event.preventDefault();
+      searchNow();
+    }
+  };
+
+  const onContinue = useCallback(
+    (record: MeasurementRecord) =>
+      void navigator.push(
+        createElement(Medicion, {
+          measurementCode: record.co_consumo,
+          unitText: record.tx_unidad,
+          plantCode: record.co_planta,
+          typeCode: record.co_tipo_medicion,
+        }),
+      ),
+    [navigator],
+  );
+  const onCancel = useCallback(
+    (record: MeasurementRecord) => modalConfirm(record.co_consumo),
+    [modalConfirm],
+  );
+  const onPhotos = useCallback(
+    (record: MeasurementRecord) =>
+      void navigator.push(
+        createElement(ImagesView, { co_consumo: record.co_consumo }),
+      ),
+    [navigator],
+  );
+  const renderRow = useCallback(
+    (index: number) => (
+      <HistoryCard
+        record={items[index]}
+        position={index + 1}
+        setSize={items.length}
+        onContinue={onContinue}
+        onCancel={onCancel}
+        onPhotos={onPhotos}
+      />
+    ),
+    [items, onContinue, onCancel, onPhotos],
+  );
 
   // The start runs once the first frame is on screen.
   useEffect(() => {
@@ -186,9 +258,7 @@ export function Record() {
               onIonInput={(event) =>
                 searchController.setText(event.detail.value ?? '')
               }
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') event.preventDefault();
-              }}
+              onKeyDown={onSearchKey}
             >
               <IonButton
                 slot="start"
@@ -204,9 +274,7 @@ export function Record() {
                 fill="clear"
                 color="primary"
                 aria-label="Buscar"
-                onClick={() => {
-                  if (searchController.text !== '') void listar_historial();
-                }}
+                onClick={searchNow}
               >
                 <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
@@ -259,42 +327,25 @@ export function Record() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        {items.length > 0 ? (
-          <div className="history-list" role="list">
-            {items.map((record, index) => (
-              <HistoryCard
-                key={index}
-                record={record}
-                position={index + 1}
-                onContinue={() =>
-                  void navigator.push(
-                    createElement(Medicion, {
-                      measurementCode: record.co_consumo,
-                      unitText: record.tx_unidad,
-                      plantCode: record.co_planta,
-                      typeCode: record.co_tipo_medicion,
-                    }),
-                  )
-                }
-                onCancel={() => modalConfirm(record.co_consumo)}
-                onPhotos={() =>
-                  void navigator.push(
-                    createElement(ImagesView, {
-                      co_consumo: record.co_consumo,
-                    }),
-                  )
-                }
+        <div ref={scrollRef} className="ion-content-scroll-host history-scroll">
+          {items.length > 0 ? (
+            <div className="history-list" role="list">
+              <VirtualList
+                count={items.length}
+                renderRow={renderRow}
+                scrollRef={scrollRef}
+                estimatedRowHeight={estimatedCardHeight()}
               />
-            ))}
-          </div>
-        ) : (
-          <IonCard className="history-empty">
-            <IonIcon icon={warning} aria-hidden="true" />
-            <span className="TituloCard">
-              {' No se encontraron resultados'}
-            </span>
-          </IonCard>
-        )}
+            </div>
+          ) : (
+            <IonCard className="history-empty">
+              <IonIcon icon={warning} aria-hidden="true" />
+              <span className="TituloCard">
+                {' No se encontraron resultados'}
+              </span>
+            </IonCard>
+          )}
+        </div>
       </IonContent>
       <FiltroSheet
         isOpen={filterOpen}

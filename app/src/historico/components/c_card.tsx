@@ -6,6 +6,7 @@ import {
   lockOpen,
   trashOutline,
 } from 'ionicons/icons';
+import { memo } from 'react';
 import { textForm } from '../../../utilities/wire';
 
 /** A measurement record as the server sent it. */
@@ -15,9 +16,13 @@ export interface HistoryCardProps {
   record: MeasurementRecord;
   /** The card's position in the list, counted from 1. */
   position: number;
-  onContinue: () => void;
-  onCancel: () => void;
-  onPhotos: () => void;
+  /** How many cards the list has: only those in view are drawn. */
+  setSize: number;
+  // Handed the record, so that one handler serves every card and a card redraws only when its
+  // record or place changes.
+  onContinue: (record: MeasurementRecord) => void;
+  onCancel: (record: MeasurementRecord) => void;
+  onPhotos: (record: MeasurementRecord) => void;
 }
 
 const GREEN = '#4CAF50';
@@ -47,9 +52,10 @@ function Row({
   );
 }
 
-export function HistoryCard({
+export const HistoryCard = memo(function HistoryCard({
   record,
   position,
+  setSize,
   onContinue,
   onCancel,
   onPhotos,
@@ -59,7 +65,12 @@ export function HistoryCard({
   const { icon, color } = statusIcon(status);
   const finalReading = record.nu_lectura_final;
   return (
-    <IonCard className="history-card" role="listitem">
+    <IonCard
+      className="history-card"
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={setSize}
+    >
       <div className="history-row one-line history-head">
         <span className="TituloCard history-label">{`N°: ${position}`}</span>
         <IonIcon
@@ -99,7 +110,7 @@ export function HistoryCard({
               fill="clear"
               color="primary"
               aria-label="Continuar medición"
-              onClick={onContinue}
+              onClick={() => onContinue(record)}
             >
               <IonIcon slot="icon-only" icon={lockOpen} aria-hidden="true" />
             </IonButton>
@@ -107,7 +118,7 @@ export function HistoryCard({
               fill="clear"
               color="danger"
               aria-label="Cancelar medición"
-              onClick={onCancel}
+              onClick={() => onCancel(record)}
             >
               <IonIcon
                 slot="icon-only"
@@ -121,11 +132,11 @@ export function HistoryCard({
           fill="clear"
           className="history-photos"
           aria-label="Ver fotos"
-          onClick={onPhotos}
+          onClick={() => onPhotos(record)}
         >
           <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
         </IonButton>
       </div>
     </IonCard>
   );
-}
+});

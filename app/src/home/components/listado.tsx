@@ -26,7 +26,7 @@ import { textForm } from '../../../utilities/wire';
 import { Medicion } from '../../medicion';
 import { ImagesView } from './images_view';
 import { field, MedicionCard } from './medicion_card';
-import { VirtualList } from './virtual_list';
+import { VirtualList } from '../../../utilities/virtual_list';
 
 /** What the home screen and the information panel may ask of the day list. */
 export interface ListadoHandle {
