@@ -1,5 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, screen, test } from './support/fixtures';
+import {
+  expect,
+  field as textField,
+  openApp,
+  screen,
+  test,
+} from './support/fixtures';
 import { openCambioClave, openHistory } from './support/historico';
 import { LIST, listAnswer, openHome } from './support/home';
 import { openNewForm, readingInput, scriptServer } from './support/medicion';
@@ -86,7 +92,7 @@ const FIELDS: Field[] = [
     open: async (page, server) => {
       const home = await openHome(page, server, listAnswer([]));
       await home.getByRole('button', { name: 'Buscar' }).click();
-      return home.getByRole('textbox', { name: 'Búsqueda' });
+      return textField(home, 'Búsqueda');
     },
     typed: 'Agua',
   },
