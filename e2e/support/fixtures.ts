@@ -88,3 +88,12 @@ export const toastTimes = (page: Page): Promise<number[]> =>
 /** Sends the system back action, as Capacitor does on Android. */
 export const systemBack = (page: Page) =>
   page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+/**
+ * An open sheet or dialog by its name. Its dialog element lies in the overlay's shadow root and
+ * its content is slotted in, so the content is found from the overlay element that holds both.
+ */
+export const dialog = (page: Page, name: string): Locator =>
+  page
+    .locator('ion-modal, ion-popover')
+    .filter({ has: page.getByRole('dialog', { name, exact: true }) });

@@ -2,6 +2,7 @@ import { IonButton, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { BottomSheet } from '../../../utilities/bottom_sheet';
 import type { TextController } from '../../../utilities/controllers';
+import { selectPopoverOptions } from '../../../utilities/select_popover';
 import { asteriskstyle } from '../../../utilities/styles';
 import { DatePicker } from './c_date_picker';
 
@@ -49,17 +50,19 @@ export function FiltroSheet(props: FiltroSheetProps) {
     <>
       <BottomSheet
         ref={modal}
+        label="Filtro"
         isOpen={isOpen}
         className="history-filter"
         onDidDismiss={onClose}
       >
-        <div className="sheet-panel" role="dialog" aria-label="Filtro">
+        <div className="sheet-panel">
           <h2 className="sheet-title">Filtro</h2>
           <IonSelect
             className="app-input filter-status"
             fill="outline"
             labelPlacement="floating"
             interface="popover"
+            interfaceOptions={selectPopoverOptions('Estatus de orden')}
             placeholder="Seleccione..."
             value={statusFilter.text}
             onIonChange={(event) =>

@@ -135,7 +135,13 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent hidden={contentHidden} scrollY={false}>
-        <div className="images-strip">
+        {/* Focusable, so that the arrow keys page it as a swipe does. */}
+        <div
+          className="images-strip"
+          role="group"
+          tabIndex={0}
+          aria-label="Fotos"
+        >
           <PicturePage photo={initialImage} name="Foto de la lectura inicial" />
           <PicturePage photo={finalImage} name="Foto de la lectura final" />
         </div>
