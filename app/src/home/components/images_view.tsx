@@ -23,7 +23,6 @@ import {
 } from '../../../utilities/server_api';
 import { textForm } from '../../../utilities/wire';
 import { field } from './medicion_card';
-import { pictureFromBase64 } from './picture';
 import './images_view.css';
 
 export interface ImagesViewProps {
@@ -31,16 +30,31 @@ export interface ImagesViewProps {
   co_consumo: unknown;
 }
 
-/** A photo text as an address the page can show, or the placeholder when it holds no picture. */
+/** The bytes a photo text holds as Base64, or undefined when it holds none. */
+function photoBytes(photo: unknown): Uint8Array<ArrayBuffer> | undefined {
+  if (typeof photo !== 'string' || photo === '') return undefined;
+  let binary: string;
+  try {
+    binary = atob(photo);
+  } catch {
+    return undefined;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A photo text as an address the page can show, or the placeholder when it holds no bytes. */
 function usePictureAddress(photo: unknown): string {
   const [address, setAddress] = useState(imgNotFound);
   useEffect(() => {
-    const picture = pictureFromBase64(photo);
-    if (!picture) {
+    const bytes = photoBytes(photo);
+    if (!bytes) {
       setAddress(imgNotFound);
       return;
     }
-    const url = URL.createObjectURL(picture);
+    // No media type: the image element tells the format from the bytes themselves.
+    const url = URL.createObjectURL(new Blob([bytes]));
     setAddress(url);
     return () => URL.revokeObjectURL(url);
   }, [photo]);
@@ -49,7 +63,7 @@ function usePictureAddress(photo: unknown): string {
 
 function PicturePage({ photo, name }: { photo: unknown; name: string }) {
   const address = usePictureAddress(photo);
-  // A file that starts like a picture but cannot be drawn (e.g. HEIC here) falls back too.
+  // What the browser cannot draw (not a picture, or a format it does not know) falls back too.
   const [broken, setBroken] = useState<string | undefined>();
   const src = broken === address ? imgNotFound : address;
   return (
