@@ -2,6 +2,7 @@ import { IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { consoleLog } from '../platform/console_log';
+import { followScreenFocus } from './screen_focus';
 import { NavigatorContext, type Navigator } from './navigation';
 
 // Below Ionic's overlays (100) and menus (99): the system back action closes an open sheet or
@@ -56,6 +57,11 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
     void appLifecycle.routeBackButton();
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [navigator]);
+
+  useEffect(() => {
+    const nav = navRef.current;
+    return nav ? followScreenFocus(nav) : undefined;
+  }, []);
 
   return (
     <NavigatorContext.Provider value={navigator}>
