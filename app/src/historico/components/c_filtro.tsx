@@ -1,5 +1,5 @@
 import { IonButton, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { BottomSheet } from '../../../utilities/bottom_sheet';
 import type { TextController } from '../../../utilities/controllers';
 import { selectPopoverOptions } from '../../../utilities/select_popover';
@@ -44,6 +44,12 @@ export function FiltroSheet(props: FiltroSheetProps) {
   const openPicker = (field: DateField) => {
     pickingFor.current = field;
     setPicking(field);
+  };
+  // The fields are read-only: Enter and Space open the picker, as a tap does.
+  const openPickerByKey = (field: DateField) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    openPicker(field);
   };
 
   return (
@@ -95,6 +101,7 @@ export function FiltroSheet(props: FiltroSheetProps) {
                 readonly
                 value={fromDateController.text}
                 onClick={() => openPicker('desde')}
+                onKeyDown={openPickerByKey('desde')}
               />
               <IonInput
                 className="filter-date"
@@ -103,6 +110,7 @@ export function FiltroSheet(props: FiltroSheetProps) {
                 readonly
                 value={toDateController.text}
                 onClick={() => openPicker('hasta')}
+                onKeyDown={openPickerByKey('hasta')}
               />
             </div>
             <hr className="sheet-divider" />

@@ -132,7 +132,12 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
   };
 
   return (
-    <IonPage id="images_view">
+    <IonPage
+      id="images_view"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
+      }}
+    >
       {!overlayHidden && <PreLoad message={overlayMessage} />}
       <IonHeader hidden={contentHidden}>
         <IonToolbar>
