@@ -162,6 +162,12 @@ test("the history's filter and date picker by keyboard alone, in Spanish", async
   await openHome(page, server, listAnswer([]));
   await tabTo(page, 'Menú');
   await page.keyboard.press('Enter');
+  // The menu takes the focus once it is up; Tab before that would still move on the page.
+  await expect
+    .poll(() =>
+      page.evaluate(() => !!document.activeElement?.closest('ion-popover')),
+    )
+    .toBe(true);
   await tabTo(page, 'Historial');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'historico')).toBeVisible();

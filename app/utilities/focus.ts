@@ -1,11 +1,17 @@
 /**
  * Puts the focus on an overlay's own dialog element, the one that bears its name: Ionic leaves it
- * on the host, which has no role, or on whatever its focus trap found first.
+ * on the host, which has no role, or on whatever its focus trap found first. With `keepUsers`, a
+ * control inside the overlay that already has the focus keeps it: the operator got there first.
  */
-export function focusDialogOf(overlay: HTMLElement): void {
+export function focusDialogOf(
+  overlay: HTMLElement,
+  { keepUsers = false } = {},
+): void {
   // A sheet whose slide ends after another overlay has opened over it leaves the focus there.
   const shown = document.querySelectorAll('ion-modal.show-modal');
   if (shown.length > 0 && shown[shown.length - 1] !== overlay) return;
+  const focused = document.activeElement;
+  if (keepUsers && focused !== overlay && overlay.contains(focused)) return;
   overlay.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]')?.focus();
 }
 

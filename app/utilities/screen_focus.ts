@@ -24,11 +24,15 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     )
       lastOnTop = target;
   };
+  // While pages slide, the focus is the page change's to place.
+  let changing = false;
   const onWillChange = () => {
+    changing = true;
     if (top && lastOnTop) openers.set(top, lastOnTop);
   };
   const onDidChange = async () => {
     const page = (await nav.getActive())?.element;
+    changing = false;
     if (!page || page === top) return;
     top = page;
     lastOnTop = undefined;
@@ -44,6 +48,7 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   const lost = new MutationObserver(() => {
     const opener = lastOnTop;
     if (
+      changing ||
       !top ||
       !opener ||
       document.activeElement !== document.body ||

@@ -40,6 +40,10 @@ export function FiltroSheet(props: FiltroSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const [picking, setPicking] = useState<DateField | undefined>();
   const pickingFor = useRef<DateField | undefined>(undefined);
+  const fields = {
+    desde: useRef<HTMLIonInputElement>(null),
+    hasta: useRef<HTMLIonInputElement>(null),
+  };
 
   const openPicker = (field: DateField) => {
     pickingFor.current = field;
@@ -95,6 +99,7 @@ export function FiltroSheet(props: FiltroSheetProps) {
           >
             <div className="filter-date-row">
               <IonInput
+                ref={fields.desde}
                 className="filter-date"
                 label="Desde"
                 labelPlacement="stacked"
@@ -104,6 +109,7 @@ export function FiltroSheet(props: FiltroSheetProps) {
                 onKeyDown={openPickerByKey('desde')}
               />
               <IonInput
+                ref={fields.hasta}
                 className="filter-date"
                 label="Hasta"
                 labelPlacement="stacked"
@@ -142,7 +148,13 @@ export function FiltroSheet(props: FiltroSheetProps) {
             : toDateController
           ).setText(date)
         }
-        onClose={() => setPicking(undefined)}
+        onClose={() => {
+          setPicking(undefined);
+          // Back on the field the picker was opened from; the sheet's own trap would take it.
+          const field =
+            pickingFor.current && fields[pickingFor.current].current;
+          void field?.setFocus();
+        }}
       />
     </>
   );
