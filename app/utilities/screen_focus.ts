@@ -28,6 +28,7 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   let changing = false;
   const onWillChange = () => {
     changing = true;
+    stopWaiting();
     if (top && lastOnTop) openers.set(top, lastOnTop);
   };
   const onDidChange = async () => {
