@@ -1,6 +1,7 @@
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import type { Locator, Page } from '@playwright/test';
 import {
+  dialog,
   expect,
   json,
   screen,
@@ -531,7 +532,7 @@ test.describe('cancellation', () => {
       });
 
       await bin.click();
-      const confirm = page.getByRole('dialog', { name: 'Confirmar' });
+      const confirm = dialog(page, 'Confirmar');
       await expect(confirm).toContainText(
         'Está seguro de realizar la operación?',
       );

@@ -1,5 +1,6 @@
 import { checkmarkCircle, timeOutline } from 'ionicons/icons';
 import {
+  dialog,
   expect,
   field,
   json,
@@ -380,7 +381,7 @@ test.describe('information panel search', () => {
 
 test.describe('cancellation', () => {
   const sheet = (page: import('@playwright/test').Page) =>
-    page.getByRole('dialog', { name: 'Confirmar' });
+    dialog(page, 'Confirmar');
 
   test('"Si" shows "Cancelando...", then "Cargando Listado...", then the new list', async ({
     page,
@@ -505,10 +506,7 @@ test('without a readable session the list, the cancellation and the viewer leave
     .first()
     .getByRole('button', { name: 'Cancelar medición' })
     .click();
-  await page
-    .getByRole('dialog', { name: 'Confirmar' })
-    .getByRole('button', { name: 'Si' })
-    .click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
   await expect(cards(home)).toHaveCount(1);
 
   await cards(home).first().getByRole('button', { name: 'Ver fotos' }).click();

@@ -1,3 +1,4 @@
+import { dialog } from './support/fixtures';
 import type { Page } from '@playwright/test';
 import { pngPicture } from './support/pictures';
 import {
@@ -59,10 +60,7 @@ test("an operator sees the day's measurements, views the photo of an open one an
   await viewer.getByRole('button', { name: 'Volver' }).click();
 
   await open.getByRole('button', { name: 'Cancelar medición' }).click();
-  await page
-    .getByRole('dialog', { name: 'Confirmar' })
-    .getByRole('button', { name: 'Si' })
-    .click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
   // The day list asks only for open and closed measurements: the cancelled one leaves it.
   await expect(cards).toHaveCount(1);
   await expect(cards).toContainText('Cerrado');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  dialog,
   expect,
   json,
   screen,
@@ -52,7 +53,7 @@ const NO_PHOTO = WARN('Debe adjuntar una foto a la medición.');
 
 const save = (page: Page) =>
   form(page).getByRole('button', { name: 'Guardar' }).click();
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Confirmar' });
+const sheet = (page: Page) => dialog(page, 'Confirmar');
 const requiredMessages = (page: Page) =>
   form(page).getByText('Requerido', { exact: true });
 

@@ -1,3 +1,4 @@
+import { dialog } from './support/fixtures';
 import { expect, logInThroughApp, test } from './support/real_fixtures';
 import {
   choose,
@@ -42,10 +43,7 @@ test('a new measurement with its photo, then its completion from the day list, p
     form(page).getByRole('button', { name: 'Tomar foto' }),
   ).toBeVisible();
   await form(page).getByRole('button', { name: 'Guardar' }).click();
-  await page
-    .getByRole('dialog', { name: 'Confirmar' })
-    .getByRole('button', { name: 'Si' })
-    .click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
 
   // The new home screen lists the open measurement; its lock opens the completion.
   await expect(home.getByText('1520.5 kWh')).toBeVisible();
@@ -61,10 +59,7 @@ test('a new measurement with its photo, then its completion from the day list, p
     form(page).getByRole('button', { name: 'Tomar foto' }),
   ).toBeVisible();
   await form(page).getByRole('button', { name: 'Guardar' }).click();
-  await page
-    .getByRole('dialog', { name: 'Confirmar' })
-    .getByRole('button', { name: 'Si' })
-    .click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
   await expect(home.getByText('1600.25 kWh')).toBeVisible();
 
   const token = await real.login();

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { consoleLog } from '../platform/console_log';
 import { followBrowserHistory } from './browser_history';
+import { followScreenFocus } from './screen_focus';
 import { NavigatorContext, type Navigator } from './navigation';
 
 // Below Ionic's overlays (100) and menus (99): the system back action closes an open sheet or
@@ -59,6 +60,10 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
   }, [navigator]);
 
   useEffect(() => followBrowserHistory(navRef.current!), []);
+  useEffect(() => {
+    const nav = navRef.current;
+    return nav ? followScreenFocus(nav) : undefined;
+  }, []);
 
   return (
     <NavigatorContext.Provider value={navigator}>

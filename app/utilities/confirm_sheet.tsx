@@ -28,11 +28,12 @@ export function ConfirmSheet({
   return (
     <BottomSheet
       ref={modal}
+      label="Confirmar"
       isOpen={isOpen}
       onWillPresent={() => (answered.current = false)}
       onDidDismiss={() => answer(false)}
     >
-      <div className="sheet-panel" role="dialog" aria-label="Confirmar">
+      <div className="sheet-panel">
         <h2 className="sheet-title">Confirmar</h2>
         <p className="sheet-question">{question}</p>
         <hr className="sheet-divider" />

@@ -97,3 +97,12 @@ export const field = (scope: Locator, label: string | RegExp): Locator =>
   scope
     .getByLabel(label, { exact: typeof label === 'string' })
     .and(scope.locator(':not(.cloned-input)'));
+
+/**
+ * An open sheet or dialog by its name. Its dialog element lies in the overlay's shadow root and
+ * its content is slotted in, so the content is found from the overlay element that holds both.
+ */
+export const dialog = (page: Page, name: string): Locator =>
+  page
+    .locator('ion-modal, ion-popover')
+    .filter({ has: page.getByRole('dialog', { name, exact: true }) });

@@ -1,7 +1,8 @@
 import { IonButton, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { BottomSheet } from '../../../utilities/bottom_sheet';
 import type { TextController } from '../../../utilities/controllers';
+import { selectPopoverOptions } from '../../../utilities/select_popover';
 import { asteriskstyle } from '../../../utilities/styles';
 import { DatePicker } from './c_date_picker';
 
@@ -39,27 +40,37 @@ export function FiltroSheet(props: FiltroSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const [picking, setPicking] = useState<DateField | undefined>();
   const pickingFor = useRef<DateField | undefined>(undefined);
+  const desdeField = useRef<HTMLIonInputElement>(null);
+  const hastaField = useRef<HTMLIonInputElement>(null);
 
   const openPicker = (field: DateField) => {
     pickingFor.current = field;
     setPicking(field);
+  };
+  // The fields are read-only: Enter and Space open the picker, as a tap does.
+  const openPickerByKey = (event: KeyboardEvent, field: DateField) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    openPicker(field);
   };
 
   return (
     <>
       <BottomSheet
         ref={modal}
+        label="Filtro"
         isOpen={isOpen}
         className="history-filter"
         onDidDismiss={onClose}
       >
-        <div className="sheet-panel" role="dialog" aria-label="Filtro">
+        <div className="sheet-panel">
           <h2 className="sheet-title">Filtro</h2>
           <IonSelect
             className="app-input filter-status"
             fill="outline"
             labelPlacement="floating"
             interface="popover"
+            interfaceOptions={selectPopoverOptions('Estatus de orden')}
             placeholder="Seleccione..."
             value={statusFilter.text}
             onIonChange={(event) =>
@@ -86,20 +97,24 @@ export function FiltroSheet(props: FiltroSheetProps) {
           >
             <div className="filter-date-row">
               <IonInput
+                ref={desdeField}
                 className="filter-date"
                 label="Desde"
                 labelPlacement="stacked"
                 readonly
                 value={fromDateController.text}
                 onClick={() => openPicker('desde')}
+                onKeyDown={(event) => openPickerByKey(event, 'desde')}
               />
               <IonInput
+                ref={hastaField}
                 className="filter-date"
                 label="Hasta"
                 labelPlacement="stacked"
                 readonly
                 value={toDateController.text}
                 onClick={() => openPicker('hasta')}
+                onKeyDown={(event) => openPickerByKey(event, 'hasta')}
               />
             </div>
             <hr className="sheet-divider" />
@@ -131,7 +146,13 @@ export function FiltroSheet(props: FiltroSheetProps) {
             : toDateController
           ).setText(date)
         }
-        onClose={() => setPicking(undefined)}
+        onClose={() => {
+          setPicking(undefined);
+          // Back on the field the picker was opened from; the sheet's own trap would take it.
+          const field =
+            pickingFor.current === 'desde' ? desdeField : hastaField;
+          if (pickingFor.current) void field.current?.setFocus();
+        }}
       />
     </>
   );

@@ -85,6 +85,8 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
         event={openedBy}
         onDidDismiss={() => setOpen(false)}
         className="home-menu"
+        role="dialog"
+        aria-label="Menú"
       >
         <IonList lines="none">
           <IonItem

@@ -23,7 +23,6 @@ import {
 } from '../../../utilities/server_api';
 import { textForm } from '../../../utilities/wire';
 import { field } from './medicion_card';
-import { pictureFromBase64 } from './picture';
 import './images_view.css';
 
 export interface ImagesViewProps {
@@ -31,11 +30,26 @@ export interface ImagesViewProps {
   co_consumo: unknown;
 }
 
-/** A photo text as an address the page can show, or the placeholder when it holds no picture. */
+/** The bytes a photo text holds as Base64, or undefined when it holds none. */
+function photoBytes(photo: unknown): Uint8Array<ArrayBuffer> | undefined {
+  if (typeof photo !== 'string' || photo === '') return undefined;
+  let binary: string;
+  try {
+    binary = atob(photo);
+  } catch {
+    return undefined;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A photo text as an address the page can show, or the placeholder when it holds no bytes. */
 function usePictureAddress(photo: unknown): string {
   const address = useMemo(() => {
-    const picture = pictureFromBase64(photo);
-    return picture ? URL.createObjectURL(picture) : undefined;
+    const bytes = photoBytes(photo);
+    // No media type: the image element tells the format from the bytes themselves.
+    return bytes ? URL.createObjectURL(new Blob([bytes])) : undefined;
   }, [photo]);
   useEffect(
     () => (address ? () => URL.revokeObjectURL(address) : undefined),
@@ -46,7 +60,7 @@ function usePictureAddress(photo: unknown): string {
 
 function PicturePage({ photo, name }: { photo: unknown; name: string }) {
   const address = usePictureAddress(photo);
-  // A file that starts like a picture but cannot be drawn (e.g. HEIC here) falls back too.
+  // What the browser cannot draw (not a picture, or a format it does not know) falls back too.
   const [broken, setBroken] = useState<string | undefined>();
   const src = broken === address ? imgNotFound : address;
   return (
@@ -115,7 +129,12 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
   };
 
   return (
-    <IonPage id="images_view">
+    <IonPage
+      id="images_view"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
+      }}
+    >
       {!overlayHidden && <PreLoad message={overlayMessage} />}
       <IonHeader hidden={contentHidden}>
         <IonToolbar>
@@ -132,7 +151,13 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent hidden={contentHidden} scrollY={false}>
-        <div className="images-strip">
+        {/* Focusable, so that the arrow keys page it as a swipe does. */}
+        <div
+          className="images-strip"
+          role="group"
+          tabIndex={0}
+          aria-label="Fotos"
+        >
           <PicturePage photo={initialImage} name="Foto de la lectura inicial" />
           <PicturePage photo={finalImage} name="Foto de la lectura final" />
         </div>

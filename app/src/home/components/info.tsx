@@ -55,6 +55,7 @@ export function Info({ searchController, listadoKey }: InfoProps) {
           }
           onKeyDown={(event) => {
             if (event.key === 'Enter') buscar();
+            else if (event.key === 'Escape') void limpiar();
           }}
         >
           <IonButton

@@ -72,7 +72,7 @@ export const MedicionCard = memo(function MedicionCard({
   const open = isOpen(estatus);
 
   return (
-    <article
+    <div
       className="medicion-card"
       role="listitem"
       aria-posinset={position}
@@ -141,6 +141,6 @@ export const MedicionCard = memo(function MedicionCard({
           <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
         </IonButton>
       </div>
-    </article>
+    </div>
   );
 });

@@ -1,6 +1,7 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { asteriskstyle } from '../../../utilities/styles';
+import { selectPopoverOptions } from '../../../utilities/select_popover';
 import { textForm } from '../../../utilities/wire';
 
 export interface DropdownItem {
@@ -72,7 +73,7 @@ export function Dropdown({
       fill="outline"
       labelPlacement="stacked"
       interface="popover"
-      interfaceOptions={{ cssClass: 'medicion-select-popover' }}
+      interfaceOptions={selectPopoverOptions(label, 'medicion-select-popover')}
       placeholder={HINT}
       value={value}
       compareWith={sameCode}

@@ -1,0 +1,82 @@
+import { focusScreen, keepTabInScreen, OPEN_OVERLAY } from './focus';
+
+/**
+ * Moves the focus with the page stack: a page that opens gets it on its heading or first field,
+ * a page uncovered again gets it back on the control that opened what just closed; and Tab goes
+ * round the top page's controls rather than out to the document's body.
+ */
+export function followScreenFocus(nav: HTMLIonNavElement): () => void {
+  // The control that had the focus on a page when another page covered it.
+  const openers = new WeakMap<Element, HTMLElement>();
+  let top: HTMLElement | undefined;
+  let stopWaiting = () => {};
+
+  // The last control focused on the top page: a menu or sheet opened from it may hold the focus
+  // when the next page opens.
+  let lastOnTop: HTMLElement | undefined;
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (
+      top &&
+      target instanceof HTMLElement &&
+      target !== top &&
+      top.contains(target)
+    )
+      lastOnTop = target;
+  };
+  // While pages slide, the focus is the page change's to place.
+  let changing = false;
+  const onWillChange = () => {
+    changing = true;
+    stopWaiting();
+    if (top && lastOnTop) openers.set(top, lastOnTop);
+  };
+  const onDidChange = async () => {
+    const page = (await nav.getActive())?.element;
+    changing = false;
+    if (!page || page === top) return;
+    top = page;
+    lastOnTop = undefined;
+    stopWaiting();
+    const opener = openers.get(page);
+    openers.delete(page);
+    stopWaiting = focusScreen(page, opener);
+  };
+
+  // A control that vanishes with the focus on it (a search row closing, the content hidden behind
+  // the loading overlay) drops the focus to the body: it goes back to that control if it shows
+  // again, or else to the page's heading.
+  const lost = new MutationObserver(() => {
+    const opener = lastOnTop;
+    if (
+      changing ||
+      !top ||
+      !opener ||
+      document.activeElement !== document.body ||
+      (opener.isConnected && opener.checkVisibility()) ||
+      document.querySelector(OPEN_OVERLAY)
+    )
+      return;
+    lastOnTop = undefined;
+    stopWaiting();
+    stopWaiting = focusScreen(top, opener);
+  });
+  lost.observe(nav, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
+  document.addEventListener('focusin', onFocusIn);
+  nav.addEventListener('ionNavWillChange', onWillChange);
+  nav.addEventListener('ionNavDidChange', onDidChange);
+  const stopTab = keepTabInScreen(() => top);
+  return () => {
+    document.removeEventListener('focusin', onFocusIn);
+    nav.removeEventListener('ionNavWillChange', onWillChange);
+    nav.removeEventListener('ionNavDidChange', onDidChange);
+    stopTab();
+    lost.disconnect();
+    stopWaiting();
+  };
+}

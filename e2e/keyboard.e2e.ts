@@ -1,0 +1,236 @@
+import type { Page } from '@playwright/test';
+import { dialog, expect, json, screen, test } from './support/fixtures';
+import { answerHistory, record } from './support/historico';
+import {
+  IMAGES,
+  listAnswer,
+  measurement,
+  openHome,
+  PNG_BASE64,
+} from './support/home';
+import { scriptServer } from './support/medicion';
+
+interface Focus {
+  /** What a screen reader calls the focused element: its name, or its text. */
+  name: string;
+  /** Whether a ring (or, for a field, its outline's focus colour) shows where it is. */
+  shown: boolean;
+}
+
+/** The element that has the focus, looked for through the toolkit's shadow roots. */
+const focus = (page: Page): Promise<Focus> =>
+  page.evaluate(() => {
+    let element: Element | null = document.activeElement;
+    while (element?.shadowRoot?.activeElement)
+      element = element.shadowRoot.activeElement;
+    if (!element || element === document.body)
+      return { name: 'body', shown: false };
+    const host = (element.getRootNode() as ShadowRoot).host as
+      HTMLElement | undefined;
+    const name =
+      element.getAttribute('aria-label') ||
+      host?.getAttribute('aria-label') ||
+      (element as HTMLElement).innerText?.trim() ||
+      host?.innerText?.trim() ||
+      element
+        .closest('ion-input')
+        ?.querySelector('.label-text-wrapper')
+        ?.textContent?.trim() ||
+      element.tagName;
+    const style = getComputedStyle(element);
+    const ring =
+      style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    const field = element.closest(
+      'ion-input.has-focus, ion-select.ion-focused',
+    );
+    const hostRing = host && getComputedStyle(host).outlineStyle !== 'none';
+    return { name, shown: ring || !!field || !!hostRing };
+  });
+
+/** Presses a key, then reports where the focus went. */
+async function press(page: Page, key: string): Promise<Focus> {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(50);
+  return focus(page);
+}
+
+/** Presses Tab (or another key) until the focus is on the named control; fails after 30. */
+async function tabTo(page: Page, name: string, key = 'Tab') {
+  for (let i = 0; i < 30; i++) {
+    const now = await press(page, key);
+    if (now.name === name) {
+      expect(now.shown, `focus shown on "${name}"`).toBe(true);
+      return;
+    }
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+const expectFocus = (page: Page, name: string) =>
+  expect.poll(() => focus(page).then((f) => f.name)).toBe(name);
+
+test("page changes put the focus on the new screen's heading, and back on the control that opened it", async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  server.on(
+    IMAGES,
+    json({ success: true, data: [{ co_adjunto_inicial: PNG_BASE64 }] }),
+  );
+  await openHome(page, server, listAnswer([measurement()]));
+  await expectFocus(page, 'Medición');
+
+  await tabTo(page, 'Nueva medición');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'medicion')).toBeVisible();
+  await expectFocus(page, 'Registro de medición');
+  await tabTo(page, 'Volver', 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'home')).toBeVisible();
+  await expectFocus(page, 'Nueva medición');
+
+  // The viewer opens behind its loading overlay: its heading gets the focus once it shows.
+  await tabTo(page, 'Ver fotos');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'images_view')).toBeVisible();
+  await expectFocus(page, 'Imagenes cargadas');
+  // The strip pages sideways by the arrow keys.
+  await tabTo(page, 'Fotos');
+  await page.keyboard.press('Escape');
+  await expect(screen(page, 'home')).toBeVisible();
+  await expectFocus(page, 'Ver fotos');
+});
+
+test("Tab and Shift+Tab go round the screen's controls, never through the page body", async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server, listAnswer([measurement()]));
+  await expectFocus(page, 'Medición');
+  const forward: string[] = [];
+  for (let i = 0; i < 9; i++) {
+    const now = await press(page, 'Tab');
+    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
+    forward.push(now.name);
+  }
+  expect(forward).toEqual([
+    'Menú',
+    'Buscar',
+    'Nueva medición',
+    'Recargar',
+    'Continuar medición',
+    'Cancelar medición',
+    'Ver fotos',
+    'Menú',
+    'Buscar',
+  ]);
+  const backward: string[] = [];
+  for (let i = 0; i < 3; i++)
+    backward.push((await press(page, 'Shift+Tab')).name);
+  expect(backward).toEqual(['Menú', 'Ver fotos', 'Cancelar medición']);
+});
+
+test('a sheet takes the focus on itself, and gives it back to the control that opened it', async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server, listAnswer([measurement()]));
+  await tabTo(page, 'Cancelar medición');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Confirmar');
+  expect(await press(page, 'Tab')).toEqual({ name: 'No', shown: true });
+  expect(await press(page, 'Tab')).toEqual({ name: 'Si', shown: true });
+  expect((await press(page, 'Tab')).name).toBe('No');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page, 'Confirmar')).toHaveCount(0);
+  await expectFocus(page, 'Cancelar medición');
+
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Confirmar');
+  await tabTo(page, 'No');
+  await page.keyboard.press('Enter');
+  await expect(dialog(page, 'Confirmar')).toHaveCount(0);
+  await expectFocus(page, 'Cancelar medición');
+});
+
+test("the history's filter and date picker by keyboard alone, in Spanish", async ({
+  page,
+  server,
+}) => {
+  answerHistory(server, () => json({ success: true, data: [record()] }));
+  await openHome(page, server, listAnswer([]));
+  await tabTo(page, 'Menú');
+  await page.keyboard.press('Enter');
+  // The menu takes the focus once it is up; Tab before that would still move on the page.
+  await expect
+    .poll(() =>
+      page.evaluate(() => !!document.activeElement?.closest('ion-popover')),
+    )
+    .toBe(true);
+  await tabTo(page, 'Historial');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'historico')).toBeVisible();
+  await expectFocus(page, 'Historial');
+
+  await tabTo(page, 'Filtro');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Filtro');
+  await tabTo(page, 'Desde');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Seleccionar fecha');
+
+  const month = new Intl.DateTimeFormat('es-ES', {
+    month: 'long',
+    year: 'numeric',
+  }).format(new Date());
+  const round: string[] = [];
+  for (let i = 0; i < 7; i++) {
+    const now = await press(page, 'Tab');
+    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
+    round.push(now.name);
+  }
+  // The calendar's days are one stop, moved through by the arrow keys.
+  expect(round).toEqual([
+    `${month}, elegir mes y año`,
+    'Mes anterior',
+    'Mes siguiente',
+    expect.stringMatching(/^(Hoy, )?\p{L}+, \d+ de \p{L}+$/u),
+    'Cancelar',
+    'Aceptar',
+    `${month}, elegir mes y año`,
+  ]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-datetime')).toHaveCount(0);
+  await expectFocus(page, 'Desde');
+
+  await tabTo(page, 'Hasta');
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Seleccionar fecha');
+  await page.keyboard.press('Escape');
+  await expectFocus(page, 'Hasta');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page, 'Filtro')).toHaveCount(0);
+  await expectFocus(page, 'Filtro');
+
+  await tabTo(page, 'Volver');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'home')).toBeVisible();
+  await expectFocus(page, 'Menú');
+});
+
+test('Escape closes the home search row, and the focus stays on the screen', async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server, listAnswer([measurement()]));
+  await tabTo(page, 'Buscar');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Búsqueda');
+  await page.keyboard.type('Norte');
+  await page.keyboard.press('Escape');
+  const home = screen(page, 'home');
+  await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveCount(0);
+  await expectFocus(page, 'Medición');
+  expect((await press(page, 'Tab')).name).toBe('Menú');
+});
