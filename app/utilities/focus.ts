@@ -83,6 +83,11 @@ export function focusScreen(
   screen: HTMLElement,
   opener?: HTMLElement,
 ): () => void {
+  // The screen is usable before its page change ends: a control the operator has reached in
+  // the meantime keeps the focus.
+  const focused = document.activeElement;
+  if (focused && focused !== screen && screen.contains(focused))
+    return () => {};
   const place = () =>
     opener?.isConnected && isShown(opener) ? opener : headingOf(screen);
   const target = place();
