@@ -3,6 +3,7 @@ import { accessibilityFaults } from './support/axe';
 import {
   dialog,
   expect,
+  field,
   json,
   openApp,
   screen,
@@ -123,9 +124,7 @@ const STATES: Array<{
     reach: async (page, server) => {
       const home = await openHome(page, server, listAnswer(OPEN_AND_CLOSED));
       await home.getByRole('button', { name: 'Buscar' }).click();
-      await expect(
-        home.getByRole('textbox', { name: 'Búsqueda' }),
-      ).toBeFocused();
+      await expect(field(home, 'Búsqueda')).toBeFocused();
     },
   },
   {
