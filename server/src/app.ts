@@ -14,6 +14,7 @@ import { dbPlugin } from './plugins/db.js';
 import { authPlugin } from './plugins/auth.js';
 import { seguridadRoutes } from './routes/seguridad.js';
 import { fabricaRoutes } from './routes/fabrica.js';
+import { consolaRoutes } from './routes/consola/index.js';
 import { FormError, MALFORMED, parseQuery, readForm } from './lib/form.js';
 import { refuse, SERVER_ERROR } from './lib/envelope.js';
 import { validationMessage, PHOTO_LABELS } from './lib/fields.js';
@@ -180,6 +181,15 @@ export async function buildApp(
 
   await app.register(seguridadRoutes);
   await app.register(fabricaRoutes);
+  await app.register(consolaRoutes);
+
+  if (fs.existsSync(path.join(config.consoleDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDist,
+      prefix: '/consola/',
+      decorateReply: false,
+    });
+  }
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -24,6 +24,8 @@ export interface Config {
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
   appDist: string;
+  /** The supervisors' web console, served at /consola/. */
+  consoleDist: string;
   demoPassword: string;
   logLevel: string;
   /** log2 of the scrypt cost; only tests lower it, to keep logins fast. */
@@ -100,6 +102,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginWindowMs: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1) * minute,
     appDist: path.resolve(
       text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
+    ),
+    consoleDist: path.resolve(
+      text(env, 'CONSOLE_DIST', path.join(repoRoot, 'console/dist')),
     ),
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -5,6 +5,7 @@ import {
   findSessionByTokenHash,
   touchSession,
 } from '../db/sessions.js';
+import { roleOfUser } from '../db/console_accounts.js';
 import { refuse, sessionEnded } from '../lib/envelope.js';
 import { hashToken } from '../lib/secrets.js';
 import { LoginThrottle } from '../lib/throttle.js';
@@ -33,6 +34,9 @@ declare module 'fastify' {
     session: SessionContext | null;
   }
 }
+
+const SUPERVISOR_SAVES =
+  'Los supervisores no registran mediciones: ingrese con un usuario operador.';
 
 // Last-seen times are written at most this often, so that reading a list costs no write.
 const TOUCH_INTERVAL_MS = 60_000;
@@ -99,6 +103,12 @@ export const authPlugin = shared(async (app) => {
           ),
         );
       }
+      if (
+        request.method === 'POST' &&
+        request.url.startsWith('/fabrica/') &&
+        (await roleOfUser(app.db, found.userId)) === 'supervisor'
+      )
+        return reply.send(refuse(SUPERVISOR_SAVES));
       if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
         await touchSession(app.db, found.sessionId, now);
       }
