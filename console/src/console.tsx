@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { api, whenSessionEnds } from './utilities/api';
+import { api, forgetSession, whenSessionEnds } from './utilities/api';
 import { useRoute } from './utilities/router';
 import { Layout } from './utilities/layout';
 import { Login } from './login';
@@ -23,14 +23,7 @@ export function Console() {
     queryFn: () => api<Who>('sesion'),
     retry: false,
   });
-  useEffect(
-    () =>
-      whenSessionEnds(() => {
-        client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'sesion' });
-        client.setQueryData(['sesion'], null);
-      }),
-    [client],
-  );
+  useEffect(() => whenSessionEnds(() => forgetSession(client)), [client]);
 
   if (session.isPending) return <p className="loading">Cargando…</p>;
   if (!session.data) return <Login />;

@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -9,6 +10,12 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Back to the login page, with nothing of the last session left in memory. */
+export function forgetSession(client: QueryClient) {
+  client.setQueryData(['sesion'], null);
+  client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'sesion' });
 }
 
 let onSessionEnded: () => void = () => {};

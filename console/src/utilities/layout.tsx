@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { api } from './api';
+import { api, forgetSession } from './api';
 import type { Who } from '../console';
 
 const PAGES = [
@@ -13,10 +13,7 @@ export function Layout(props: { who: Who; page: string; children: ReactNode }) {
   const client = useQueryClient();
   const salir = useMutation({
     mutationFn: () => api('salida', { method: 'POST' }),
-    onSettled: () => {
-      client.clear();
-      client.setQueryData(['sesion'], null);
-    },
+    onSettled: () => forgetSession(client),
   });
   const current = props.page === 'medicion' ? 'lecturas' : props.page;
   return (
