@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { pngPicture } from './support/pictures';
 import {
   consoleTest,
@@ -202,6 +203,84 @@ for (const [backend, offset] of [
       await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
       await page.reload();
       await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    });
+
+    test('opens a measurement and enlarges its photo with the keyboard alone', async ({
+      page,
+      real,
+    }) => {
+      test.skip(
+        backend === 'postgres',
+        'the pages are the same on both databases',
+      );
+      const { closed } = await prepare(real);
+      await page.goto(real.origin + '/consola/');
+      await logInToConsole(page, SUPERVISOR, SUPERVISOR_PASSWORD);
+      await page.getByRole('link', { name: `Medición ${closed}` }).focus();
+      await page.keyboard.press('Enter');
+      await expect(
+        page.getByRole('heading', { name: `Medición ${closed}` }),
+      ).toBeFocused();
+      const enlarge = page.getByRole('button', { name: 'Ampliar foto final' });
+      await enlarge.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toBeHidden();
+      await expect(enlarge).toBeFocused();
+    });
+
+    test('every page passes the accessibility checks at 1280×800 and at 768 wide', async ({
+      page,
+      real,
+    }) => {
+      test.skip(
+        backend === 'postgres',
+        'the pages are the same on both databases',
+      );
+      const { closed } = await prepare(real);
+      const audit = async (what: string) => {
+        const result = await new AxeBuilder({ page })
+          .withTags([
+            'wcag2a',
+            'wcag2aa',
+            'wcag21a',
+            'wcag21aa',
+            'best-practice',
+          ])
+          .analyze();
+        expect(
+          result.violations.map(
+            (v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`,
+          ),
+          what,
+        ).toEqual([]);
+      };
+      for (const width of [1280, 768]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.goto(real.origin + '/consola/');
+        await expect(
+          page.getByRole('button', { name: 'Entrar' }),
+        ).toBeVisible();
+        await audit(`login at ${width}`);
+        await logInToConsole(page, SUPERVISOR, SUPERVISOR_PASSWORD);
+        await expect(page.locator('table.readings tbody tr')).toHaveCount(2);
+        await audit(`lecturas at ${width}`);
+        await page.goto(`${real.origin}/consola/#/medicion/${closed}`);
+        await expect(
+          page.getByRole('img', { name: /Foto final/ }),
+        ).toBeVisible();
+        await audit(`detalle at ${width}`);
+        await page.goto(`${real.origin}/consola/#/consumo?linea=1&tipo=1`);
+        await expect(page.locator('.chart canvas')).toBeVisible();
+        await audit(`consumo at ${width}`);
+        await page.goto(`${real.origin}/consola/#/cuentas`);
+        await expect(
+          page.getByRole('table', { name: 'Usuarios' }),
+        ).toBeVisible();
+        await audit(`cuentas at ${width}`);
+        await page.getByRole('button', { name: 'Salir' }).click();
+      }
     });
 
     test('an operator is refused, a second supervisor sees only their own lines, and a cross-site POST is refused', async ({

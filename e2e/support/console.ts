@@ -13,6 +13,8 @@ export type Backend = 'sqlite' | 'postgres';
 
 /** The real server on a fresh database of the given kind, and the admin commands on the same one. */
 export interface ConsoleServer extends RealServer {
+  /** DATABASE_PATH or DATABASE_URL of the server's database. */
+  databaseEnv: Record<string, string>;
   admin(args: string[], input?: string): Promise<string>;
 }
 
@@ -71,19 +73,33 @@ function runAdmin(
   });
 }
 
+/** Starts the real server on a fresh database; stopping it drops the database too. */
+export async function startConsoleServer(
+  backend: Backend,
+  host: string,
+  env: Record<string, string> = {},
+): Promise<ConsoleServer> {
+  const db = await freshDatabase(backend);
+  const server = await startRealServer(host, { ...db.env, ...env });
+  return {
+    ...server,
+    databaseEnv: db.env,
+    admin: (args, input = '') => runAdmin(db.env, args, input),
+    async stop() {
+      await server.stop();
+      await db.drop();
+    },
+  };
+}
+
 /** Console tests at a desktop's size, each with its own server; `offset` keeps addresses apart. */
 export const consoleTest = (backend: Backend, offset: number) => {
   const test = base.extend<{ real: ConsoleServer }>({
     real: async ({}, use, testInfo) => {
-      const db = await freshDatabase(backend);
       const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.${offset + testInfo.parallelIndex}`;
-      const server = await startRealServer(host, db.env);
-      await use({
-        ...server,
-        admin: (args, input = '') => runAdmin(db.env, args, input),
-      });
+      const server = await startConsoleServer(backend, host);
+      await use(server);
       await server.stop();
-      await db.drop();
     },
   });
   test.use({

@@ -9,6 +9,12 @@ function startOf(period: string): number {
   return new Date(y, m - 1, d).getTime() / 1000;
 }
 
+const dayLabel = (seconds: number) =>
+  new Date(seconds * 1000).toLocaleDateString('es-ES', {
+    day: 'numeric',
+    month: 'short',
+  });
+
 interface ChartProps {
   points: Point[];
   unit: string;
@@ -31,7 +37,10 @@ export function Chart(props: ChartProps) {
         width: el.clientWidth,
         height: 320,
         series: [
-          {},
+          {
+            label: 'Período',
+            value: (_u, v) => (v === null ? '—' : dayLabel(v)),
+          },
           {
             label: `Consumo (${props.unit})`,
             stroke: '#1d5fa8',
@@ -46,7 +55,10 @@ export function Chart(props: ChartProps) {
             points: { show: true, size: 12, fill: '#b3261e' },
           },
         ],
-        axes: [{}, { label: props.unit }],
+        axes: [
+          { values: (_u, splits) => splits.map(dayLabel) },
+          { label: props.unit },
+        ],
       },
       data,
       el,
