@@ -115,7 +115,37 @@ export async function countReadings(db: Db, f: ReadingFilter): Promise<number> {
   return Number(row.n);
 }
 
-/** One page of the filtered measurements, or all of them when no page is given. */
+const ROW_COLUMNS = [
+  'm.id',
+  'm.created_at',
+  'm.closed_at',
+  'm.cancelled_at',
+  'm.status',
+  'm.initial_reading',
+  'm.final_reading',
+  'l.name as line_name',
+  't.name as type_name',
+  't.unit',
+  'cu.display_name as operator_name',
+] as const;
+
+/** The column whose emptiness makes the sort key empty. */
+const NULLABLE: Partial<Record<SortKey, string>> = {
+  final: 'm.final_reading',
+  consumo: 'm.final_reading',
+  duracion: 'm.closed_at',
+};
+const BY_NAME: Partial<Record<SortKey, [string, string]>> = {
+  linea: ['business_lines as l', 'l.id'],
+  tipo: ['measurement_types as t', 't.id'],
+  operador: ['users as cu', 'cu.id'],
+};
+
+/**
+ * One page of the filtered measurements. The page's ids are found first, on the measurements
+ * alone (joined only to the names they are sorted by), so that skipping to a late page walks
+ * an index instead of joining every row it skips; the names are read for the page's rows only.
+ */
 export async function listReadings(
   db: Db,
   f: ReadingFilter,
@@ -124,32 +154,64 @@ export async function listReadings(
   if (f.lineIds.length === 0) return [];
   const by = sortExpression(db, page.sort);
   const direction = page.descending ? sql`desc` : sql`asc`;
-  return (
-    filtered(db, f)
-      .innerJoin('business_lines as l', 'l.id', 'm.line_id')
-      .innerJoin('measurement_types as t', 't.id', 'm.type_id')
-      .innerJoin('users as cu', 'cu.id', 'm.created_by')
-      .select([
-        'm.id',
-        'm.created_at',
-        'm.closed_at',
-        'm.cancelled_at',
-        'm.status',
-        'm.initial_reading',
-        'm.final_reading',
-        'l.name as line_name',
-        't.name as type_name',
-        't.unit',
-        'cu.display_name as operator_name',
-      ])
-      // The two databases put empty values at opposite ends; here they always come last.
-      .orderBy(sql`(${by}) is null`)
-      .orderBy(sql`${by} ${direction}`)
-      .orderBy(sql`m.id ${direction}`)
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute()
-  );
+  let ids = filtered(db, f);
+  const join = BY_NAME[page.sort];
+  if (join) {
+    const [table, key] = join;
+    const column =
+      page.sort === 'operador'
+        ? 'm.created_by'
+        : page.sort === 'linea'
+          ? 'm.line_id'
+          : 'm.type_id';
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one of three joins, chosen at run time
+    ids = (ids as any).innerJoin(table, key, column);
+  }
+  // The two databases put empty values at opposite ends; here they always come last.
+  const empty = NULLABLE[page.sort];
+  if (empty) ids = ids.orderBy(sql`${sql.ref(empty)} is null`);
+  const found = await ids
+    .select('m.id')
+    .orderBy(sql`${by} ${direction}`)
+    .orderBy(sql`m.id ${direction}`)
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  if (found.length === 0) return [];
+  const rows = await db
+    .selectFrom('measurements as m')
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .innerJoin('users as cu', 'cu.id', 'm.created_by')
+    .select(ROW_COLUMNS)
+    .where(
+      'm.id',
+      'in',
+      found.map((r) => r.id),
+    )
+    .execute();
+  const at = new Map(found.map((r, i) => [r.id, i]));
+  return rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
+}
+
+/** Every filtered measurement, in the table's order, for the export. */
+export async function exportReadings(
+  db: Db,
+  f: ReadingFilter,
+  order: Pick<ReadingPage, 'sort' | 'descending'>,
+) {
+  if (f.lineIds.length === 0) return [];
+  const by = sortExpression(db, order.sort);
+  const direction = order.descending ? sql`desc` : sql`asc`;
+  return filtered(db, f)
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .innerJoin('users as cu', 'cu.id', 'm.created_by')
+    .select(ROW_COLUMNS)
+    .orderBy(sql`${sql.ref(NULLABLE[order.sort] ?? 'm.id')} is null`)
+    .orderBy(sql`${by} ${direction}`)
+    .orderBy(sql`m.id ${direction}`)
+    .execute();
 }
 
 export async function readingDetail(db: Db, id: number) {

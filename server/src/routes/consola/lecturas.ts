@@ -3,6 +3,7 @@ import { listLines, listTypes } from '../../db/catalog.js';
 import { listAccounts } from '../../db/console_accounts.js';
 import {
   countReadings,
+  exportReadings,
   listReadings,
   readingDetail,
   readingPhoto,
@@ -220,11 +221,11 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         request.supervisor!,
         request.query,
       );
-      const rows = await listReadings(app.db, filter, {
-        ...readingOrder(request.query),
-        offset: 0,
-        limit: 1_000_000,
-      });
+      const rows = await exportReadings(
+        app.db,
+        filter,
+        readingOrder(request.query),
+      );
       const lines = [
         CSV_HEADER.join(','),
         ...rows.map((r) => {
