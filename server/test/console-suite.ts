@@ -122,6 +122,14 @@ export function consoleSuite(backend: Backend) {
         usuario: 'sol',
         nombre: 'Sol Ríos',
       });
+      // Behind a TLS-terminating proxy the page is https while the server sees http.
+      const proxied = new ConsoleClient(
+        server.base,
+        server.base.replace('http:', 'https:'),
+      );
+      expect((await proxied.login('sol', 'clave-sol')).setCookie).toMatch(
+        /; Secure/,
+      );
       const stolen = c.cookie;
       expect((await c.send('POST', '/api/consola/salida')).status).toBe(200);
       const after = new ConsoleClient(server.base);

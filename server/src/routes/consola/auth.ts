@@ -45,7 +45,11 @@ export function sessionCookie(
   request: FastifyRequest,
   token: string | null,
 ): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
+  // The login's Origin tells whether the page was served over https, even behind a proxy.
+  const https =
+    request.protocol === 'https' ||
+    request.headers.origin?.startsWith('https://');
+  const secure = https ? '; Secure' : '';
   const life = token ? '' : '; Max-Age=0';
   return `${COOKIE}=${token ?? ''}; Path=/api/consola/; HttpOnly; SameSite=Strict${secure}${life}`;
 }

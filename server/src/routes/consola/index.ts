@@ -8,6 +8,20 @@ import { accountRoutes } from './cuentas.js';
 import { consumptionRoutes } from './consumo.js';
 
 /**
+ * The page's origin names this server's host. Its scheme may differ from the request's: behind a
+ * TLS-terminating proxy the browser says https while the server itself is reached over http.
+ */
+function fromOwnPage(origin: string | undefined, host: string | undefined) {
+  if (!origin || !host) return false;
+  try {
+    const url = new URL(origin);
+    return /^https?:$/.test(url.protocol) && url.host === host;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The supervisors' console speaks JSON under /api/consola/, with HTTP status codes, and its
  * session is a cookie; none of it is open to the app's tokens, nor the app's endpoints to it.
  */
@@ -22,8 +36,7 @@ export const consolaRoutes: FastifyPluginAsync = async (app) => {
   // whatever changes something must come from the console's own page.
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') return;
-    const own = `${request.protocol}://${request.headers.host}`;
-    if (request.headers.origin !== own) {
+    if (!fromOwnPage(request.headers.origin, request.headers.host)) {
       request.log.info(
         { origin: request.headers.origin },
         'consola: origen rechazado',
