@@ -246,6 +246,7 @@ for (const [backend, offset] of [
             'wcag2aa',
             'wcag21a',
             'wcag21aa',
+            'wcag22aa',
             'best-practice',
           ])
           .analyze();
