@@ -11,6 +11,7 @@ import {
   parseDay,
   startOfLocalDay,
 } from '../../lib/time.js';
+import * as schemas from './schemas.js';
 
 type Period = 'dia' | 'semana' | 'mes';
 
@@ -75,6 +76,7 @@ export const consumptionRoutes: FastifyPluginAsync = async (app) => {
             por: { type: 'string', enum: ['dia', 'semana', 'mes'] },
           },
         },
+        response: schemas.consumption,
       },
     },
     async (request) => {

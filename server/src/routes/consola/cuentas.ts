@@ -15,6 +15,7 @@ import {
 } from '../../lib/accounts.js';
 import { hashPassword } from '../../lib/secrets.js';
 import type { Supervisor } from './auth.js';
+import * as schemas from './schemas.js';
 
 const digest = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
 const role = { type: 'string', enum: ['operador', 'supervisor'] } as const;
@@ -30,6 +31,7 @@ const userParams = {
 
 function body(properties: Record<string, unknown>, required: string[]) {
   return {
+    response: schemas.message,
     body: {
       type: 'object',
       additionalProperties: false,
@@ -59,34 +61,38 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.requireSupervisor);
   const cost = app.config.passwordCostLog2;
 
-  app.get('/api/consola/cuentas', async (request) => {
-    const who = request.supervisor!;
-    const [users, lines, types] = await Promise.all([
-      listAccounts(app.db),
-      listLines(app.db),
-      listTypesWithLines(app.db),
-    ]);
-    return {
-      usuarios: users.map((u) => ({
-        usuario: u.username,
-        nombre: u.display_name,
-        rol: u.role,
-        deshabilitado: u.disabled,
-        lineas: u.lineIds,
-      })),
-      lineas: lines.map((l) => ({
-        id: l.id,
-        nombre: l.name,
-        propia: who.lineIds.includes(l.id),
-      })),
-      tipos: types.map((t) => ({
-        id: t.id,
-        nombre: t.name,
-        unidad: t.unit,
-        lineas: t.lines,
-      })),
-    };
-  });
+  app.get(
+    '/api/consola/cuentas',
+    { schema: { response: schemas.accounts } },
+    async (request) => {
+      const who = request.supervisor!;
+      const [users, lines, types] = await Promise.all([
+        listAccounts(app.db),
+        listLines(app.db),
+        listTypesWithLines(app.db),
+      ]);
+      return {
+        usuarios: users.map((u) => ({
+          usuario: u.username,
+          nombre: u.display_name,
+          rol: u.role,
+          deshabilitado: u.disabled,
+          lineas: u.lineIds,
+        })),
+        lineas: lines.map((l) => ({
+          id: l.id,
+          nombre: l.name,
+          propia: who.lineIds.includes(l.id),
+        })),
+        tipos: types.map((t) => ({
+          id: t.id,
+          nombre: t.name,
+          unidad: t.unit,
+          lineas: t.lines,
+        })),
+      };
+    },
+  );
 
   app.post<{
     Body: {
@@ -213,10 +219,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { nombre: string } }>(
     '/api/consola/cuentas/lineas',
     {
-      schema: body(
-        { nombre: { type: 'string', minLength: 1, maxLength: 200 } },
-        ['nombre'],
-      ),
+      schema: {
+        ...body({ nombre: { type: 'string', minLength: 1, maxLength: 200 } }, [
+          'nombre',
+        ]),
+        response: schemas.createdLine,
+      },
     },
     async (request) => {
       const { id, name } = await addLine(

@@ -18,6 +18,7 @@ import {
   readingOrder,
   type FilterQuery,
 } from './filter.js';
+import * as schemas from './schemas.js';
 
 const PAGE_SIZES = ['25', '50', '100'] as const;
 const NOT_FOUND = 'La medición no existe o no es de sus líneas.';
@@ -50,25 +51,29 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
     iso ? formatLocalMinute(new Date(iso), zone) : null;
 
   /** What the filters offer: the supervisor's lines, the types of those lines, the operators. */
-  app.get('/api/consola/opciones', async (request) => {
-    const who = request.supervisor!;
-    const [lines, types, users] = await Promise.all([
-      listLines(app.db),
-      listTypes(app.db),
-      listAccounts(app.db),
-    ]);
-    return {
-      lineas: lines
-        .filter((l) => who.lineIds.includes(l.id))
-        .map((l) => ({ id: l.id, nombre: l.name })),
-      tipos: types
-        .map((t) => ({ id: t.id, nombre: t.name, unidad: t.unit }))
-        .sort((a, b) => a.nombre.localeCompare(b.nombre, 'es')),
-      operadores: users
-        .filter((u) => u.role === 'operador')
-        .map((u) => ({ id: u.id, nombre: u.display_name })),
-    };
-  });
+  app.get(
+    '/api/consola/opciones',
+    { schema: { response: schemas.filterOptions } },
+    async (request) => {
+      const who = request.supervisor!;
+      const [lines, types, users] = await Promise.all([
+        listLines(app.db),
+        listTypes(app.db),
+        listAccounts(app.db),
+      ]);
+      return {
+        lineas: lines
+          .filter((l) => who.lineIds.includes(l.id))
+          .map((l) => ({ id: l.id, nombre: l.name })),
+        tipos: types
+          .map((t) => ({ id: t.id, nombre: t.name, unidad: t.unit }))
+          .sort((a, b) => a.nombre.localeCompare(b.nombre, 'es')),
+        operadores: users
+          .filter((u) => u.role === 'operador')
+          .map((u) => ({ id: u.id, nombre: u.display_name })),
+      };
+    },
+  );
 
   app.get<{ Querystring: ListQuery }>(
     '/api/consola/lecturas',
@@ -83,6 +88,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
             por_pagina: { type: 'string', enum: PAGE_SIZES },
           },
         },
+        response: schemas.readingsPage,
       },
     },
     async (request) => {
@@ -130,6 +136,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
         },
+        response: schemas.readingDetail,
       },
     },
     async (request, reply) => {

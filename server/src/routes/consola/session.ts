@@ -13,6 +13,7 @@ import {
   verifyPassword,
 } from '../../lib/secrets.js';
 import { sessionCookie } from './auth.js';
+import * as schemas from './schemas.js';
 
 const loginSchema = {
   body: {
@@ -31,7 +32,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { usuario: string; clave: string } }>(
     '/api/consola/ingreso',
-    { schema: loginSchema },
+    { schema: { ...loginSchema, response: schemas.who } },
     async (request, reply) => {
       const username = normaliseUsername(request.body.usuario);
       const digest = request.body.clave.toLowerCase();
@@ -87,7 +88,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/consola/sesion',
-    { preHandler: app.requireSupervisor },
+    { preHandler: app.requireSupervisor, schema: { response: schemas.who } },
     async (request) => ({
       usuario: request.supervisor!.username,
       nombre: request.supervisor!.displayName,
@@ -96,7 +97,10 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/consola/salida',
-    { preHandler: app.requireSupervisor },
+    {
+      preHandler: app.requireSupervisor,
+      schema: { response: schemas.message },
+    },
     async (request, reply) => {
       await deleteConsoleSession(app.db, request.supervisor!.sessionId);
       return reply
