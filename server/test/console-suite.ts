@@ -167,6 +167,27 @@ export function consoleSuite(backend: Backend) {
       expect((await c.login('sara', 'clave-sara')).status).toBe(403);
     });
 
+    it.each([
+      [
+        'the same host, its default port left out',
+        'http://planta',
+        'planta:80',
+        401,
+      ],
+      ['https behind a TLS proxy', 'https://planta', 'planta', 401],
+      ['another host', 'http://planta.example', 'planta', 403],
+      ['another port', 'http://planta:8080', 'planta', 403],
+      ['an opaque origin', 'null', 'planta', 403],
+    ])('judges the Origin of %s', async (_what, origin, host, status) => {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/consola/ingreso',
+        headers: { origin, host },
+        payload: { usuario: 'nadie', clave: md5Hex('otra') },
+      });
+      expect(answer.statusCode).toBe(status);
+    });
+
     it("ends a session left idle as long as the app's", async () => {
       const c = new ConsoleClient(server.base);
       await c.login('sol', 'clave-sol');

@@ -15,7 +15,11 @@ function fromOwnPage(origin: string | undefined, host: string | undefined) {
   if (!origin || !host) return false;
   try {
     const url = new URL(origin);
-    return /^https?:$/.test(url.protocol) && url.host === host;
+    // Through the URL parser both sides drop a default port the same way.
+    return (
+      /^https?:$/.test(url.protocol) &&
+      new URL(`${url.protocol}//${host}`).host === url.host
+    );
   } catch {
     return false;
   }
