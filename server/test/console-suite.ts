@@ -188,6 +188,26 @@ export function consoleSuite(backend: Backend) {
       expect(answer.statusCode).toBe(status);
     });
 
+    it("counts failed console logins with the app's, and then refuses both for a while", async () => {
+      await addUser(server.db, {
+        username: 'tere',
+        passwordHash: () => hashPassword(md5Hex('clave-tere'), TEST_COST),
+        lineRefs: [],
+        role: 'supervisor',
+        now: server.clock.now(),
+      });
+      const c = new ConsoleClient(server.base);
+      for (let i = 0; i < server.config.loginMaxFailuresPerUser; i++)
+        expect((await c.login('tere', `mal-${i}`)).status).toBe(401);
+      const refused = await c.login('tere', 'clave-tere');
+      expect(refused.status).toBe(429);
+      expect(refused.json.mensaje).toMatch(/Demasiados intentos fallidos/);
+      const app = new AppClient(server.base);
+      expect((await app.login('tere', 'clave-tere')).body.mensaje).toMatch(
+        /Demasiados intentos fallidos/,
+      );
+    });
+
     it("ends a session left idle as long as the app's", async () => {
       const c = new ConsoleClient(server.base);
       await c.login('sol', 'clave-sol');
