@@ -16,12 +16,13 @@ function* files(dir) {
   }
 }
 
-const root = process.argv[2];
-if (!root || !fs.existsSync(root)) {
-  console.error(`precompress: no existe la carpeta "${root ?? ''}"`);
+const roots = process.argv.slice(2);
+const missing = roots.find((root) => !fs.existsSync(root));
+if (roots.length === 0 || missing !== undefined) {
+  console.error(`precompress: no existe la carpeta "${missing ?? ''}"`);
   process.exit(1);
 }
-for (const file of files(root)) {
+for (const file of roots.flatMap((root) => [...files(root)])) {
   const bytes = fs.readFileSync(file);
   if (bytes.length < MIN_BYTES) continue;
   const copies = {

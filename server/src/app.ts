@@ -17,6 +17,7 @@ import {
 import { API_BODY_LIMIT, formsPlugin } from './plugins/forms.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { webAppPlugin } from './plugins/web-app.js';
+import { consolaRoutes } from './routes/consola/index.js';
 import { fabricaRoutes } from './routes/fabrica.js';
 import { seguridadRoutes } from './routes/seguridad.js';
 
@@ -93,6 +94,7 @@ export async function buildApp(
   await app.register(securityHeadersPlugin);
   await app.register(seguridadRoutes);
   await app.register(fabricaRoutes);
+  await app.register(consolaRoutes);
   await app.register(webAppPlugin);
   return app;
 }

@@ -25,6 +25,8 @@ export interface Config {
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
   appDist: string;
+  /** The supervisors' web console, served at /consola/. */
+  consoleDist: string;
   demoPassword: string;
   logLevel: string;
   /** Proxies whose X-Forwarded-For names the client: their addresses, or how many hops; false for none. */
@@ -159,6 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginWindowMs: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1) * minute,
     appDist: path.resolve(
       text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
+    ),
+    consoleDist: path.resolve(
+      text(env, 'CONSOLE_DIST', path.join(repoRoot, 'console/dist')),
     ),
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -148,7 +148,7 @@ describe('admin commands', () => {
     await ok(['user', 'assign', 'ana', LINE]);
 
     expect((await ok(['user', 'list'])).out).toBe(
-      `ana\tAna Pérez\tactivo\t${LINE}\n`,
+      `ana\tAna Pérez\tactivo\t${LINE}\toperador\n`,
     );
     expect((await ok(['type', 'list'])).out).toMatch(
       /^\d+\tVapor\tkg\tPlanta "Sur", turno 2\n$/,
@@ -161,6 +161,29 @@ describe('admin commands', () => {
     expect(
       lines.body.data.map((l: { tx_planta: string }) => l.tx_planta),
     ).toEqual([LINE]);
+  });
+
+  it('gives a role at creation and changes it, closing the sessions opened under the old one', async () => {
+    await ok(
+      ['user', 'add', 'rita', '--role', 'Supervisor', '--line', LINE],
+      'clave-rita\n',
+    );
+    expect((await ok(['user', 'list'])).out).toMatch(/^rita\t.*\tsupervisor$/m);
+    const rita = new AppClient(server.base);
+    expect((await rita.login('rita', 'clave-rita')).body.success).toBe(true);
+    await ok(['user', 'role', 'rita', 'operador']);
+    expect(
+      (await rita.get('/seguridad/verificarsessionapp')).body,
+    ).toMatchObject({ in_out_sesion: true });
+    expect((await ok(['user', 'list'])).out).toMatch(/^rita\t.*\toperador$/m);
+    for (const args of [
+      ['user', 'role', 'rita', 'jefe'],
+      ['user', 'add', 'rosa', '--role', 'jefe'],
+    ])
+      expect(await admin(args, 'clave-rosa\n')).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(/"operador" o "supervisor"/),
+      });
   });
 
   it.each([

@@ -17,18 +17,20 @@ import {
   userEnable,
   userList,
   userPassword,
+  userRole,
   userUnassign,
 } from './users.js';
 
 export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
 
-  user add <usuario> [--name "Nombre visible"] [--line <línea>]...
+  user add <usuario> [--name "Nombre visible"] [--line <línea>]... [--role operador|supervisor]
   user list
   user disable <usuario>          (también cierra sus sesiones)
   user enable <usuario>
   user password <usuario>         (cierra todas sus sesiones)
   user assign <usuario> <línea>
   user unassign <usuario> <línea>
+  user role <usuario> <operador|supervisor>   (cierra sus sesiones)
   line add <nombre>
   line list
   type add <nombre> --unit <unidad> --line <línea> [--line <línea>]...
@@ -49,6 +51,7 @@ const COMMANDS = new Map<string, Command>([
   ['user password', userPassword],
   ['user assign', userAssign],
   ['user unassign', userUnassign],
+  ['user role', userRole],
   ['line add', lineAdd],
   ['line list', lineList],
   ['type add', typeAdd],
@@ -78,6 +81,7 @@ function parse(args: string[]) {
       from: { type: 'string' },
       to: { type: 'string' },
       out: { type: 'string' },
+      role: { type: 'string' },
     },
   });
 }

@@ -1,9 +1,10 @@
 import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { RuleError } from '../lib/accounts.js';
 
 /** A mistake of the administrator's: its message is all they need to see. */
-export class UsageError extends Error {}
+export const UsageError = RuleError;
 
 /** Ctrl-C or end of input at a prompt: the command stops and changes nothing. */
 export class Cancelled extends UsageError {
@@ -31,6 +32,7 @@ export interface CommandOptions {
   from?: string;
   to?: string;
   out?: string;
+  role?: string;
 }
 
 export interface CommandContext {

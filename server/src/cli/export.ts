@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { measurementsForExport } from '../db/measurements.js';
+import { csvCell } from '../lib/csv.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import {
   formatLocalMinute,
@@ -11,13 +12,6 @@ import { need, UsageError, type Command } from './context.js';
 
 const HEADER =
   'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por';
-
-function csvCell(value: unknown): string {
-  let text = value === null || value === undefined ? '' : String(value);
-  // A leading formula character would run as a formula when the file is opened in a spreadsheet.
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 /** The measurements started on the plant's days --from to --to, as CSV. */
 export const exportCsv: Command = async ({ db, config, options, io }) => {

@@ -11,6 +11,8 @@ export interface UsersTable {
   disabled: Generated<number>;
   created_at: string;
   password_changed_at: string;
+  /** "operador" (the app) or "supervisor" (the web console). */
+  role: Generated<string>;
 }
 
 export interface BusinessLinesTable {
@@ -44,6 +46,14 @@ export interface SessionsTable {
   last_seen_at: string;
   app_version: string;
   app_apk: string;
+}
+
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
 }
 
 export interface MeasurementsTable {
@@ -92,6 +102,7 @@ export interface Database {
   line_types: LineTypesTable;
   user_lines: UserLinesTable;
   sessions: SessionsTable;
+  console_sessions: ConsoleSessionsTable;
   measurements: MeasurementsTable;
   photos: PhotosTable;
   login_failures: LoginFailuresTable;

@@ -47,24 +47,6 @@ export async function countUsers(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-export async function listUsersWithLines(db: Db) {
-  const users = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'disabled'])
-    .orderBy('username')
-    .execute();
-  const links = await db
-    .selectFrom('user_lines')
-    .innerJoin('business_lines', 'business_lines.id', 'user_lines.line_id')
-    .select(['user_lines.user_id', 'business_lines.name'])
-    .orderBy('business_lines.name')
-    .execute();
-  return users.map((u) => ({
-    ...u,
-    lines: links.filter((l) => l.user_id === u.id).map((l) => l.name),
-  }));
-}
-
 export async function setUserDisabled(
   db: Db,
   userId: number,

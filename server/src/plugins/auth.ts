@@ -15,6 +15,7 @@ import {
   findSessionByTokenHash,
   touchSession,
 } from '../db/sessions.js';
+import { roleOfUser } from '../db/console_accounts.js';
 import { refuse, sessionEnded, type Envelope } from '../lib/envelope.js';
 import { hashToken } from '../lib/secrets.js';
 import { LoginThrottle } from '../lib/throttle.js';
@@ -40,6 +41,9 @@ declare module 'fastify' {
     checkAppVersion: (version: string) => string | null;
   }
 }
+
+const SUPERVISOR_SAVES =
+  'Los supervisores no registran mediciones: ingrese con un usuario operador.';
 
 // Last-seen times are written at most this often, so that reading a list costs no write.
 const TOUCH_INTERVAL_MS = 60_000;
@@ -108,6 +112,12 @@ export const authPlugin = fp(
           ),
         };
       }
+      if (
+        request.method === 'POST' &&
+        request.url.startsWith('/fabrica/') &&
+        (await roleOfUser(app.db, found.userId)) === 'supervisor'
+      )
+        return { refusal: refuse(SUPERVISOR_SAVES) };
       if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
         await touchSession(app.db, found.sessionId, now);
       }

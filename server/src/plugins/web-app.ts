@@ -2,30 +2,45 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import { refuse } from '../lib/envelope.js';
 
-/** The built web app at /, or a message saying how to build it. */
+const hasBuild = (dist: string) => fs.existsSync(path.join(dist, 'index.html'));
+
+/** A web build, pre-compressed, its hashed assets kept for a year and the rest revalidated. */
+async function serveBuild(app: FastifyInstance, root: string, prefix: string) {
+  const assets = path.join(root, 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    decorateReply: prefix === '/',
+    setHeaders: (reply, file) => {
+      // The build names every file under assets/ by its content's hash; index.html names them.
+      reply.header(
+        'cache-control',
+        file.startsWith(assets)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      );
+    },
+  });
+}
+
+/** The built web app at /, the supervisors' console at /consola/, or a message saying how to build them. */
 export const webAppPlugin = fp(
   async (app) => {
-    const { appDist } = app.config;
-    if (fs.existsSync(path.join(appDist, 'index.html'))) {
-      const assets = path.join(appDist, 'assets') + path.sep;
-      await app.register(fastifyStatic, {
-        root: appDist,
-        prefix: '/',
-        wildcard: true,
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (reply, file) => {
-          // The build names every file under assets/ by its content's hash; index.html names them.
-          reply.header(
-            'cache-control',
-            file.startsWith(assets)
-              ? 'public, max-age=31536000, immutable'
-              : 'no-cache',
-          );
-        },
-      });
+    const { appDist, consoleDist } = app.config;
+    if (hasBuild(consoleDist)) await serveBuild(app, consoleDist, '/consola/');
+    else
+      app.log.warn(
+        { consoleDist },
+        'no se encontró la consola compilada; /consola/ no responde',
+      );
+    if (hasBuild(appDist)) {
+      await serveBuild(app, appDist, '/');
       return;
     }
     app.log.warn(

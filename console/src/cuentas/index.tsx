@@ -1,0 +1,194 @@
+import { useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  asignarLinea,
+  cambiarClave,
+  cambiarRol,
+  crearLinea,
+  crearTipo,
+  crearUsuario,
+  cuentas,
+  deshabilitar,
+  type Account,
+  type Accounts,
+} from './s_cuentas';
+import { LineChoice, NewLine, NewType, NewUser } from './components/forms';
+import { Notice, PageTitle } from '../utilities/title';
+import type { Who } from '../console';
+
+type Run = (action: () => Promise<{ mensaje: string }>) => Promise<boolean>;
+
+function UserRow(props: {
+  u: Account;
+  self: boolean;
+  lines: Accounts['lineas'];
+  run: Run;
+}) {
+  const { u, run } = props;
+  const [password, setPassword] = useState('');
+  const names = props.lines
+    .filter((l) => u.lineas.includes(l.id))
+    .map((l) => l.nombre);
+  return (
+    <tr>
+      <th scope="row">{u.usuario}</th>
+      <td>{u.nombre}</td>
+      <td>
+        <label className="sr-only" htmlFor={`rol-${u.usuario}`}>
+          Rol de {u.usuario}
+        </label>
+        <select
+          id={`rol-${u.usuario}`}
+          value={u.rol}
+          disabled={props.self}
+          onChange={(e) => run(() => cambiarRol(u.usuario, e.target.value))}
+        >
+          <option value="operador">operador</option>
+          <option value="supervisor">supervisor</option>
+        </select>
+      </td>
+      <td>{u.deshabilitado ? 'Deshabilitado' : 'Activo'}</td>
+      <td>
+        {names.join(', ') || '(sin líneas)'}
+        <details>
+          <summary>
+            Asignar líneas<span className="sr-only"> a {u.usuario}</span>
+          </summary>
+          <LineChoice
+            legend={`Líneas de ${u.usuario}`}
+            lines={props.lines}
+            chosen={u.lineas}
+            onChange={(chosen) => {
+              const added = chosen.find((id) => !u.lineas.includes(id));
+              const removed = u.lineas.find((id) => !chosen.includes(id));
+              const line = added ?? removed;
+              if (line !== undefined)
+                run(() => asignarLinea(u.usuario, line, added !== undefined));
+            }}
+          />
+        </details>
+      </td>
+      <td className="row-actions">
+        <button
+          type="button"
+          className="secondary"
+          disabled={props.self}
+          onClick={() => run(() => deshabilitar(u.usuario, !u.deshabilitado))}
+        >
+          {u.deshabilitado ? 'Habilitar' : 'Deshabilitar'}
+          <span className="sr-only"> a {u.usuario}</span>
+        </button>
+        <details>
+          <summary>
+            Nueva contraseña<span className="sr-only"> de {u.usuario}</span>
+          </summary>
+          <form
+            onSubmit={async (e) => {
+              e.preventDefault();
+              if (await run(() => cambiarClave(u.usuario, password)))
+                setPassword('');
+            }}
+          >
+            <label>
+              Contraseña nueva de {u.usuario}
+              <input
+                type="password"
+                required
+                minLength={6}
+                autoComplete="new-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            </label>
+            <button type="submit">Cambiar</button>
+          </form>
+        </details>
+      </td>
+    </tr>
+  );
+}
+
+export function Cuentas(props: { who: Who }) {
+  const client = useQueryClient();
+  const q = useQuery({ queryKey: ['cuentas'], queryFn: cuentas });
+  const [message, setMessage] = useState<{
+    text: string;
+    error: boolean;
+  } | null>(null);
+  const run: Run = async (action) => {
+    try {
+      const answer = await action();
+      setMessage({ text: answer.mensaje, error: false });
+      return true;
+    } catch (error) {
+      setMessage({ text: (error as Error).message, error: true });
+      return false;
+    } finally {
+      await client.invalidateQueries({ queryKey: ['cuentas'] });
+      await client.invalidateQueries({ queryKey: ['opciones'] });
+    }
+  };
+  const data = q.data;
+  return (
+    <>
+      <PageTitle>Cuentas</PageTitle>
+      <Notice error={message?.error}>
+        {message?.text ?? q.error?.message}
+      </Notice>
+      {data && (
+        <>
+          <div className="table-wrap">
+            <table className="accounts">
+              <caption>Usuarios</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Usuario</th>
+                  <th scope="col">Nombre</th>
+                  <th scope="col">Rol</th>
+                  <th scope="col">Estado</th>
+                  <th scope="col">Líneas</th>
+                  <th scope="col">Acciones</th>
+                </tr>
+              </thead>
+              <tbody>
+                {data.usuarios.map((u) => (
+                  <UserRow
+                    key={u.usuario}
+                    u={u}
+                    self={u.usuario === props.who.usuario}
+                    lines={data.lineas}
+                    run={run}
+                  />
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <div className="cards">
+            <NewUser lines={data.lineas} run={run} create={crearUsuario} />
+            <NewLine run={run} create={crearLinea} />
+            <NewType lines={data.lineas} run={run} create={crearTipo} />
+          </div>
+          <table className="catalog">
+            <caption>Tipos de medición</caption>
+            <thead>
+              <tr>
+                <th scope="col">Tipo</th>
+                <th scope="col">Unidad</th>
+                <th scope="col">Líneas</th>
+              </tr>
+            </thead>
+            <tbody>
+              {data.tipos.map((t) => (
+                <tr key={t.id}>
+                  <td>{t.nombre}</td>
+                  <td>{t.unidad}</td>
+                  <td>{t.lineas.join(', ')}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+    </>
+  );
+}

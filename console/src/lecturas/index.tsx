@@ -1,0 +1,220 @@
+import { useMemo } from 'react';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import {
+  createColumnHelper,
+  flexRender,
+  getCoreRowModel,
+  useReactTable,
+} from '@tanstack/react-table';
+import {
+  exportHref,
+  filterOf,
+  listarLecturas,
+  type Reading,
+} from './s_lecturas';
+import { opciones } from '../utilities/options';
+import { Filters } from './components/filters';
+import { durationText } from '../utilities/format';
+import { hrefOf, navigate } from '../utilities/router';
+import { Notice, PageTitle } from '../utilities/title';
+
+const column = createColumnHelper<Reading>();
+
+const columns = [
+  column.accessor('id', {
+    id: 'id',
+    header: 'N.º',
+    cell: (c) => (
+      <a
+        href={`#/medicion/${c.getValue()}`}
+        aria-label={`Medición ${c.getValue()}`}
+      >
+        {c.getValue()}
+      </a>
+    ),
+  }),
+  column.accessor('fecha', { id: 'fecha', header: 'Fecha' }),
+  column.accessor('linea', { id: 'linea', header: 'Línea' }),
+  column.accessor('tipo', { id: 'tipo', header: 'Tipo' }),
+  column.accessor('operador', { id: 'operador', header: 'Operador' }),
+  column.accessor('estado', { id: 'estado', header: 'Estado' }),
+  column.accessor('lectura_inicial', { id: 'inicial', header: 'Inicial' }),
+  column.accessor('lectura_final', {
+    id: 'final',
+    header: 'Final',
+    cell: (c) => c.getValue() ?? '—',
+  }),
+  column.accessor('consumo', {
+    id: 'consumo',
+    header: 'Consumo',
+    cell: (c) =>
+      c.getValue() === null ? '—' : `${c.getValue()} ${c.row.original.unidad}`,
+  }),
+  column.accessor('duracion_s', {
+    id: 'duracion',
+    header: 'Duración',
+    cell: (c) => durationText(c.getValue()),
+  }),
+];
+
+const SIZES = ['25', '50', '100'];
+
+export function Lecturas(props: { params: Record<string, string> }) {
+  const params = props.params;
+  const page = Number(params.pagina ?? 1);
+  const size = Number(params.por_pagina ?? 25);
+  const list = useQuery({
+    queryKey: ['lecturas', params],
+    queryFn: () => listarLecturas(params),
+    placeholderData: keepPreviousData,
+  });
+  const options = useQuery({ queryKey: ['opciones'], queryFn: opciones });
+  const go = (next: Record<string, string | undefined>) =>
+    navigate(hrefOf('lecturas', { ...params, ...next }));
+  const sort = params.orden ?? 'fecha';
+  const descending =
+    (params.dir ?? (sort === 'fecha' ? 'desc' : 'asc')) === 'desc';
+  const sorting = useMemo(
+    () => [{ id: sort, desc: descending }],
+    [sort, descending],
+  );
+
+  const table = useReactTable({
+    data: list.data?.filas ?? [],
+    columns,
+    getCoreRowModel: getCoreRowModel(),
+    manualSorting: true,
+    manualPagination: true,
+    state: { sorting },
+    rowCount: list.data?.total ?? 0,
+  });
+  const total = list.data?.total ?? 0;
+  const pages = Math.max(1, Math.ceil(total / size));
+
+  return (
+    <>
+      <PageTitle>Lecturas</PageTitle>
+      <Filters
+        key={JSON.stringify(filterOf(params))}
+        options={options.data}
+        params={params}
+        onApply={(f) =>
+          navigate(
+            hrefOf('lecturas', {
+              ...f,
+              orden: params.orden,
+              dir: params.dir,
+              por_pagina: params.por_pagina,
+            }),
+          )
+        }
+      />
+      <div className="toolbar">
+        <Notice>
+          {list.isFetching
+            ? 'Cargando lecturas…'
+            : `${total.toLocaleString('es-ES')} ${total === 1 ? 'medición' : 'mediciones'}`}
+        </Notice>
+        <a className="button" href={exportHref(params)} download>
+          Exportar CSV
+        </a>
+      </div>
+      <Notice error>{list.error?.message}</Notice>
+      <div className="table-wrap">
+        <table className="readings">
+          <caption className="sr-only">
+            Mediciones de sus líneas, página {page} de {pages}
+          </caption>
+          <thead>
+            {table.getHeaderGroups().map((g) => (
+              <tr key={g.id}>
+                {g.headers.map((h) => {
+                  const active = h.column.id === sort;
+                  return (
+                    <th
+                      key={h.id}
+                      scope="col"
+                      aria-sort={
+                        active
+                          ? descending
+                            ? 'descending'
+                            : 'ascending'
+                          : undefined
+                      }
+                    >
+                      <button
+                        type="button"
+                        className="sort"
+                        onClick={() =>
+                          go({
+                            orden: h.column.id,
+                            dir: active && !descending ? 'desc' : 'asc',
+                            pagina: undefined,
+                          })
+                        }
+                      >
+                        {flexRender(h.column.columnDef.header, h.getContext())}
+                        <span aria-hidden="true">
+                          {active ? (descending ? ' ▼' : ' ▲') : ''}
+                        </span>
+                      </button>
+                    </th>
+                  );
+                })}
+              </tr>
+            ))}
+          </thead>
+          <tbody>
+            {table.getRowModel().rows.map((row) => (
+              <tr
+                key={row.id}
+                onClick={(e) => {
+                  if (!(e.target as HTMLElement).closest('a'))
+                    navigate(`#/medicion/${row.original.id}`);
+                }}
+              >
+                {row.getVisibleCells().map((cell) => (
+                  <td key={cell.id}>
+                    {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <nav className="pager" aria-label="Páginas de la tabla">
+        <button
+          type="button"
+          disabled={page <= 1}
+          onClick={() => go({ pagina: String(page - 1) })}
+        >
+          Anterior
+        </button>
+        <span>
+          Página {page} de {pages}
+        </span>
+        <button
+          type="button"
+          disabled={page >= pages}
+          onClick={() => go({ pagina: String(page + 1) })}
+        >
+          Siguiente
+        </button>
+        <label>
+          Filas por página
+          <select
+            value={String(size)}
+            onChange={(e) =>
+              go({ por_pagina: e.target.value, pagina: undefined })
+            }
+          >
+            {SIZES.map((s) => (
+              <option key={s}>{s}</option>
+            ))}
+          </select>
+        </label>
+      </nav>
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import { api, queryOf } from '../utilities/api';
+
+export interface Reading {
+  id: number;
+  fecha: string;
+  linea: string;
+  tipo: string;
+  unidad: string;
+  estado: string;
+  operador: string;
+  lectura_inicial: string;
+  lectura_final: string | null;
+  consumo: string | null;
+  duracion_s: number | null;
+}
+
+export interface ReadingsPage {
+  total: number;
+  pagina: number;
+  por_pagina: number;
+  filas: Reading[];
+}
+
+/** The parameters of the table's filter, as they stand in the page's address. */
+export const FILTER_KEYS = [
+  'desde',
+  'hasta',
+  'linea',
+  'tipo',
+  'estado',
+  'operador',
+  'texto',
+  'orden',
+  'dir',
+] as const;
+
+export function filterOf(params: Record<string, string>) {
+  return Object.fromEntries(
+    FILTER_KEYS.map((k) => [k, params[k]]).filter(([, v]) => v),
+  ) as Record<string, string>;
+}
+
+export function listarLecturas(params: Record<string, string>) {
+  return api<ReadingsPage>(
+    `lecturas${queryOf({ ...filterOf(params), pagina: params.pagina, por_pagina: params.por_pagina })}`,
+  );
+}
+
+/** The export's address: the same filter, answered as a CSV file. */
+export function exportHref(params: Record<string, string>) {
+  return `/api/consola/exportar${queryOf(filterOf(params))}`;
+}

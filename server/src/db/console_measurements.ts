@@ -1,0 +1,323 @@
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
+import type { Db } from './index.js';
+import { STATUS_CLOSED } from './schema.js';
+
+export interface ReadingFilter {
+  /** The supervisor's lines, narrowed to the chosen one when a line was chosen. */
+  lineIds: number[];
+  typeId: number | null;
+  status: number | null;
+  operatorId: number | null;
+  /** ISO instants: from inclusive, until exclusive. */
+  from: string | null;
+  until: string | null;
+  /** A free text, already matched against the names it may stand for. */
+  text: {
+    lineIds: number[];
+    typeIds: number[];
+    userIds: number[];
+    digits: string | null;
+  } | null;
+}
+
+export const SORT_KEYS = [
+  'fecha',
+  'id',
+  'linea',
+  'tipo',
+  'estado',
+  'operador',
+  'inicial',
+  'final',
+  'consumo',
+  'duracion',
+] as const;
+export type SortKey = (typeof SORT_KEYS)[number];
+
+export interface ReadingPage {
+  sort: SortKey;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+const number = (column: string) =>
+  sql<number>`cast(${sql.ref(column)} as numeric)`;
+
+function sortExpression(db: Db, key: SortKey): Expression<unknown> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  switch (key) {
+    case 'fecha':
+      return sql.ref('m.created_at');
+    case 'id':
+      return sql.ref('m.id');
+    case 'linea':
+      return sql.ref('l.name');
+    case 'tipo':
+      return sql.ref('t.name');
+    case 'estado':
+      return sql.ref('m.status');
+    case 'operador':
+      return sql.ref('cu.display_name');
+    case 'inicial':
+      return number('m.initial_reading');
+    case 'final':
+      return number('m.final_reading');
+    case 'consumo':
+      return sql`${number('m.final_reading')} - ${number('m.initial_reading')}`;
+    case 'duracion':
+      return postgres
+        ? sql`extract(epoch from (cast(m.closed_at as timestamptz) - cast(m.created_at as timestamptz)))`
+        : sql`julianday(m.closed_at) - julianday(m.created_at)`;
+  }
+}
+
+function filtered(db: Db, f: ReadingFilter) {
+  let q = db
+    .selectFrom('measurements as m')
+    .where('m.line_id', 'in', f.lineIds);
+  if (f.typeId !== null) q = q.where('m.type_id', '=', f.typeId);
+  if (f.status !== null) q = q.where('m.status', '=', f.status);
+  if (f.operatorId !== null) q = q.where('m.created_by', '=', f.operatorId);
+  if (f.from) q = q.where('m.created_at', '>=', f.from);
+  if (f.until) q = q.where('m.created_at', '<', f.until);
+  const t = f.text;
+  if (t) {
+    q = q.where((eb) => {
+      const any: Expression<SqlBool>[] = [];
+      if (t.lineIds.length) any.push(eb('m.line_id', 'in', t.lineIds));
+      if (t.typeIds.length) any.push(eb('m.type_id', 'in', t.typeIds));
+      if (t.userIds.length) any.push(eb('m.created_by', 'in', t.userIds));
+      if (t.digits !== null) {
+        // Readings and identifiers hold only digits and ".", so the text needs no LIKE escaping.
+        const pattern = `%${t.digits}%`;
+        any.push(eb('m.initial_reading', 'like', pattern));
+        any.push(eb('m.final_reading', 'like', pattern));
+        any.push(
+          eb(
+            sql<string>`cast(${sql.ref('m.id')} as varchar(20))`,
+            'like',
+            pattern,
+          ),
+        );
+      }
+      return any.length ? eb.or(any) : eb.lit(false);
+    });
+  }
+  return q;
+}
+
+export async function countReadings(db: Db, f: ReadingFilter): Promise<number> {
+  if (f.lineIds.length === 0) return 0;
+  const row = await filtered(db, f)
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+const ROW_COLUMNS = [
+  'm.id',
+  'm.created_at',
+  'm.closed_at',
+  'm.cancelled_at',
+  'm.status',
+  'm.initial_reading',
+  'm.final_reading',
+  'l.name as line_name',
+  't.name as type_name',
+  't.unit',
+  'cu.display_name as operator_name',
+] as const;
+
+/** The column whose emptiness makes the sort key empty. */
+const NULLABLE: Partial<Record<SortKey, string>> = {
+  final: 'm.final_reading',
+  consumo: 'm.final_reading',
+  duracion: 'm.closed_at',
+};
+const BY_NAME: Partial<Record<SortKey, [string, string]>> = {
+  linea: ['business_lines as l', 'l.id'],
+  tipo: ['measurement_types as t', 't.id'],
+  operador: ['users as cu', 'cu.id'],
+};
+
+/**
+ * One page of the filtered measurements. The page's ids are found first, on the measurements
+ * alone (joined only to the names they are sorted by), so that skipping to a late page walks
+ * an index instead of joining every row it skips; the names are read for the page's rows only.
+ */
+export async function listReadings(
+  db: Db,
+  f: ReadingFilter,
+  page: ReadingPage,
+) {
+  if (f.lineIds.length === 0) return [];
+  const by = sortExpression(db, page.sort);
+  const direction = page.descending ? sql`desc` : sql`asc`;
+  let ids = filtered(db, f);
+  const join = BY_NAME[page.sort];
+  if (join) {
+    const [table, key] = join;
+    const column =
+      page.sort === 'operador'
+        ? 'm.created_by'
+        : page.sort === 'linea'
+          ? 'm.line_id'
+          : 'm.type_id';
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one of three joins, chosen at run time
+    ids = (ids as any).innerJoin(table, key, column);
+  }
+  // The two databases put empty values at opposite ends; here they always come last.
+  const empty = NULLABLE[page.sort];
+  if (empty) ids = ids.orderBy(sql`${sql.ref(empty)} is null`);
+  const found = await ids
+    .select('m.id')
+    .orderBy(sql`${by} ${direction}`)
+    .orderBy(sql`m.id ${direction}`)
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  if (found.length === 0) return [];
+  const rows = await db
+    .selectFrom('measurements as m')
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .innerJoin('users as cu', 'cu.id', 'm.created_by')
+    .select(ROW_COLUMNS)
+    .where(
+      'm.id',
+      'in',
+      found.map((r) => r.id),
+    )
+    .execute();
+  const at = new Map(found.map((r, i) => [r.id, i]));
+  return rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
+}
+
+/** Every filtered measurement, in the table's order, for the export. */
+export async function exportReadings(
+  db: Db,
+  f: ReadingFilter,
+  order: Pick<ReadingPage, 'sort' | 'descending'>,
+) {
+  if (f.lineIds.length === 0) return [];
+  const by = sortExpression(db, order.sort);
+  const direction = order.descending ? sql`desc` : sql`asc`;
+  return filtered(db, f)
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .innerJoin('users as cu', 'cu.id', 'm.created_by')
+    .select(ROW_COLUMNS)
+    .orderBy(sql`${sql.ref(NULLABLE[order.sort] ?? 'm.id')} is null`)
+    .orderBy(sql`${by} ${direction}`)
+    .orderBy(sql`m.id ${direction}`)
+    .execute();
+}
+
+export async function readingDetail(db: Db, id: number) {
+  const m = await db
+    .selectFrom('measurements as m')
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .innerJoin('users as cu', 'cu.id', 'm.created_by')
+    .leftJoin('users as xu', 'xu.id', 'm.closed_by')
+    .leftJoin('users as ku', 'ku.id', 'm.cancelled_by')
+    .select([
+      'm.id',
+      'm.line_id',
+      'm.status',
+      'm.initial_reading',
+      'm.final_reading',
+      'm.created_at',
+      'm.created_version',
+      'm.created_apk',
+      'm.closed_at',
+      'm.closed_version',
+      'm.closed_apk',
+      'm.cancelled_at',
+      'm.cancelled_version',
+      'm.cancelled_apk',
+      'l.name as line_name',
+      't.name as type_name',
+      't.unit',
+      'cu.display_name as created_by_name',
+      'xu.display_name as closed_by_name',
+      'ku.display_name as cancelled_by_name',
+    ])
+    .where('m.id', '=', id)
+    .executeTakeFirst();
+  if (!m) return undefined;
+  const photos = await db
+    .selectFrom('photos')
+    .select(['kind', 'byte_size', 'mime_type'])
+    .where('measurement_id', '=', id)
+    .execute();
+  return { ...m, photos };
+}
+
+export async function readingPhoto(db: Db, id: number, kind: string) {
+  return db
+    .selectFrom('photos')
+    .select(['bytes', 'mime_type'])
+    .where('measurement_id', '=', id)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+}
+
+/** The closed measurements of one line and type in a period, oldest first, for its chart. */
+export async function closedReadings(
+  db: Db,
+  lineId: number,
+  typeId: number,
+  from: string,
+  until: string,
+) {
+  return db
+    .selectFrom('measurements')
+    .select(['id', 'created_at', 'initial_reading', 'final_reading'])
+    .where('line_id', '=', lineId)
+    .where('type_id', '=', typeId)
+    .where('status', '=', STATUS_CLOSED)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', until)
+    .orderBy('created_at')
+    .execute();
+}
+
+/** Consumption added up per line and type over a period, closed measurements only. */
+export async function totalsByLineAndType(
+  db: Db,
+  lineIds: number[],
+  from: string,
+  until: string,
+) {
+  if (lineIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('measurements as m')
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .select([
+      'l.name as line_name',
+      't.name as type_name',
+      't.unit',
+      sql<
+        string | number
+      >`sum(${number('m.final_reading')} - ${number('m.initial_reading')})`.as(
+        'total',
+      ),
+      (eb) => eb.fn.countAll<string | number>().as('count'),
+    ])
+    .where('m.line_id', 'in', lineIds)
+    .where('m.status', '=', STATUS_CLOSED)
+    .where('m.created_at', '>=', from)
+    .where('m.created_at', '<', until)
+    .groupBy(['l.name', 't.name', 't.unit'])
+    .orderBy('l.name')
+    .orderBy('t.name')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    total: Number(r.total),
+    count: Number(r.count),
+  }));
+}

@@ -1,0 +1,150 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  closedReadings,
+  totalsByLineAndType,
+} from '../../db/console_measurements.js';
+import { RuleError } from '../../lib/accounts.js';
+import { consumptionOf } from '../../lib/consumption.js';
+import {
+  localDate,
+  nextDay,
+  parseDay,
+  startOfLocalDay,
+} from '../../lib/time.js';
+import * as schemas from './schemas.js';
+
+type Period = 'dia' | 'semana' | 'mes';
+
+interface ConsumptionQuery {
+  desde: string;
+  hasta: string;
+  linea?: string;
+  tipo?: string;
+  por?: Period;
+}
+
+const id = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+const day = {
+  type: 'string',
+  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+} as const;
+
+/** The period a local day falls in: the day itself, the Monday of its week, or its month. */
+function periodOf(localDay: string, by: Period): string {
+  if (by === 'dia') return localDay;
+  if (by === 'mes') return localDay.slice(0, 7);
+  const d = new Date(`${localDay}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * A period is unusual when a reading in it ran backwards, or when its total lies more than
+ * two standard deviations from the mean of the periods shown.
+ */
+function markUnusual(
+  periods: { total: number; backwards: boolean }[],
+): boolean[] {
+  const n = periods.length;
+  const mean = periods.reduce((s, p) => s + p.total, 0) / (n || 1);
+  const sd = Math.sqrt(
+    periods.reduce((s, p) => s + (p.total - mean) ** 2, 0) / (n || 1),
+  );
+  return periods.map(
+    (p) =>
+      p.backwards || (n >= 4 && sd > 0 && Math.abs(p.total - mean) > 2 * sd),
+  );
+}
+
+export const consumptionRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('preHandler', app.requireSupervisor);
+  const zone = app.config.timeZone;
+
+  app.get<{ Querystring: ConsumptionQuery }>(
+    '/api/consola/consumo',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['desde', 'hasta'],
+          properties: {
+            desde: day,
+            hasta: day,
+            linea: id,
+            tipo: id,
+            por: { type: 'string', enum: ['dia', 'semana', 'mes'] },
+          },
+        },
+        response: schemas.consumption,
+      },
+    },
+    async (request) => {
+      const who = request.supervisor!;
+      const q = request.query;
+      if (!parseDay(q.desde) || !parseDay(q.hasta))
+        throw new RuleError('Indique fechas que existan.');
+      if (q.desde > q.hasta)
+        throw new RuleError(
+          'La fecha inicial no puede ser posterior a la final.',
+        );
+      const from = startOfLocalDay(q.desde, zone).toISOString();
+      const until = startOfLocalDay(nextDay(q.hasta), zone).toISOString();
+      const by = q.por ?? 'dia';
+
+      const periods = new Map<
+        string,
+        { total: number; count: number; backwards: boolean }
+      >();
+      const line = q.linea ? Number(q.linea) : null;
+      if (line !== null && q.tipo && who.lineIds.includes(line)) {
+        for (const r of await closedReadings(
+          app.db,
+          line,
+          Number(q.tipo),
+          from,
+          until,
+        )) {
+          const used = Number(
+            consumptionOf(r.initial_reading, r.final_reading),
+          );
+          const key = periodOf(localDate(new Date(r.created_at), zone), by);
+          const p = periods.get(key) ?? {
+            total: 0,
+            count: 0,
+            backwards: false,
+          };
+          p.total += used;
+          p.count += 1;
+          p.backwards ||= used < 0;
+          periods.set(key, p);
+        }
+      }
+      const series = [...periods.entries()].sort(([a], [b]) =>
+        a < b ? -1 : 1,
+      );
+      const unusual = markUnusual(series.map(([, p]) => p));
+      const totals = await totalsByLineAndType(
+        app.db,
+        who.lineIds,
+        from,
+        until,
+      );
+      return {
+        serie: series.map(([periodo, p], i) => ({
+          periodo,
+          total: Math.round(p.total * 1e6) / 1e6,
+          mediciones: p.count,
+          inusual: unusual[i],
+        })),
+        totales: totals.map((t) => ({
+          linea: t.line_name,
+          tipo: t.type_name,
+          unidad: t.unit,
+          total: Math.round(t.total * 1e6) / 1e6,
+          mediciones: t.count,
+        })),
+      };
+    },
+  );
+};

@@ -1,0 +1,124 @@
+// The console's answers, declared so that each is checked in the tests' shape and written by a
+// compiled serialiser; fields the code adds without declaring them here never reach the browser.
+
+const text = { type: 'string' } as const;
+const maybeText = { type: ['string', 'null'] } as const;
+const int = { type: 'integer' } as const;
+const maybeInt = { type: ['integer', 'null'] } as const;
+
+function object(properties: Record<string, unknown>) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties),
+    properties,
+  } as const;
+}
+
+const list = (items: unknown) => ({ type: 'array', items }) as const;
+
+export const message = { 200: object({ mensaje: text }) };
+
+export const who = { 200: object({ usuario: text, nombre: text }) };
+
+export const readingsPage = {
+  200: object({
+    total: int,
+    pagina: int,
+    por_pagina: int,
+    filas: list(
+      object({
+        id: int,
+        fecha: text,
+        linea: text,
+        tipo: text,
+        unidad: text,
+        estado: text,
+        operador: text,
+        lectura_inicial: text,
+        lectura_final: maybeText,
+        consumo: maybeText,
+        duracion_s: maybeInt,
+      }),
+    ),
+  }),
+};
+
+const event = {
+  anyOf: [
+    { type: 'null' },
+    object({ fecha: text, por: maybeText, version: maybeText, apk: maybeText }),
+  ],
+};
+
+export const readingDetail = {
+  200: object({
+    id: int,
+    linea: text,
+    tipo: text,
+    unidad: text,
+    estado: text,
+    lectura_inicial: text,
+    lectura_final: maybeText,
+    consumo: maybeText,
+    duracion_s: maybeInt,
+    abierta: event,
+    cerrada: event,
+    cancelada: event,
+    fotos: list(object({ tipo: text, bytes: int })),
+  }),
+};
+
+const named = object({ id: int, nombre: text });
+
+export const filterOptions = {
+  200: object({
+    lineas: list(named),
+    tipos: list(object({ id: int, nombre: text, unidad: text })),
+    operadores: list(named),
+  }),
+};
+
+export const accounts = {
+  200: object({
+    usuarios: list(
+      object({
+        usuario: text,
+        nombre: text,
+        rol: text,
+        deshabilitado: { type: 'boolean' },
+        lineas: list(int),
+      }),
+    ),
+    lineas: list(
+      object({ id: int, nombre: text, propia: { type: 'boolean' } }),
+    ),
+    tipos: list(
+      object({ id: int, nombre: text, unidad: text, lineas: list(text) }),
+    ),
+  }),
+};
+
+export const createdLine = { 200: object({ mensaje: text, id: int }) };
+
+export const consumption = {
+  200: object({
+    serie: list(
+      object({
+        periodo: text,
+        total: { type: 'number' },
+        mediciones: int,
+        inusual: { type: 'boolean' },
+      }),
+    ),
+    totales: list(
+      object({
+        linea: text,
+        tipo: text,
+        unidad: text,
+        total: { type: 'number' },
+        mediciones: int,
+      }),
+    ),
+  }),
+};

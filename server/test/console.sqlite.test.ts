@@ -1,0 +1,3 @@
+import { consoleSuite } from './console-suite.js';
+
+consoleSuite('sqlite');
