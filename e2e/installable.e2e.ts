@@ -1,6 +1,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunch } from '../playwright.config';
 import {
+  dialog,
   expect,
   json,
   openApp,
@@ -124,7 +125,7 @@ test.describe('the browser back action', () => {
     await expect(home).toBeVisible();
     await expect(page.locator('#medicion')).toHaveCount(0);
 
-    const sheet = page.getByRole('dialog', { name: 'Confirmar' });
+    const sheet = dialog(page, 'Confirmar');
     await cards(home)
       .first()
       .getByRole('button', { name: 'Cancelar medición' })
@@ -150,7 +151,7 @@ test.describe('the browser back action', () => {
       await systemBack(page);
       await expect(home).toBeVisible();
     }
-    const sheet = page.getByRole('dialog', { name: 'Confirmar' });
+    const sheet = dialog(page, 'Confirmar');
     await cards(home)
       .first()
       .getByRole('button', { name: 'Cancelar medición' })
@@ -195,7 +196,7 @@ test.describe('the system back action, as Capacitor sends it on Android', () => 
   }) => {
     const asked = exits(page);
     const home = await openHome(page, server, listAnswer([measurement()]));
-    const sheet = page.getByRole('dialog', { name: 'Confirmar' });
+    const sheet = dialog(page, 'Confirmar');
     await cards(home)
       .first()
       .getByRole('button', { name: 'Cancelar medición' })

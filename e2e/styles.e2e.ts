@@ -66,14 +66,14 @@ test('the theme is drawn as specified: field labels and outline, selection, dial
     width: '1px',
     color: 'rgb(172, 172, 172)',
   });
-  await user.locator('input').focus();
+  await user.locator('input:not(.cloned-input)').focus();
   expect(await outline(user)).toEqual({
     width: '1px',
     color: 'rgb(75, 150, 182)',
   });
 
-  await user.locator('input').fill('operador');
-  await user.locator('input').selectText();
+  await user.locator('input:not(.cloned-input)').fill('operador');
+  await user.locator('input:not(.cloned-input)').selectText();
   expect(
     await user
       .locator('input')
