@@ -13,7 +13,7 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { DatosSesion, sessionField } from '../../../utilities/datos_sesion';
 import { newLoginPage, useNavigator } from '../../../utilities/navigation';
 import { useAlive } from '../../../utilities/screen_state';
@@ -53,9 +53,13 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
     });
   }, [session, alive]);
 
-  const openOnTop = (page: typeof CambioClave | typeof Record) => {
+  const menuPopover = useRef<HTMLIonPopoverElement>(null);
+  // The page opens once the menu has gone: a menu still closing keeps the focus in itself and
+  // would pull back the first keys pressed on the new page.
+  const openOnTop = async (page: typeof CambioClave | typeof Record) => {
+    await menuPopover.current?.dismiss();
     setOpen(false);
-    void navigator.push(createElement(page));
+    await navigator.push(createElement(page));
   };
 
   const salir = async () => {
@@ -81,6 +85,7 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
         />
       </IonButton>
       <IonPopover
+        ref={menuPopover}
         isOpen={open}
         event={openedBy}
         onDidDismiss={() => setOpen(false)}
@@ -106,7 +111,7 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
             button
             detail={false}
             style={{ '--min-height': '48px' }}
-            onClick={() => openOnTop(CambioClave)}
+            onClick={() => void openOnTop(CambioClave)}
           >
             <IonIcon
               icon={lockClosedOutline}
@@ -119,7 +124,7 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
             button
             detail={false}
             style={{ '--min-height': '48px' }}
-            onClick={() => openOnTop(Record)}
+            onClick={() => void openOnTop(Record)}
           >
             <IonIcon icon={timeOutline} style={iconStyle} aria-hidden="true" />
             <IonLabel className="bodyMedium">Historial</IonLabel>
