@@ -31,6 +31,7 @@ export interface CommandOptions {
   from?: string;
   to?: string;
   out?: string;
+  rollover?: string;
 }
 
 export interface CommandContext {
