@@ -12,6 +12,7 @@ import {
   fakeJpeg,
   seedFixture,
   startServer,
+  type Answer,
   type Backend,
   type Fixture,
   type Server,
@@ -33,8 +34,7 @@ export function readingsSuite(backend: Backend) {
   let seed = 100;
   const photo = () => fakeJpeg(3000, seed++);
 
-  const idOf = (answer: { body: { data: { co_consumo: number } } }) =>
-    answer.body.data.co_consumo;
+  const idOf = (answer: Answer): number => answer.body.data.co_consumo;
   const measurement = (id: number) =>
     server.db
       .selectFrom('measurements')

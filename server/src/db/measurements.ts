@@ -450,9 +450,7 @@ export async function flagsOfMeasurementsBetween(
 }
 
 /** Every stored photo whose bytes no longer give the SHA-256 kept with them. */
-export async function photosNotMatching(
-  db: Db,
-): Promise<{
+export async function photosNotMatching(db: Db): Promise<{
   checked: number;
   broken: { id: number; measurement_id: number; kind: string }[];
 }> {

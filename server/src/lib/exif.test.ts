@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureTimeOf } from './exif.js';
 
@@ -7,7 +7,7 @@ const picture = () =>
     create: { width: 16, height: 16, channels: 3, background: '#808080' },
   });
 
-async function exifOf(image: sharp.Sharp): Promise<Buffer | undefined> {
+async function exifOf(image: Sharp): Promise<Buffer | undefined> {
   return (await sharp(await image.toBuffer()).metadata()).exif;
 }
 

@@ -14,13 +14,7 @@ describe('closingConsumption', () => {
     ['round a six-digit register', '999990', '5', '999999', 15],
     ['round from the top value itself to 0', '999999', '0', '999999', 1],
     ['round a register with one decimal', '9999.5', '0.3', '9999.9', 0.8],
-    [
-      'ten digits with nine decimals',
-      '0.123456789',
-      '1234567890',
-      null,
-      1234567889.8765432,
-    ],
+    ['tenths that binary floats get wrong', '0.1', '0.3', null, 0.2],
   ] as const)('%s', (_case, initial, final, rollover, consumption) => {
     expect(closingConsumption(initial, final, rollover)).toEqual({
       consumption,
