@@ -74,8 +74,7 @@ async function load(
   await Promise.all(
     Array.from({ length: o.concurrency }, async () => {
       while (issued < o.maxRequests && performance.now() < deadline) {
-        const body =
-          typeof o.body === 'function' ? o.body(issued) : o.body;
+        const body = typeof o.body === 'function' ? o.body(issued) : o.body;
         issued++;
         const t = performance.now();
         const r = await send(agent, port, o.method, o.path, o.headers, body);
