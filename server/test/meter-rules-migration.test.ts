@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb, migrateToLatest, type Db } from '../src/db/index.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
@@ -127,4 +127,20 @@ describe.each(backends)('the meter rules migration on %s', (backend) => {
     expect(error).toBeUndefined();
     await migrateToLatest(db);
   });
+
+  it.runIf(backend === 'sqlite')(
+    'leaves the day list on its own index',
+    async () => {
+      const db = await databaseAt(BEFORE);
+      await migrateToLatest(db);
+      const plan = await sql<{
+        detail: string;
+      }>`explain query plan select m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status from measurements m where m.line_id in (1, 2) and m.status in (4, 8) and m.created_at >= '2025-03-10' and m.created_at < '2025-03-11'`.execute(
+        db,
+      );
+      expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(
+        /USING COVERING INDEX measurements_list_idx/,
+      );
+    },
+  );
 });

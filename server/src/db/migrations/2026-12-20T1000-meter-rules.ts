@@ -23,11 +23,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .column('save_key')
     .unique()
     .execute();
-  // The history that an unusual consumption is measured against.
+  // The history that an unusual consumption is measured against. Led by the type, which the day
+  // list never filters on: led by the line, it drew SQLite's planner away from the list's index.
   await db.schema
     .createIndex('measurements_history_idx')
     .on('measurements')
-    .columns(['line_id', 'type_id', 'status', 'closed_at'])
+    .columns(['type_id', 'line_id', 'closed_at'])
     .execute();
 
   for (const [name, type] of [
