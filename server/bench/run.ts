@@ -58,7 +58,8 @@ async function load(
     method: string;
     path: string;
     headers: Record<string, string>;
-    body?: Buffer;
+    /** The body of the request with this number. */
+    body?: Buffer | ((n: number) => Buffer);
     concurrency: number;
     maxRequests: number;
   },
@@ -73,9 +74,10 @@ async function load(
   await Promise.all(
     Array.from({ length: o.concurrency }, async () => {
       while (issued < o.maxRequests && performance.now() < deadline) {
+        const body = typeof o.body === 'function' ? o.body(issued) : o.body;
         issued++;
         const t = performance.now();
-        const r = await send(agent, port, o.method, o.path, o.headers, o.body);
+        const r = await send(agent, port, o.method, o.path, o.headers, body);
         latencies.push(performance.now() - t);
         if (!r.ok) {
           failures++;
@@ -105,7 +107,7 @@ async function load(
  */
 async function photoForm(
   quality: number,
-): Promise<{ body: Buffer; photoBytes: number }> {
+): Promise<{ body: (n: number) => Buffer; photoBytes: number }> {
   const photo = await sharp({
     create: {
       width: 4000,
@@ -122,9 +124,16 @@ async function photoForm(
     .replace(/\+/g, '%2B')
     .replace(/\//g, '%2F')
     .replace(/=/g, '%3D');
-  const body = Buffer.from(
-    `co_consumo=&co_planta=1&co_tipo_medicion=1&nu_lectura_inicial=12.5&co_adjunto_inicial=${b64}`,
-  );
+  const rest = Buffer.from(`&co_adjunto_inicial=${b64}`);
+  // Each request another reading: the same one with the same photo would be a repeated save,
+  // answered without storing anything.
+  const body = (n: number) =>
+    Buffer.concat([
+      Buffer.from(
+        `co_consumo=&co_planta=1&co_tipo_medicion=1&nu_lectura_inicial=${n}.5`,
+      ),
+      rest,
+    ]);
   return { body, photoBytes: photo.length };
 }
 
@@ -316,14 +325,14 @@ async function main() {
     const burstAgent = new http.Agent({ maxSockets: 50 });
     const t0 = performance.now();
     const burst = await Promise.all(
-      Array.from({ length: 50 }, () =>
+      Array.from({ length: 50 }, (_, n) =>
         send(
           burstAgent,
           port,
           'POST',
           '/fabrica/guardar_medicion',
           form,
-          photo10.body,
+          photo10.body(n),
         ),
       ),
     );

@@ -512,8 +512,10 @@ export function apiSuite(backend: Backend) {
       ana = await loggedIn('ana');
       openId = (await ana.saveNew(fx.north, fx.energy, '1', fakeJpeg())).body
         .data.co_consumo;
-      closedId = (await ana.saveNew(fx.north, fx.energy, '1', fakeJpeg())).body
-        .data.co_consumo;
+      // Another photo: the same reading with the same picture would be a repeat of the first save.
+      closedId = (
+        await ana.saveNew(fx.north, fx.energy, '1', fakeJpeg(4096, 2))
+      ).body.data.co_consumo;
       await ana.complete(closedId, '2', fakeJpeg());
     });
 

@@ -273,8 +273,8 @@ describe('admin commands', () => {
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out;
     expect(csv.split('\r\n')).toEqual([
-      'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por',
-      `${saved.body.data.co_consumo},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,Nuevo,ana,1.0.0,kavro-test.apk,,,,`,
+      'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas',
+      `${saved.body.data.co_consumo},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,Nuevo,ana,1.0.0,kavro-test.apk,,,,,,,`,
       '',
     ]);
     expect(
@@ -282,6 +282,87 @@ describe('admin commands', () => {
         await ok(['export', '--from', '2025-03-11', '--to', '2025-03-12'])
       ).out.split('\r\n'),
     ).toHaveLength(2);
+  });
+
+  it('sets a rollover, and lists and exports the consumption, duration and flags the server computed', async () => {
+    expect(
+      await admin(['type', 'set', 'Vapor', '--rollover', '99.9.9']),
+    ).toMatchObject({ code: 1, err: expect.stringMatching(/--rollover debe/) });
+    await ok(['type', 'set', 'Vapor', '--rollover', '99999']);
+    expect((await ok(['type', 'list'])).out).toMatch(
+      /\tVapor\tkg\t.*\tvuelta a cero: 99999\n/,
+    );
+
+    const ana = new AppClient(server.base);
+    await ana.login('ana', ANA_PASSWORD);
+    const lineId = (await ana.get('/fabrica/lineas_negocio')).body.data[0]
+      .co_planta;
+    const typeId = (
+      await ana.get('/fabrica/tipo_medicion', [['co_planta', String(lineId)]])
+    ).body.data[0].co_tipo_medicion;
+    const shared = fakeJpeg(4096, 7);
+    const first = (await ana.saveNew(lineId, typeId, '99990', shared)).body.data
+      .co_consumo;
+    server.clock.advance(90_000);
+    expect(
+      (await ana.complete(first, '10', fakeJpeg(4096, 8))).body.success,
+    ).toBe(true);
+    const second = (await ana.saveNew(lineId, typeId, '5', shared)).body.data
+      .co_consumo;
+
+    const csv = (
+      await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
+    ).out.split('\r\n');
+    expect(csv.find((l) => l.startsWith(`${first},`))).toMatch(/,20,1\.5,$/);
+    expect(csv.find((l) => l.startsWith(`${second},`))).toMatch(
+      /,,,foto repetida; lectura inicial menor que la última lectura final$/,
+    );
+    expect(
+      (await ok(['flags', '--from', '2025-03-10', '--to', '2025-03-10'])).out,
+    ).toBe(
+      [
+        `${second}\t2025-03-10 10:01\t${LINE}\tVapor\tfoto repetida\tLa misma foto ya está guardada en la medición ${first}.`,
+        `${second}\t2025-03-10 10:01\t${LINE}\tVapor\tlectura inicial menor que la última lectura final\tLectura inicial 5; la última lectura final de esta línea y tipo fue 10.`,
+        '',
+      ].join('\n'),
+    );
+    expect(
+      (await ok(['flags', '--from', '2025-03-11', '--to', '2025-03-11'])).out,
+    ).toBe('Ninguna medición marcada en esas fechas.\n');
+
+    await ok(['type', 'set', 'Vapor', '--rollover', 'no']);
+    expect((await ok(['type', 'list'])).out).not.toMatch(/vuelta a cero/);
+  });
+
+  it('verifies every stored photo against its SHA-256 and names one that was tampered with', async () => {
+    const photos = await server.db
+      .selectFrom('photos')
+      .select(['id', 'measurement_id', 'bytes'])
+      .where('kind', '=', 'inicial')
+      .orderBy('id')
+      .execute();
+    const n = (
+      await server.db
+        .selectFrom('photos')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
+    expect((await ok(['verify'])).out).toBe(
+      `${n} fotos verificadas: todas coinciden con su SHA-256.\n`,
+    );
+    const victim = photos[photos.length - 1];
+    const tampered = Buffer.from(victim.bytes);
+    tampered[100] ^= 1;
+    await server.db
+      .updateTable('photos')
+      .set({ bytes: tampered })
+      .where('id', '=', victim.id)
+      .execute();
+    expect(await admin(['verify'])).toEqual({
+      code: 1,
+      out: `Foto ${victim.id} (medición ${victim.measurement_id}, inicial): su contenido no coincide con el SHA-256 guardado.\n`,
+      err: `1 de ${n} fotos no coinciden con su SHA-256.\n`,
+    });
   });
 
   it('ends the sessions of a user whose password is changed, and of a disabled user', async () => {

@@ -92,14 +92,14 @@ export function consoleSuite(backend: Backend) {
       await ana.saveNew(fx.north, fx.water, '7', fakeJpeg(400, 3));
       server.clock.advance(24 * 3_600_000);
       await ana.login('ana', fx.users.ana.password);
-      // A reading that runs backwards: the next day's energy consumption is negative.
+      // The next day's energy: a smaller consumption than the first day's.
       const back = await ana.saveNew(
         fx.north,
         fx.energy,
         '500',
         fakeJpeg(400, 4),
       );
-      await ana.complete(back.body.data.co_consumo, '490', fakeJpeg(400, 5));
+      await ana.complete(back.body.data.co_consumo, '510', fakeJpeg(400, 5));
       const beto = new AppClient(server.base);
       await beto.login('beto', fx.users.beto.password);
       await beto.saveNew(fx.south, fx.steam, '42', fakeJpeg(400, 6));
@@ -464,21 +464,21 @@ export function consoleSuite(backend: Backend) {
       );
     });
 
-    it('adds up consumption per day and marks the day a reading ran backwards', async () => {
+    it('adds up consumption per day and per week, with the totals per line and type', async () => {
       const answer = await sara.send(
         'GET',
         `/api/consola/consumo?desde=2025-03-01&hasta=2025-03-31&linea=${fx.north}&tipo=${fx.energy}&por=dia`,
       );
       expect(answer.json.serie).toEqual([
         { periodo: '2025-03-10', total: 20.25, mediciones: 1, inusual: false },
-        { periodo: '2025-03-11', total: -10, mediciones: 1, inusual: true },
+        { periodo: '2025-03-11', total: 10, mediciones: 1, inusual: false },
       ]);
       expect(answer.json.totales).toEqual([
         {
           linea: 'Línea Norte',
           tipo: 'Energía eléctrica',
           unidad: 'kWh',
-          total: 10.25,
+          total: 30.25,
           mediciones: 2,
         },
       ]);
@@ -487,7 +487,7 @@ export function consoleSuite(backend: Backend) {
         `/api/consola/consumo?desde=2025-03-01&hasta=2025-03-31&linea=${fx.north}&tipo=${fx.energy}&por=semana`,
       );
       expect(weekly.json.serie).toEqual([
-        { periodo: '2025-03-10', total: 10.25, mediciones: 2, inusual: true },
+        { periodo: '2025-03-10', total: 30.25, mediciones: 2, inusual: false },
       ]);
     });
   });

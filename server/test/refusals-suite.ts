@@ -56,10 +56,12 @@ export function refusalsSuite(backend: Backend) {
     expect((await ana.login('ana', fx.users.ana.password)).body.success).toBe(
       true,
     );
-    const save = async () =>
-      (await ana.saveNew(fx.north, fx.energy, '1', jpeg)).body.data.co_consumo;
-    openId = await save();
-    closedId = await save();
+    // Two readings: the same one with the same picture would be a repeat of the first save.
+    const save = async (reading: string) =>
+      (await ana.saveNew(fx.north, fx.energy, reading, jpeg)).body.data
+        .co_consumo;
+    openId = await save('1');
+    closedId = await save('1.5');
     expect((await ana.complete(closedId, '2', jpeg)).body.success).toBe(true);
   });
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { createDb, migrateToLatest } from '../db/index.js';
-import { lineAdd, lineList, typeAdd, typeList } from './catalog.js';
+import { lineAdd, lineList, typeAdd, typeList, typeSet } from './catalog.js';
 import {
   Cancelled,
   UsageError,
@@ -10,6 +10,7 @@ import {
 } from './context.js';
 import { seedDemoData } from './demo.js';
 import { exportCsv } from './export.js';
+import { flagsList, verifyPhotos } from './readings.js';
 import {
   userAdd,
   userAssign,
@@ -33,9 +34,14 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   user role <usuario> <operador|supervisor>   (cierra sus sesiones)
   line add <nombre>
   line list
-  type add <nombre> --unit <unidad> --line <línea> [--line <línea>]...
+  type add <nombre> --unit <unidad> --line <línea> [--line <línea>]... [--rollover <valor>]
+  type set <tipo> --rollover <valor>|no
+                                  (el mayor valor del contador antes de volver a cero)
   type list
   export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv]
+  flags --from aaaa-mm-dd --to aaaa-mm-dd
+                                  (las mediciones marcadas para revisar)
+  verify                          (comprueba el SHA-256 de cada foto guardada)
   seed-demo
   help
 
@@ -55,8 +61,11 @@ const COMMANDS = new Map<string, Command>([
   ['line add', lineAdd],
   ['line list', lineList],
   ['type add', typeAdd],
+  ['type set', typeSet],
   ['type list', typeList],
   ['export', exportCsv],
+  ['flags', flagsList],
+  ['verify', verifyPhotos],
   ['seed-demo', seedDemoData],
 ]);
 
@@ -82,6 +91,7 @@ function parse(args: string[]) {
       to: { type: 'string' },
       out: { type: 'string' },
       role: { type: 'string' },
+      rollover: { type: 'string' },
     },
   });
 }

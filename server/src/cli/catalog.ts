@@ -1,5 +1,10 @@
-import { listLines, listTypesWithLines } from '../db/catalog.js';
-import { addLine, addType } from '../lib/accounts.js';
+import {
+  findType,
+  listLines,
+  listTypesWithLines,
+  setTypeRollover,
+} from '../db/catalog.js';
+import { addLine, addType, rolloverOf, rolloverText } from '../lib/accounts.js';
 import { need, type Command } from './context.js';
 
 export { lineOf } from '../lib/accounts.js';
@@ -26,13 +31,33 @@ export const typeAdd: Command = async ({ db, now, args, options, say }) => {
     ),
     lineRefs: need(options.line, 'Indique al menos una línea con --line.'),
     now,
+    rollover:
+      options.rollover === undefined
+        ? undefined
+        : rolloverOf(options.rollover, '--rollover'),
   });
   say(
     `Tipo de medición ${id} "${name}" (${unit}) en: ${lines.map((l) => l.name).join(', ')}.`,
   );
 };
 
+export const typeSet: Command = async ({ db, args, options, say }) => {
+  const ref = need(args[0]?.trim(), 'Indique el tipo de medición.');
+  const type = need(
+    await findType(db, ref),
+    `No existe el tipo de medición "${ref}".`,
+  );
+  const rollover = rolloverOf(
+    need(options.rollover, 'Indique --rollover <valor> o --rollover no.'),
+    '--rollover',
+  );
+  await setTypeRollover(db, type.id, rollover);
+  say(`Tipo de medición ${type.id} "${type.name}": ${rolloverText(rollover)}.`);
+};
+
 export const typeList: Command = async ({ db, say }) => {
   for (const t of await listTypesWithLines(db))
-    say(`${t.id}\t${t.name}\t${t.unit}\t${t.lines.join(', ')}`);
+    say(
+      `${t.id}\t${t.name}\t${t.unit}\t${t.lines.join(', ')}${t.rollover === null ? '' : `\tvuelta a cero: ${t.rollover}`}`,
+    );
 };

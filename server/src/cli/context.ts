@@ -33,6 +33,7 @@ export interface CommandOptions {
   to?: string;
   out?: string;
   role?: string;
+  rollover?: string;
 }
 
 export interface CommandContext {

@@ -74,7 +74,7 @@ export async function listLines(db: Db) {
 export async function listTypesWithLines(db: Db) {
   const types = await db
     .selectFrom('measurement_types')
-    .select(['id', 'name', 'unit'])
+    .select(['id', 'name', 'unit', 'rollover'])
     .orderBy('name')
     .execute();
   const links = await db
@@ -98,7 +98,9 @@ export async function findLine(db: Db, ref: string) {
 }
 
 export async function findType(db: Db, ref: string) {
-  const q = db.selectFrom('measurement_types').select(['id', 'name', 'unit']);
+  const q = db
+    .selectFrom('measurement_types')
+    .select(['id', 'name', 'unit', 'rollover']);
   return /^\d+$/.test(ref)
     ? q.where('id', '=', Number(ref)).executeTakeFirst()
     : q.where('name', '=', ref).executeTakeFirst();
@@ -122,13 +124,27 @@ export async function createType(
   name: string,
   unit: string,
   now: Date,
+  rollover: string | null = null,
 ): Promise<number> {
   const row = await db
     .insertInto('measurement_types')
-    .values({ name, unit, created_at: now.toISOString() })
+    .values({ name, unit, rollover, created_at: now.toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The largest value the type's meter shows before it starts again from 0; null for none. */
+export async function setTypeRollover(
+  db: Db,
+  typeId: number,
+  rollover: string | null,
+): Promise<void> {
+  await db
+    .updateTable('measurement_types')
+    .set({ rollover })
+    .where('id', '=', typeId)
+    .execute();
 }
 
 export async function linkTypeToLine(

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
+import type { Flag } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
 
@@ -89,16 +91,35 @@ export async function listMeasurements(
 
 export async function findMeasurement(db: Db, id: number) {
   return db
-    .selectFrom('measurements')
-    .select(['id', 'line_id', 'type_id', 'status'])
-    .where('id', '=', id)
+    .selectFrom('measurements as m')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .select([
+      'm.id',
+      'm.line_id',
+      'm.type_id',
+      'm.status',
+      'm.initial_reading',
+      'm.final_reading',
+      'm.created_at',
+      'm.closed_by',
+      't.rollover',
+    ])
+    .where('m.id', '=', id)
     .executeTakeFirst();
 }
 
 export interface PhotoInput {
   bytes: Buffer;
   mimeType: string;
+  sha256: string;
+  capturedAt: string | null;
 }
+
+export const sha256Hex = (bytes: Uint8Array) =>
+  createHash('sha256').update(bytes).digest('hex');
+
+/** A save that repeats one stored this long before stores nothing and answers as the first did. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
 
 export interface Actor {
   userId: number;
@@ -107,6 +128,11 @@ export interface Actor {
   now: Date;
 }
 
+/**
+ * Stores a new measurement, or finds the one that this save repeats: the same operator, line,
+ * type, reading and photo within the repeat window. The key of those is unique in the table, so
+ * of two such saves at the same moment the database lets one in; the other finds it.
+ */
 export async function createMeasurement(
   db: Db,
   m: {
@@ -114,33 +140,76 @@ export async function createMeasurement(
     typeId: number;
     initialReading: string;
     photo: PhotoInput;
+    flags: Flag[];
   },
   actor: Actor,
-): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('measurements')
-      .values({
-        line_id: m.lineId,
-        type_id: m.typeId,
-        status: STATUS_OPEN,
-        initial_reading: m.initialReading,
-        created_at: actor.now.toISOString(),
-        created_by: actor.userId,
-        created_version: actor.version,
-        created_apk: actor.apk,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await insertPhoto(trx, id, 'inicial', m.photo, actor.now);
-    return id;
-  });
+): Promise<{ id: number; repeated: boolean }> {
+  const key = sha256Hex(
+    Buffer.from(
+      JSON.stringify([
+        actor.userId,
+        m.lineId,
+        m.typeId,
+        m.initialReading,
+        m.photo.sha256,
+      ]),
+    ),
+  );
+  const since = new Date(actor.now.getTime() - REPEAT_WINDOW_MS).toISOString();
+  // A key older than the window is released and the insert tried again; a save that races
+  // another through that finds the other's row on its next turn.
+  for (let attempt = 0; ; attempt++) {
+    const stored = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('measurements')
+        .values({
+          line_id: m.lineId,
+          type_id: m.typeId,
+          status: STATUS_OPEN,
+          initial_reading: m.initialReading,
+          created_at: actor.now.toISOString(),
+          created_by: actor.userId,
+          created_version: actor.version,
+          created_apk: actor.apk,
+          save_key: key,
+        })
+        .onConflict((oc) => oc.column('save_key').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) return null;
+      await insertPhoto(trx, row.id, 'inicial', m.photo, actor.now);
+      await insertFlags(trx, row.id, m.flags, actor.now);
+      return row.id;
+    });
+    if (stored !== null) return { id: stored, repeated: false };
+    const earlier = await db
+      .selectFrom('measurements')
+      .select(['id', 'created_at'])
+      .where('save_key', '=', key)
+      .executeTakeFirst();
+    if (earlier && earlier.created_at >= since)
+      return { id: earlier.id, repeated: true };
+    if (attempt >= 2) throw new Error('save key kept conflicting');
+    await db
+      .updateTable('measurements')
+      .set({ save_key: null })
+      .where('save_key', '=', key)
+      .where('created_at', '<', since)
+      .execute();
+  }
 }
 
 /** Closes an open measurement with its final reading; false when it was no longer open. */
 export async function completeMeasurement(
   db: Db,
-  m: { id: number; finalReading: string; photo: PhotoInput },
+  m: {
+    id: number;
+    finalReading: string;
+    consumption: number;
+    durationSeconds: number;
+    photo: PhotoInput;
+    flags: Flag[];
+  },
   actor: Actor,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -149,6 +218,8 @@ export async function completeMeasurement(
       .set({
         status: STATUS_CLOSED,
         final_reading: m.finalReading,
+        consumption: m.consumption,
+        duration_seconds: m.durationSeconds,
         closed_at: actor.now.toISOString(),
         closed_by: actor.userId,
         closed_version: actor.version,
@@ -159,8 +230,100 @@ export async function completeMeasurement(
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     await insertPhoto(trx, m.id, 'final', m.photo, actor.now);
+    await insertFlags(trx, m.id, m.flags, actor.now);
     return true;
   });
+}
+
+/** The fingerprint of the photo that closed a measurement. */
+export async function finalPhotoSha256(
+  db: Db,
+  measurementId: number,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('photos')
+    .select('sha256')
+    .where('measurement_id', '=', measurementId)
+    .where('kind', '=', 'final')
+    .executeTakeFirst();
+  return row?.sha256 ?? null;
+}
+
+/** The last final reading of a line and type, by closing time. */
+export async function lastFinalReading(
+  db: Db,
+  lineId: number,
+  typeId: number,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('measurements')
+    .select('final_reading')
+    .where('line_id', '=', lineId)
+    .where('type_id', '=', typeId)
+    .where('status', '=', STATUS_CLOSED)
+    .orderBy('closed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.final_reading ?? null;
+}
+
+/** The consumptions of the latest closed measurements of a line and type, newest first. */
+export async function recentConsumptions(
+  db: Db,
+  lineId: number,
+  typeId: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('measurements')
+    .select('consumption')
+    .where('line_id', '=', lineId)
+    .where('type_id', '=', typeId)
+    .where('status', '=', STATUS_CLOSED)
+    .where('consumption', 'is not', null)
+    .orderBy('closed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => Number(r.consumption));
+}
+
+/** Whether these photo bytes are already stored as evidence of a measurement other than this one. */
+export async function photoUsedElsewhere(
+  db: Db,
+  sha256: string,
+  measurementId: number | null,
+): Promise<number | null> {
+  let q = db
+    .selectFrom('photos')
+    .select('measurement_id')
+    .where('sha256', '=', sha256);
+  if (measurementId !== null)
+    q = q.where('measurement_id', '<>', measurementId);
+  const row = await q.orderBy('measurement_id').limit(1).executeTakeFirst();
+  return row?.measurement_id ?? null;
+}
+
+async function insertFlags(
+  db: Db,
+  measurementId: number,
+  flags: Flag[],
+  now: Date,
+) {
+  if (flags.length === 0) return;
+  await db
+    .insertInto('measurement_flags')
+    .values(
+      flags.map((f) => ({
+        measurement_id: measurementId,
+        flag: f.flag,
+        detail: f.detail,
+        created_at: now.toISOString(),
+      })),
+    )
+    .onConflict((oc) => oc.columns(['measurement_id', 'flag']).doNothing())
+    .execute();
 }
 
 async function insertPhoto(
@@ -178,6 +341,8 @@ async function insertPhoto(
       mime_type: photo.mimeType,
       byte_size: photo.bytes.length,
       bytes: photo.bytes,
+      sha256: photo.sha256,
+      captured_at: photo.capturedAt,
       created_at: now.toISOString(),
     })
     .execute();
@@ -196,6 +361,8 @@ export async function cancelMeasurement(
       cancelled_by: actor.userId,
       cancelled_version: actor.version,
       cancelled_apk: actor.apk,
+      // A cancelled measurement is no longer the one that a save of the same reading repeats.
+      save_key: null,
     })
     .where('id', '=', id)
     .where('status', '=', STATUS_OPEN)
@@ -245,10 +412,69 @@ export async function measurementsForExport(
       'xu.username as closed_by',
       'm.cancelled_at',
       'ku.username as cancelled_by',
+      'm.consumption',
+      'm.duration_seconds',
     ])
     .where('m.created_at', '>=', from)
     .where('m.created_at', '<', until)
     .orderBy('m.created_at')
     .orderBy('m.id')
     .execute();
+}
+
+/** The flags of the measurements started between from and until, by measurement. */
+export async function flagsOfMeasurementsBetween(
+  db: Db,
+  from: string,
+  until: string,
+) {
+  return db
+    .selectFrom('measurement_flags as f')
+    .innerJoin('measurements as m', 'm.id', 'f.measurement_id')
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .select([
+      'm.id',
+      'm.created_at',
+      'l.name as line_name',
+      't.name as type_name',
+      'f.flag',
+      'f.detail',
+    ])
+    .where('m.created_at', '>=', from)
+    .where('m.created_at', '<', until)
+    .orderBy('m.created_at')
+    .orderBy('m.id')
+    .orderBy('f.flag')
+    .execute();
+}
+
+/** Every stored photo whose bytes no longer give the SHA-256 kept with them. */
+export async function photosNotMatching(db: Db): Promise<{
+  checked: number;
+  broken: { id: number; measurement_id: number; kind: string }[];
+}> {
+  const broken = [];
+  let checked = 0;
+  // A batch at a time: a plant's photos do not fit in memory at once.
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('photos')
+      .select(['id', 'measurement_id', 'kind', 'bytes', 'sha256'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    if (rows.length === 0) return { checked, broken };
+    for (const r of rows) {
+      checked++;
+      if (r.sha256 !== sha256Hex(r.bytes))
+        broken.push({
+          id: r.id,
+          measurement_id: r.measurement_id,
+          kind: r.kind,
+        });
+    }
+    after = rows[rows.length - 1].id;
+  }
 }

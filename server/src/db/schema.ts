@@ -26,6 +26,8 @@ export interface MeasurementTypesTable {
   name: string;
   unit: string;
   created_at: string;
+  /** The largest value its meter shows before it starts again from 0; null when it never does. */
+  rollover: Generated<string | null>;
 }
 
 export interface LineTypesTable {
@@ -75,6 +77,12 @@ export interface MeasurementsTable {
   cancelled_by: number | null;
   cancelled_version: string | null;
   cancelled_apk: string | null;
+  /** Computed by the server on closing: final − initial, or across the meter's rollover. */
+  consumption: Generated<number | null>;
+  /** Closing time − opening time. */
+  duration_seconds: Generated<number | null>;
+  /** Who saved what: a repeat of it within minutes stores nothing new. Cleared on cancelling. */
+  save_key: Generated<string | null>;
 }
 
 export interface PhotosTable {
@@ -85,6 +93,19 @@ export interface PhotosTable {
   mime_type: string;
   byte_size: number;
   bytes: Buffer;
+  /** When the server received it. */
+  created_at: string;
+  /** Hex SHA-256 of bytes. */
+  sha256: Generated<string | null>;
+  /** The camera's DateTimeOriginal, as its clock showed it ("2025-03-10T09:58:00", with its offset when known). */
+  captured_at: Generated<string | null>;
+}
+
+/** Something about a measurement worth a second look; never a reason to refuse it. */
+export interface MeasurementFlagsTable {
+  measurement_id: number;
+  flag: string;
+  detail: string;
   created_at: string;
 }
 
@@ -106,6 +127,7 @@ export interface Database {
   measurements: MeasurementsTable;
   photos: PhotosTable;
   login_failures: LoginFailuresTable;
+  measurement_flags: MeasurementFlagsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -132,9 +132,41 @@ export async function addLine(db: Db, rawName: string, now: Date) {
   return { id: await createLine(db, name, now), name };
 }
 
+export const NO_ROLLOVER = 'no';
+
+/** A rollover as given: a meter's largest value, "no" for a meter that never rolls over. */
+export function rolloverOf(
+  given: string,
+  label = 'El valor de vuelta a cero',
+): string | null {
+  const value = given.trim();
+  if (value === NO_ROLLOVER) return null;
+  if (
+    !/^[0-9]{1,10}(\.[0-9]+)?$/.test(value) ||
+    value.length > 10 ||
+    !/[1-9]/.test(value)
+  )
+    throw new RuleError(
+      `${label} debe ser el mayor valor que muestra el contador antes de volver a cero (por ejemplo 999999), o "${NO_ROLLOVER}".`,
+    );
+  return value;
+}
+
+export const rolloverText = (rollover: string | null) =>
+  rollover === null
+    ? 'sin vuelta a cero'
+    : `vuelve a cero después de ${rollover}`;
+
 export async function addType(
   db: Db,
-  t: { name: string; unit: string; lineRefs: string[]; now: Date },
+  t: {
+    name: string;
+    unit: string;
+    lineRefs: string[];
+    now: Date;
+    /** Left out: none for a new type, and an existing type's stays as it is. */
+    rollover?: string | null;
+  },
 ) {
   const name = t.name.trim();
   const unit = t.unit.trim();
@@ -152,7 +184,13 @@ export async function addType(
       `El tipo "${name}" ya existe con la unidad "${existing.unit}".`,
     );
   }
-  const id = existing?.id ?? (await createType(db, name, unit, t.now));
+  if (existing && t.rollover !== undefined && t.rollover !== existing.rollover)
+    throw new RuleError(
+      `El tipo "${name}" ya existe (${rolloverText(existing.rollover)}): cámbielo con "type set".`,
+    );
+  const id =
+    existing?.id ??
+    (await createType(db, name, unit, t.now, t.rollover ?? null));
   for (const line of lines) await linkTypeToLine(db, line.id, id);
   return { id, name, unit, lines };
 }

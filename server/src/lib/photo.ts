@@ -3,7 +3,13 @@ import sharp from 'sharp';
 // A photo is checked once and dropped; libvips' operation cache would only hold its memory.
 sharp.cache(false);
 
-export type PhotoCheck = { mimeType: string } | { error: string };
+export type PhotoCheck =
+  | {
+      mimeType: string;
+      /** The photo's EXIF block, when it carries one. */
+      exif?: Buffer;
+    }
+  | { error: string };
 
 interface ImageType {
   mimeType: string;
@@ -50,29 +56,32 @@ export async function checkPhoto(
   }
   const whole = await readsWhole(bytes, type);
   return whole
-    ? { mimeType: type.mimeType }
+    ? { mimeType: type.mimeType, exif: whole.exif }
     : {
         error: `La ${label} está incompleta o dañada: no se pudo leer como imagen ${type.name}. Tómela de nuevo.`,
       };
 }
 
-async function readsWhole(bytes: Buffer, type: ImageType): Promise<boolean> {
+async function readsWhole(
+  bytes: Buffer,
+  type: ImageType,
+): Promise<false | { exif?: Buffer }> {
   // libpng stops once it has the pixels, so a file cut inside its last chunk would still read.
   if (type === PNG && !bytes.subarray(-12).equals(PNG_END)) return false;
   try {
     // Libvips turns the decoder's warnings (a missing end marker, a short scan) into errors.
     const image = sharp(bytes, { failOn: 'warning', sequentialRead: true });
-    const { format } = await image.metadata();
+    const { format, exif } = await image.metadata();
     if (format !== type.format) return false;
     if (type === HEIC || type === HEIF) {
       // The prebuilt libvips carries no HEVC decoder, so a phone's HEIC cannot be decoded here:
       // it passes when libheif reads its description and its boxes fill the file exactly.
-      return boxesFillFile(bytes);
+      return boxesFillFile(bytes) && { exif };
     }
     // A thumbnail needs every part of the file, yet no full-size pixels: a JPEG is decoded
     // straight to an eighth of its size, which makes a 12-megapixel photo about 85 ms, not 550.
     await image.resize(256, 256, { fit: 'inside' }).raw().toBuffer();
-    return true;
+    return { exif };
   } catch {
     return false;
   }

@@ -10,13 +10,18 @@ import {
   cancelMeasurement,
   completeMeasurement,
   createMeasurement,
+  finalPhotoSha256,
   findMeasurement,
+  lastFinalReading,
   listMeasurements,
   photosOf,
+  photoUsedElsewhere,
+  recentConsumptions,
+  sha256Hex,
   type Actor,
   type ListFilter,
 } from '../db/measurements.js';
-import { STATUS_OPEN } from '../db/schema.js';
+import { STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
 import { ok, refuse } from '../lib/envelope.js';
 import { sessionRoutes, type SessionContext } from '../plugins/auth.js';
 import {
@@ -26,6 +31,16 @@ import {
   PHOTO_LABELS,
   READING_PATTERN,
 } from '../lib/fields.js';
+import { captureTimeOf } from '../lib/exif.js';
+import {
+  closingConsumption,
+  durationSeconds,
+  FLAG_REPEATED_PHOTO,
+  HISTORY_SIZE,
+  lowInitialFlag,
+  unusualConsumptionFlag,
+  type Flag,
+} from '../lib/meter_rules.js';
 import { checkPhoto } from '../lib/photo.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
@@ -299,8 +314,28 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const checked = await checkPhoto(bytes, PHOTO_LABELS[field]);
         return 'error' in checked
           ? { error: checked.error }
-          : { bytes, mimeType: checked.mimeType };
+          : {
+              bytes,
+              mimeType: checked.mimeType,
+              sha256: sha256Hex(bytes),
+              capturedAt: captureTimeOf(checked.exif),
+            };
       };
+
+      const repeatedPhotoFlag = async (
+        sha256: string,
+        measurementId: number | null,
+      ): Promise<Flag | null> => {
+        const other = await photoUsedElsewhere(app.db, sha256, measurementId);
+        return other === null
+          ? null
+          : {
+              flag: FLAG_REPEATED_PHOTO,
+              detail: `La misma foto ya está guardada en la medición ${other}.`,
+            };
+      };
+      const present = (flags: (Flag | null)[]) =>
+        flags.filter((f): f is Flag => f !== null);
 
       if (isNew(body)) {
         if (!body.co_planta || body.co_planta === '0')
@@ -320,14 +355,26 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         const p = await photo('co_adjunto_inicial', body.co_adjunto_inicial);
         if (p.error !== undefined) return refuse(p.error);
-        const id = await createMeasurement(
+        const initialReading = body.nu_lectura_inicial;
+        const flags = present([
+          lowInitialFlag(
+            initialReading,
+            await lastFinalReading(app.db, lineId, typeId),
+          ),
+          await repeatedPhotoFlag(p.sha256, null),
+        ]);
+        const { id, repeated } = await createMeasurement(
           app.db,
-          { lineId, typeId, initialReading: body.nu_lectura_inicial, photo: p },
+          { lineId, typeId, initialReading, photo: p, flags },
           actor(session),
         );
         request.log.info(
-          { measurement: id, photoBytes: p.bytes.length },
-          'medición registrada',
+          {
+            measurement: id,
+            photoBytes: p.bytes.length,
+            ...(repeated ? { repeated } : { flags: flags.map((f) => f.flag) }),
+          },
+          repeated ? 'medición repetida, ya registrada' : 'medición registrada',
         );
         return ok('Medición registrada correctamente.', { co_consumo: id });
       }
@@ -338,23 +385,66 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         Number(body.co_consumo),
       );
       if (!m) return refuse(NO_MEASUREMENT);
-      if (m.status !== STATUS_OPEN) return refuse(NOT_OPEN);
+      const finalReading = body.nu_lectura_final;
+      const closed = ok('Medición cerrada correctamente.', {
+        co_consumo: m.id,
+      });
+      /** Whether this save is the one that closed the measurement, sent again. */
+      const repeatsClosing = async () => {
+        const again = await findMeasurement(app.db, m.id);
+        const bytes = body.co_adjunto_final;
+        return (
+          again?.status === STATUS_CLOSED &&
+          again.closed_by === session.userId &&
+          again.final_reading === finalReading &&
+          Buffer.isBuffer(bytes) &&
+          (await finalPhotoSha256(app.db, m.id)) === sha256Hex(bytes)
+        );
+      };
+      if (m.status !== STATUS_OPEN)
+        return (await repeatsClosing()) ? closed : refuse(NOT_OPEN);
       const p = await photo('co_adjunto_final', body.co_adjunto_final);
       if (p.error !== undefined) return refuse(p.error);
+      const closing = closingConsumption(
+        m.initial_reading,
+        finalReading,
+        m.rollover,
+      );
+      if ('error' in closing) return refuse(closing.error);
+      const { consumption } = closing;
+      const now = app.now();
+      const flags = present([
+        unusualConsumptionFlag(
+          consumption,
+          await recentConsumptions(app.db, m.line_id, m.type_id, HISTORY_SIZE),
+        ),
+        await repeatedPhotoFlag(p.sha256, m.id),
+      ]);
       if (
         !(await completeMeasurement(
           app.db,
-          { id: m.id, finalReading: body.nu_lectura_final, photo: p },
-          actor(session),
+          {
+            id: m.id,
+            finalReading,
+            consumption,
+            durationSeconds: durationSeconds(m.created_at, now),
+            photo: p,
+            flags,
+          },
+          { ...actor(session), now },
         ))
       ) {
-        return refuse(NOT_OPEN);
+        return (await repeatsClosing()) ? closed : refuse(NOT_OPEN);
       }
       request.log.info(
-        { measurement: m.id, photoBytes: p.bytes.length },
+        {
+          measurement: m.id,
+          photoBytes: p.bytes.length,
+          flags: flags.map((f) => f.flag),
+        },
         'medición cerrada',
       );
-      return ok('Medición cerrada correctamente.', { co_consumo: m.id });
+      return closed;
     },
   );
 

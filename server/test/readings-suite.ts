@@ -1,0 +1,359 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { createType, linkTypeToLine } from '../src/db/catalog.js';
+import {
+  flagsOfMeasurementsBetween,
+  photosNotMatching,
+  sha256Hex,
+} from '../src/db/measurements.js';
+import {
+  AppClient,
+  fakeJpeg,
+  seedFixture,
+  startServer,
+  type Answer,
+  type Backend,
+  type Fixture,
+  type Server,
+} from './harness.js';
+
+const MINUTE = 60_000;
+const NOT_OPEN = 'La medición ya no está abierta: fue cerrada o cancelada.';
+
+/** Meter rules, photo evidence and repeated saves, run against one database backend. */
+export function readingsSuite(backend: Backend) {
+  let server: Server;
+  let fx: Fixture;
+  let ana: AppClient;
+  let carla: AppClient;
+  /** Types of their own, so that each rule's history starts empty. */
+  let counter: number;
+  let gas: number;
+  let steamNorth: number;
+  let seed = 100;
+  const photo = () => fakeJpeg(3000, seed++);
+
+  const idOf = (answer: Answer): number => answer.body.data.co_consumo;
+  const measurement = (id: number) =>
+    server.db
+      .selectFrom('measurements')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  const flagsOf = async (id: number) =>
+    (
+      await server.db
+        .selectFrom('measurement_flags')
+        .select('flag')
+        .where('measurement_id', '=', id)
+        .orderBy('flag')
+        .execute()
+    ).map((f) => f.flag);
+  const count = async (table: 'measurements' | 'photos') =>
+    Number(
+      (
+        await server.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  async function closedMeasurement(
+    typeId: number,
+    initial: string,
+    final: string,
+  ) {
+    const id = idOf(await ana.saveNew(fx.north, typeId, initial, photo()));
+    const closed = await ana.complete(id, final, photo());
+    expect(closed.body, `${initial} → ${final}`).toMatchObject({
+      success: true,
+    });
+    return id;
+  }
+
+  beforeAll(async () => {
+    server = await startServer(backend);
+    fx = await seedFixture(server.db);
+    const now = new Date('2025-01-01T00:00:00Z');
+    counter = await createType(server.db, 'Contador', 'kWh', now, '999999');
+    gas = await createType(server.db, 'Gas', 'Nm³', now);
+    steamNorth = await createType(server.db, 'Vapor Norte', 'kg', now);
+    for (const t of [counter, gas, steamNorth])
+      await linkTypeToLine(server.db, fx.north, t);
+    ana = new AppClient(server.base);
+    carla = new AppClient(server.base);
+    await ana.login('ana', fx.users.ana.password);
+    await carla.login('carla', fx.users.carla.password);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  describe('meter rules on closing', () => {
+    it('refuses a final reading below the initial one and stores nothing', async () => {
+      const id = idOf(await ana.saveNew(fx.north, fx.energy, '130', photo()));
+      const photos = await count('photos');
+      expect((await ana.complete(id, '120.5', photo())).body).toEqual({
+        success: false,
+        mensaje:
+          'La lectura final (120.5) es menor que la inicial (130). Revise la lectura.',
+      });
+      expect(await measurement(id)).toMatchObject({
+        status: 4,
+        final_reading: null,
+        consumption: null,
+      });
+      expect(await count('photos')).toBe(photos);
+    });
+
+    it('stores the consumption and the duration, across the rollover of a type that has one', async () => {
+      const cases = [
+        ['999990', '5', 15],
+        ['100', '250.5', 150.5],
+      ] as const;
+      for (const [initial, final, consumption] of cases) {
+        const id = idOf(await ana.saveNew(fx.north, counter, initial, photo()));
+        server.clock.advance(25 * MINUTE);
+        expect((await ana.complete(id, final, photo())).body.success).toBe(
+          true,
+        );
+        expect(await measurement(id)).toMatchObject({
+          status: 8,
+          consumption,
+          duration_seconds: 25 * 60,
+        });
+      }
+      const id = idOf(await ana.saveNew(fx.north, counter, '10', photo()));
+      expect((await ana.complete(id, '1000000', photo())).body.mensaje).toBe(
+        'La lectura final (1000000) supera el valor en que el contador vuelve a cero (999999). Revise la lectura.',
+      );
+    });
+
+    it('flags, without refusing, an initial reading below the last final one of the line and type', async () => {
+      await closedMeasurement(steamNorth, '500', '600');
+      const lower = await ana.saveNew(fx.north, steamNorth, '590', photo());
+      expect(lower.body).toMatchObject({
+        success: true,
+        mensaje: 'Medición registrada correctamente.',
+      });
+      expect(await flagsOf(idOf(lower))).toEqual([
+        'lectura inicial menor que la última lectura final',
+      ]);
+      const higher = await ana.saveNew(fx.north, steamNorth, '600', photo());
+      expect(await flagsOf(idOf(higher))).toEqual([]);
+    });
+
+    it('flags a consumption far outside the recent history, once the history is long enough', async () => {
+      let reading = 1000;
+      const close = (consumption: number) => {
+        const initial = reading;
+        reading += consumption;
+        return closedMeasurement(gas, String(initial), String(reading));
+      };
+      // Nine closed: too few to judge even a wild consumption.
+      for (const c of [10, 11, 9, 10, 12, 10, 9, 11, 10])
+        expect(await flagsOf(await close(c))).toEqual([]);
+      expect(await flagsOf(await close(90))).toEqual([]);
+      expect(await flagsOf(await close(11))).toEqual([]);
+      expect(await flagsOf(await close(95))).toEqual(['consumo inusual']);
+      expect(await flagsOf(await close(0))).toEqual(['consumo inusual']);
+    });
+  });
+
+  describe('photo evidence', () => {
+    it('keeps each photo’s SHA-256, size, type, arrival and capture time', async () => {
+      const jpeg = await sharp({
+        create: { width: 32, height: 24, channels: 3, background: '#336699' },
+      })
+        .jpeg()
+        .withExif({ IFD2: { DateTimeOriginal: '2025:03:10 09:58:07' } })
+        .toBuffer();
+      const id = idOf(await ana.saveNew(fx.north, fx.water, '7', jpeg));
+      expect(
+        await server.db
+          .selectFrom('photos')
+          .select([
+            'sha256',
+            'byte_size',
+            'mime_type',
+            'created_at',
+            'captured_at',
+          ])
+          .where('measurement_id', '=', id)
+          .execute(),
+      ).toEqual([
+        {
+          sha256: sha256Hex(jpeg),
+          byte_size: jpeg.length,
+          mime_type: 'image/jpeg',
+          created_at: server.clock.now().toISOString(),
+          captured_at: '2025-03-10T09:58:07',
+        },
+      ]);
+    });
+
+    it('flags a photo already stored for another measurement, on the new one only', async () => {
+      const shared = photo();
+      const first = idOf(await ana.saveNew(fx.north, fx.water, '40', shared));
+      const second = idOf(
+        await carla.saveNew(fx.north, fx.water, '41', shared),
+      );
+      const closing = idOf(
+        await ana.saveNew(fx.north, fx.water, '42', photo()),
+      );
+      await ana.complete(closing, '43', shared);
+      expect(await flagsOf(first)).toEqual([]);
+      expect(await flagsOf(second)).toEqual(['foto repetida']);
+      expect(await flagsOf(closing)).toEqual(['foto repetida']);
+      // Its own initial photo again as the final one is not another measurement's evidence.
+      const same = photo();
+      const own = idOf(await ana.saveNew(fx.north, fx.water, '44', same));
+      await ana.complete(own, '45', same);
+      expect(await flagsOf(own)).toEqual([]);
+    });
+
+    it('lists the flags of the measurements started in a period', async () => {
+      const rows = await flagsOfMeasurementsBetween(
+        server.db,
+        '2025-01-01T00:00:00.000Z',
+        '2030-01-01T00:00:00.000Z',
+      );
+      expect(new Set(rows.map((r) => r.flag))).toEqual(
+        new Set([
+          'lectura inicial menor que la última lectura final',
+          'consumo inusual',
+          'foto repetida',
+        ]),
+      );
+      expect(rows[0]).toMatchObject({ line_name: 'Línea Norte' });
+      expect(
+        await flagsOfMeasurementsBetween(
+          server.db,
+          '2030-01-01T00:00:00.000Z',
+          '2031-01-01T00:00:00.000Z',
+        ),
+      ).toEqual([]);
+    });
+
+    it('finds the photos whose bytes no longer match their SHA-256', async () => {
+      expect((await photosNotMatching(server.db)).broken).toEqual([]);
+      const victim = await server.db
+        .selectFrom('photos')
+        .select(['id', 'measurement_id', 'kind', 'bytes'])
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const tampered = Buffer.from(victim.bytes);
+      tampered[tampered.length - 3] ^= 0xff;
+      await server.db
+        .updateTable('photos')
+        .set({ bytes: tampered })
+        .where('id', '=', victim.id)
+        .execute();
+      const { checked, broken } = await photosNotMatching(server.db);
+      expect(checked).toBe(await count('photos'));
+      expect(broken).toEqual([
+        {
+          id: victim.id,
+          measurement_id: victim.measurement_id,
+          kind: victim.kind,
+        },
+      ]);
+      await server.db
+        .updateTable('photos')
+        .set({ bytes: Buffer.from(victim.bytes) })
+        .where('id', '=', victim.id)
+        .execute();
+    });
+  });
+
+  describe('repeated saves', () => {
+    it('answers a repeated new measurement as the first within ten minutes, and stores a new one after', async () => {
+      const p = photo();
+      const first = await ana.saveNew(fx.north, fx.energy, '300', p);
+      const before = await count('measurements');
+      server.clock.advance(10 * MINUTE);
+      const again = await ana.saveNew(fx.north, fx.energy, '300', p);
+      expect(again.body).toEqual(first.body);
+      expect(await count('measurements')).toBe(before);
+
+      // Anything different is another measurement: operator, reading, photo.
+      for (const save of [
+        () => carla.saveNew(fx.north, fx.energy, '300', p),
+        () => ana.saveNew(fx.north, fx.energy, '300.1', p),
+        () => ana.saveNew(fx.north, fx.energy, '300', photo()),
+      ])
+        expect(idOf(await save())).not.toBe(idOf(first));
+
+      server.clock.advance(1);
+      const later = await ana.saveNew(fx.north, fx.energy, '300', p);
+      expect(idOf(later)).not.toBe(idOf(first));
+      // The later one is now the one that a repeat within its own ten minutes finds.
+      expect(idOf(await ana.saveNew(fx.north, fx.energy, '300', p))).toBe(
+        idOf(later),
+      );
+    });
+
+    it('stores a new measurement after cancelling the one it repeats', async () => {
+      const p = photo();
+      const first = idOf(await ana.saveNew(fx.north, fx.energy, '310', p));
+      await ana.post('/fabrica/cancelar_medicion', [
+        ['co_consumo', String(first)],
+      ]);
+      expect(idOf(await ana.saveNew(fx.north, fx.energy, '310', p))).not.toBe(
+        first,
+      );
+    });
+
+    it('stores one measurement for saves that arrive at the same moment', async () => {
+      const p = photo();
+      const before = await count('measurements');
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          ana.saveNew(fx.north, fx.energy, '320', p),
+        ),
+      );
+      expect(await count('measurements')).toBe(before + 1);
+      for (const a of answers) expect(a.body).toEqual(answers[0].body);
+      expect(answers[0].body.success).toBe(true);
+    });
+
+    it('answers a repeated completion as the first, and refuses a different one', async () => {
+      const id = idOf(await ana.saveNew(fx.north, fx.energy, '330', photo()));
+      const p = photo();
+      const first = await ana.complete(id, '335', p);
+      expect(first.body.success).toBe(true);
+      expect((await ana.complete(id, '335', p)).body).toEqual(first.body);
+      for (const other of [
+        () => ana.complete(id, '336', p),
+        () => ana.complete(id, '335', photo()),
+        () => carla.complete(id, '335', p),
+      ])
+        expect((await other()).body).toEqual({
+          success: false,
+          mensaje: NOT_OPEN,
+        });
+    });
+
+    it('closes once for completions that arrive at the same moment', async () => {
+      const id = idOf(await ana.saveNew(fx.north, fx.energy, '340', photo()));
+      const p = photo();
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () => ana.complete(id, '345', p)),
+      );
+      for (const a of answers)
+        expect(a.body).toEqual({
+          success: true,
+          mensaje: 'Medición cerrada correctamente.',
+          data: { co_consumo: id },
+        });
+      const finals = await sql<{
+        n: number | string;
+      }>`select count(*) as n from photos where measurement_id = ${id} and kind = 'final'`.execute(
+        server.db,
+      );
+      expect(Number(finals.rows[0].n)).toBe(1);
+    });
+  });
+}

@@ -1,0 +1,3 @@
+import { readingsSuite } from './readings-suite.js';
+
+readingsSuite('sqlite');
