@@ -93,7 +93,7 @@ describe('login failures', () => {
         ]),
         [['x-forwarded-for', phone]],
       );
-      return { ...answer.body, ms: performance.now() - started };
+      return Object.assign(answer.body, { ms: performance.now() - started });
     };
     return { login, password: fx.users.ana.password };
   }
