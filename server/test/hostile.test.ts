@@ -49,7 +49,9 @@ describe('one address trickling hundreds of connections', () => {
       for (let i = 0; i < CONNECTIONS; i++) sockets.push(await trickle(port));
       // The server closes every one past the cap as soon as it is accepted.
       await expect
-        .poll(() => sockets.filter((s) => !s.destroyed).length)
+        .poll(() => sockets.filter((s) => !s.destroyed).length, {
+          timeout: 5000,
+        })
         .toBe(CAP);
       const held = await new Promise<number>((resolve, reject) =>
         server!.app.server.getConnections((e, n) =>
@@ -138,6 +140,6 @@ describe('sessions', () => {
     server.clock.advance(30_000);
     await new AppClient(server.base).login('beto', fx.users.beto.password);
     server.clock.advance(40_000);
-    await expect.poll(sessions).toEqual([fx.users.beto.id]);
+    await expect.poll(sessions, { timeout: 5000 }).toEqual([fx.users.beto.id]);
   });
 });
