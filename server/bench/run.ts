@@ -139,39 +139,167 @@ async function photoForm(
 
 const mb = (bytes: number) => fmt(bytes / 1024 / 1024);
 
-/** A shift starting: each operator logs in once, on a connection of its own, evenly over the time given. */
-async function shiftStart(port: number): Promise<Result> {
-  const latencies: number[] = [];
-  let failures = 0;
+const WORK_SECONDS = Number(process.env.BENCH_WORK_SECONDS ?? 30);
+const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 3000);
+
+/** A JPEG of noise as near 1 MiB as the quality steps allow, Base64 and form-encoded. */
+async function megabytePhoto(): Promise<{ encoded: string; bytes: number }> {
+  let best: Buffer | undefined;
+  for (const quality of [60, 70, 80, 85, 90]) {
+    const photo = await sharp({
+      create: {
+        width: 1600,
+        height: 1200,
+        channels: 3,
+        background: '#777',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg({ quality })
+      .toBuffer();
+    const off = (b: Buffer) => Math.abs(b.length - 1024 * 1024);
+    if (!best || off(photo) < off(best)) best = photo;
+  }
+  const encoded = best!
+    .toString('base64')
+    .replace(/\+/g, '%2B')
+    .replace(/\//g, '%2F')
+    .replace(/=/g, '%3D');
+  return { encoded, bytes: best!.length };
+}
+
+const percentiles = (latencies: number[]) => {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const pick = (q: number) =>
+    sorted.length
+      ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+      : 0;
+  return { n: sorted.length, p50: pick(0.5), p99: pick(0.99) };
+};
+
+interface ShiftFigures {
+  logins: number[];
+  saves: number[];
+  closes: number[];
+  lists: number[];
+  probe: number[];
+  failures: number;
+  lastError: string;
+  photoBytes: number;
+}
+
+/**
+ * A shift: each operator logs in, evenly over the first seconds, from an address of its own on the
+ * loopback range as a phone would, then works: the day's list, a new reading with a 1 MiB photo,
+ * a pause, its closing with another, a pause. Meanwhile a probe asks for the floor every 100 ms.
+ */
+async function shift(
+  port: number,
+  plan: { line: number; type: number }[],
+): Promise<ShiftFigures> {
+  const photo = await megabytePhoto();
+  const f: ShiftFigures = {
+    logins: [],
+    saves: [],
+    closes: [],
+    lists: [],
+    probe: [],
+    failures: 0,
+    lastError: '',
+    photoBytes: photo.bytes,
+  };
+  const form = 'application/x-www-form-urlencoded; charset=utf-8';
   const started = performance.now();
+  const workUntil = started + SHIFT_START_MS + WORK_SECONDS * 1000;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const timed = async (
+    into: number[],
+    ...args: Parameters<typeof send>
+  ): Promise<string | null> => {
+    const t = performance.now();
+    const r = await send(...args);
+    into.push(performance.now() - t);
+    if (r.ok) return r.text;
+    f.failures++;
+    f.lastError = r.text.slice(0, 200);
+    return null;
+  };
+
+  let probing = true;
+  const probeAgent = new http.Agent({ keepAlive: true });
+  const probe = (async () => {
+    while (probing) {
+      await timed(f.probe, probeAgent, port, 'GET', '/bench/floor', {});
+      await sleep(100);
+    }
+  })();
+
   await Promise.all(
-    Array.from({ length: OPERATORS }, async (_, i) => {
-      await new Promise((r) => setTimeout(r, (i * SHIFT_START_MS) / OPERATORS));
-      const t = performance.now();
-      const r = await send(
-        new http.Agent(),
+    plan.map(async ({ line, type }, i) => {
+      await sleep((i * SHIFT_START_MS) / plan.length);
+      const agent = new http.Agent({
+        keepAlive: true,
+        localAddress: `127.0.1.${(i % 250) + 1}`,
+      });
+      const login = await timed(
+        f.logins,
+        agent,
         port,
         'POST',
         '/seguridad/loginapp',
-        { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        { 'content-type': form },
         Buffer.from(
-          `user=operador${String(i + 1).padStart(3, '0')}&pass=${md5Hex(OPERATOR_PASSWORD)}&version=bench&apk=bench`,
+          `user=operador${String(i + 1).padStart(3, '0')}&pass=${md5Hex(OPERATOR_PASSWORD)}&version=1.0.0&apk=kavro_medicion-android`,
         ),
       );
-      latencies.push(performance.now() - t);
-      if (!r.ok) failures++;
+      if (!login) return agent.destroy();
+      const session = {
+        authorization: JSON.parse(login).token as string,
+        version: '1.0.0',
+        apk: 'kavro_medicion-android',
+      };
+      for (let round = 0; performance.now() < workUntil; round++) {
+        await timed(
+          f.lists,
+          agent,
+          port,
+          'GET',
+          '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8',
+          session,
+        );
+        const saved = await timed(
+          f.saves,
+          agent,
+          port,
+          'POST',
+          '/fabrica/guardar_medicion',
+          { ...session, 'content-type': form },
+          Buffer.from(
+            `co_consumo=&co_planta=${line}&co_tipo_medicion=${type}&nu_lectura_inicial=${100 + round}&co_adjunto_inicial=${photo.encoded}`,
+          ),
+        );
+        await sleep(THINK_MS);
+        if (!saved || performance.now() >= workUntil) continue;
+        await timed(
+          f.closes,
+          agent,
+          port,
+          'POST',
+          '/fabrica/guardar_medicion',
+          { ...session, 'content-type': form },
+          Buffer.from(
+            `co_consumo=${JSON.parse(saved).data.co_consumo}&nu_lectura_final=${200 + round}&co_adjunto_final=${photo.encoded}`,
+          ),
+        );
+        await sleep(THINK_MS);
+      }
+      agent.destroy();
     }),
   );
-  latencies.sort((a, b) => a - b);
-  const pick = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return {
-    requests: latencies.length,
-    failures,
-    rps: latencies.length / ((performance.now() - started) / 1000),
-    p50: pick(0.5),
-    p99: pick(0.99),
-  };
+  probing = false;
+  await probe;
+  probeAgent.destroy();
+  return f;
 }
 
 function ask<T>(
@@ -213,8 +341,19 @@ async function main() {
       `Servidor de prueba: SQLite con ${process.env.BENCH_MEASUREMENTS ?? 100_000} mediciones sembradas; ${SECONDS} s por escenario.`,
     );
     const port = await ask<number>(child, '', 'port');
+    const plan = await ask<{ line: number; type: number }[]>(
+      child,
+      'plan',
+      'plan',
+    );
     child.send('rss-reset');
-    const shift = await shiftStart(port);
+    child.send('loop-reset');
+    const work = await shift(port, plan);
+    const loop = await ask<{ p50: number; p99: number; max: number }>(
+      child,
+      'loop',
+      'loop',
+    );
     const shiftRss = await ask<number>(child, 'rss', 'rss');
     const agent = new http.Agent();
     const login = await send(
@@ -224,11 +363,15 @@ async function main() {
       '/seguridad/loginapp',
       { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       Buffer.from(
-        `user=demo&pass=${md5Hex(DEMO_PASSWORD)}&version=bench&apk=bench`,
+        `user=demo&pass=${md5Hex(DEMO_PASSWORD)}&version=1.0.0&apk=kavro_medicion-android`,
       ),
     );
     const token = JSON.parse(login.text).token as string;
-    const session = { authorization: token, version: 'bench', apk: 'bench' };
+    const session = {
+      authorization: token,
+      version: '1.0.0',
+      apk: 'kavro_medicion-android',
+    };
     const form = {
       ...session,
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -368,9 +511,56 @@ async function main() {
       `\n50 subidas simultáneas de fotos JPEG de 12 Mpx y ${mb(photo10.photoBytes)} MB: ${okBurst}/50 guardadas en ${fmt(burstMs / 1000, 2)} s; memoria residente máxima del servidor ${fmt(mib, 0)} MiB (objetivo < 1024 MiB: ${mib < 1024 && okBurst === 50 ? 'cumplido' : 'NO cumplido'}).`,
     );
     const shiftMib = shiftRss / 1024 / 1024;
+    const logins = percentiles(work.logins);
+    const saves = percentiles([...work.saves, ...work.closes]);
+    const lists = percentiles(work.lists);
+    const probed = percentiles(work.probe);
+    const verdict = (met: boolean) => (met ? 'cumplido' : 'NO cumplido');
     console.log(
-      `\nInicio de turno: ${OPERATORS} operadores distintos ingresan en ${SHIFT_START_MS / 1000} s, cada uno en su conexión: ${OPERATORS - shift.failures}/${OPERATORS} ingresos correctos; p50 ${fmt(shift.p50, 0)} ms, p99 ${fmt(shift.p99, 0)} ms (objetivo < 2000 ms); memoria residente máxima del servidor ${fmt(shiftMib, 0)} MiB (objetivo < 500 MiB): ${shift.p99 < 2000 && shiftMib < 500 && shift.failures === 0 ? 'cumplido' : 'NO cumplido'}.`,
+      `\nTurno: ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, cada uno desde su dirección, y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}.`,
     );
+    const shiftRows: [string, string, string, boolean][] = [
+      [
+        `retardo del bucle de eventos del servidor (p50 ${fmt(loop.p50)} ms, máx. ${fmt(loop.max)} ms)`,
+        `p99 ${fmt(loop.p99)} ms`,
+        '< 100 ms',
+        loop.p99 < 100,
+      ],
+      [
+        `sonda al piso cada 100 ms, ${probed.n} (p50 ${fmt(probed.p50)} ms)`,
+        `p99 ${fmt(probed.p99)} ms`,
+        '(informativo)',
+        true,
+      ],
+      [
+        `${logins.n} ingresos (p50 ${fmt(logins.p50, 0)} ms)`,
+        `p99 ${fmt(logins.p99, 0)} ms`,
+        '< 2000 ms',
+        logins.p99 < 2000 && logins.n === OPERATORS,
+      ],
+      [
+        `${saves.n} guardados con foto de ${mb(work.photoBytes)} MB (p50 ${fmt(saves.p50, 0)} ms)`,
+        `p99 ${fmt(saves.p99, 0)} ms`,
+        '< 500 ms',
+        saves.p99 < 500,
+      ],
+      [
+        `${lists.n} listas del día (p50 ${fmt(lists.p50, 0)} ms)`,
+        `p99 ${fmt(lists.p99, 0)} ms`,
+        '(informativo)',
+        true,
+      ],
+      [
+        'memoria residente máxima del servidor en todo el turno',
+        `${fmt(shiftMib, 0)} MiB`,
+        '< 500 MiB',
+        shiftMib < 500,
+      ],
+    ];
+    for (const [what, value, target, met] of shiftRows)
+      console.log(
+        `  ${what}: ${value}; objetivo ${target}${target.startsWith('(') ? '' : `: ${verdict(met && work.failures === 0)}`}`,
+      );
     console.log(
       '\nPiso: el mismo servidor, con los mismos ganchos globales (CORS), responde un sobre constante sin revisar la sesión ni leer la base de datos' +
         ' (el POST lee y descarta el cuerpo). El piso del tamaño de la lista responde el texto ya serializado de una respuesta real, para separar el costo de los bytes del trabajo.',

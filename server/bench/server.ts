@@ -1,8 +1,10 @@
 // The server under test, in its own process so that its memory and CPU are its own.
+import '../src/threadpool.js';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { createUser } from '../src/db/users.js';
+import { assignLine, createUser } from '../src/db/users.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import {
   STATUS_CANCELLED,
@@ -58,8 +60,16 @@ async function seedMeasurements(app: FastifyInstance) {
   }
 }
 
-/** A shift's operators, "operador001" and on, each with a hash of the server's own cost. */
+/**
+ * A shift's operators, "operador001" and on, each with a hash of the server's own cost and one
+ * line of the demo's; answers the line and a type of it for each, in order.
+ */
 async function seedOperators(app: FastifyInstance) {
+  const pairs = await app.db
+    .selectFrom('line_types')
+    .select(['line_id', 'type_id'])
+    .orderBy('line_id')
+    .execute();
   const names = Array.from(
     { length: OPERATORS },
     (_, i) => `operador${String(i + 1).padStart(3, '0')}`,
@@ -69,14 +79,19 @@ async function seedOperators(app: FastifyInstance) {
       hashPassword(md5Hex(OPERATOR_PASSWORD), app.config.passwordCostLog2),
     ),
   );
+  const plan: { line: number; type: number }[] = [];
   for (const [i, username] of names.entries()) {
-    await createUser(app.db, {
+    const id = await createUser(app.db, {
       username,
       displayName: username,
       passwordHash: hashes[i],
       now: new Date(),
     });
+    const pair = pairs[i % pairs.length];
+    await assignLine(app.db, id, pair.line_id);
+    plan.push({ line: pair.line_id, type: pair.type_id });
   }
+  return plan;
 }
 
 const config = {
@@ -87,7 +102,7 @@ const config = {
 };
 const app = await buildApp(config, { logger: false });
 await seedMeasurements(app);
-await seedOperators(app);
+const plan = await seedOperators(app);
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.
 // It runs the app's global hooks (CORS) but checks no session and reads no database.
@@ -114,6 +129,9 @@ await app.register(async (floor) => {
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+
 let peakRss = 0;
 setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
@@ -126,6 +144,16 @@ process.on('message', (message: string | { floorBody: string }) => {
     return;
   }
   if (message === 'rss-reset') peakRss = process.memoryUsage().rss;
+  if (message === 'loop-reset') loopDelay.reset();
+  if (message === 'loop')
+    process.send!({
+      loop: {
+        p50: loopDelay.percentile(50) / 1e6,
+        p99: loopDelay.percentile(99) / 1e6,
+        max: loopDelay.max / 1e6,
+      },
+    });
+  if (message === 'plan') process.send!({ plan });
   if (message === 'rss')
     process.send!({ rss: Math.max(peakRss, process.memoryUsage().rss) });
   if (message === 'stop') void app.close().then(() => process.exit(0));

@@ -7,6 +7,7 @@ import type { Db } from './db/index.js';
 import { parseQuery } from './lib/form.js';
 import { authPlugin } from './plugins/auth.js';
 import { configPlugin } from './plugins/config.js';
+import { limitConnectionsPerAddress } from './plugins/connection-limit.js';
 import { corsPolicyPlugin } from './plugins/cors.js';
 import { dbPlugin } from './plugins/db.js';
 import {
@@ -78,6 +79,23 @@ export async function buildApp(
     routerOptions: { querystringParser: parseQuery },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
+
+  // Many refusals in a row are one attack: logged once a minute per address, not once each.
+  const lastRefusalLog = new Map<string, number>();
+  limitConnectionsPerAddress(
+    app.server,
+    config.maxConnectionsPerAddress,
+    (address) => {
+      const now = Date.now();
+      if (now - (lastRefusalLog.get(address) ?? 0) < 60_000) return;
+      if (lastRefusalLog.size > 1000) lastRefusalLog.clear();
+      lastRefusalLog.set(address, now);
+      app.log.warn(
+        { address, max: config.maxConnectionsPerAddress },
+        'conexiones rechazadas: la dirección ya tiene el máximo abierto',
+      );
+    },
+  );
 
   await app.register(configPlugin, {
     config,

@@ -12,6 +12,17 @@ describe('settings', () => {
       { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] },
     ],
     ['a hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    ['a connection limit per address', {}, { maxConnectionsPerAddress: 64 }],
+    [
+      'no connection limit behind a proxy by default',
+      { TRUST_PROXY: 'loopback' },
+      { maxConnectionsPerAddress: 0 },
+    ],
+    [
+      'a connection limit set behind a proxy',
+      { TRUST_PROXY: 'loopback', MAX_CONNECTIONS_PER_ADDRESS: '500' },
+      { maxConnectionsPerAddress: 500 },
+    ],
     ['zero hops as none', { TRUST_PROXY: '0' }, { trustProxy: false }],
     [
       'a private range by name',
@@ -22,7 +33,7 @@ describe('settings', () => {
       'timeouts that fit a photo on a slow line',
       {},
       {
-        headersTimeoutMs: 10_000,
+        headersTimeoutMs: 5000,
         requestTimeoutMs: 900_000,
         idleTimeoutMs: 60_000,
       },
@@ -30,12 +41,12 @@ describe('settings', () => {
     [
       'timeouts in seconds',
       {
-        HEADERS_TIMEOUT_SECONDS: '5',
+        HEADERS_TIMEOUT_SECONDS: '3',
         REQUEST_TIMEOUT_SECONDS: '60',
         IDLE_TIMEOUT_SECONDS: '30',
       },
       {
-        headersTimeoutMs: 5000,
+        headersTimeoutMs: 3000,
         requestTimeoutMs: 60_000,
         idleTimeoutMs: 30_000,
       },

@@ -21,9 +21,17 @@ export interface Config {
   maxPhotoBytes: number;
   corsOrigins: string[];
   minAppVersion: string;
+  /** Failed logins of one user name from one address before that pair is refused for a while. */
   loginMaxFailuresPerUser: number;
   loginMaxFailuresPerAddress: number;
+  /** Failed logins of one user name from anywhere before its logins are slowed, never refused. */
+  loginSlowAfterFailuresPerUser: number;
+  loginMaxDelayMs: number;
   loginWindowMs: number;
+  /** Live sessions one user may have; a new login ends the oldest past it. */
+  maxSessionsPerUser: number;
+  /** How often ended sessions are deleted. */
+  sessionSweepMs: number;
   appDist: string;
   /** The supervisors' web console, served at /consola/. */
   consoleDist: string;
@@ -37,6 +45,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** …and how long a connection may stay silent. */
   idleTimeoutMs: number;
+  /** Open connections one client address may hold; 0 for no limit. */
+  maxConnectionsPerAddress: number;
   /** Password hashing cost, 17 for OWASP's Argon2id profile; only tests lower it, to keep logins fast. */
   passwordCostLog2: number;
 }
@@ -158,7 +168,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       20,
       1,
     ),
+    loginSlowAfterFailuresPerUser: int(
+      env,
+      'LOGIN_SLOW_AFTER_FAILURES_PER_USER',
+      50,
+      1,
+    ),
+    loginMaxDelayMs: int(env, 'LOGIN_MAX_DELAY_SECONDS', 8, 0, 60) * 1000,
     loginWindowMs: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1) * minute,
+    maxSessionsPerUser: int(env, 'MAX_SESSIONS_PER_USER', 10, 1),
+    sessionSweepMs: int(env, 'SESSION_SWEEP_MINUTES', 10, 1) * minute,
     appDist: path.resolve(
       text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
     ),
@@ -167,15 +186,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     demoPassword: env.DEMO_PASSWORD ?? '',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: trustedProxies(env),
+    ...connections(env),
     ...timeouts(env),
     passwordCostLog2: 17,
   };
 }
 
+function connections(env: NodeJS.ProcessEnv) {
+  const trustProxy = trustedProxies(env);
+  // Behind a proxy every phone arrives from the proxy's address: a limit per address would be a
+  // limit on all of them together, so by default there is none and the proxy sets its own.
+  const maxConnectionsPerAddress = int(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    trustProxy === false ? 64 : 0,
+    0,
+  );
+  return { trustProxy, maxConnectionsPerAddress };
+}
+
 function timeouts(env: NodeJS.ProcessEnv) {
   const second = 1000;
-  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * second;
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_SECONDS', 5, 1) * second;
   // A 10 MB photo is about 14 MB of form body: 15 minutes let it through at 130 kbit/s.
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1) * second;
   const idleTimeoutMs = int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1) * second;

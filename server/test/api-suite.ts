@@ -386,6 +386,23 @@ export function apiSuite(backend: Backend) {
       fx.users.carla.password = 'nueva-clave';
     });
 
+    it('keeps a bounded number of live sessions per user, ending the oldest', async () => {
+      const max = server.config.maxSessionsPerUser;
+      const phones: AppClient[] = [];
+      for (let i = 0; i <= max; i++) phones.push(await loggedIn('beto'));
+      const alive = async (c: AppClient) =>
+        (await c.get('/seguridad/verificarsessionapp')).body.success;
+      expect(await alive(phones[0])).toBe(false);
+      expect(await alive(phones[1])).toBe(true);
+      expect(await alive(phones[max])).toBe(true);
+      const rows = await server.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', fx.users.beto.id)
+        .execute();
+      expect(rows).toHaveLength(max);
+    });
+
     it('stores neither the digest nor the token, only their hashes', async () => {
       const c = await loggedIn('ana');
       const digest = md5Hex(fx.users.ana.password);
@@ -432,6 +449,70 @@ export function apiSuite(backend: Backend) {
         (await client().login('beto', fx.users.beto.password)).body.success,
       ).toBe(true);
     });
+  });
+
+  describe('the app’s version and apk', () => {
+    const login = (version: string, apk: string) =>
+      client().postRaw(
+        '/seguridad/loginapp',
+        appForm([
+          ['user', 'ana'],
+          ['pass', md5Hex(fx.users.ana.password)],
+          ['version', version],
+          ['apk', apk],
+        ]),
+        [],
+      );
+
+    it.each([
+      ['1.0.0', 'kavro_medicion-android'],
+      ['1.4.12-rc.1', 'kavro_medicion-ios'],
+      ['2.0', 'kavro_medicion-web'],
+      ['', ''],
+    ])('accepts version "%s" and apk "%s"', async (version, apk) => {
+      expect((await login(version, apk)).body.success).toBe(true);
+    });
+
+    it.each([
+      [
+        '1.0.0<script>',
+        'kavro_medicion-web',
+        /versión de la aplicación no es válida/,
+      ],
+      [
+        "1' or '1'='1",
+        'kavro_medicion-web',
+        /versión de la aplicación no es válida/,
+      ],
+      ['1.0.0', 'kavro medicion', /apk\) no es válido/],
+      ['1.0.0', 'a'.repeat(65), /apk\) no es válido/],
+      ['1.0.0', '../../etc/passwd', /apk\) no es válido/],
+    ])(
+      'refuses version "%s" with apk "%s" at login and on every request',
+      async (version, apk, message) => {
+        const before = await count('sessions');
+        const refused = await login(version, apk);
+        expect(refused.body).toMatchObject({ success: false });
+        expect(refused.body.mensaje).toMatch(message);
+        expect(await count('sessions')).toBe(before);
+
+        const ana = await loggedIn('ana');
+        const answer = await request(
+          server.base,
+          'GET',
+          '/fabrica/lineas_negocio',
+          {
+            headers: [
+              ['authorization', ana.token],
+              ['version', version],
+              ['apk', apk],
+            ],
+          },
+        );
+        expect(answer.body).toMatchObject({ success: false });
+        expect(answer.body.mensaje).toMatch(message);
+      },
+    );
   });
 
   describe('scoping between operators of different lines', () => {

@@ -1,6 +1,7 @@
 import type { Db } from './index.js';
 
-export type FailureScope = 'user' | 'address';
+/** A user name, a client address, or the two together ("address name"). */
+export type FailureScope = 'user' | 'address' | 'pair';
 
 /** The times of the latest failures of one subject since a time, newest first. */
 export async function latestFailures(
@@ -20,6 +21,22 @@ export async function latestFailures(
     .limit(limit)
     .execute();
   return rows.map((r) => r.failed_at);
+}
+
+export async function countFailures(
+  db: Db,
+  scope: FailureScope,
+  subject: string,
+  since: Date,
+): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('failed_at', '>', since.toISOString())
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Records one failure under each subject, and forgets those older than `forgetBefore`. */

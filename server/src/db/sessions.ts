@@ -84,6 +84,27 @@ export async function deleteUserSessions(
   await q.execute();
 }
 
+/** Ends all but the user's `keep` newest sessions. */
+export async function endOldestSessions(
+  db: Db,
+  userId: number,
+  keep: number,
+): Promise<void> {
+  const newest = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(keep)
+    .execute();
+  if (newest.length < keep) return;
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('id', '<', newest[newest.length - 1].id)
+    .execute();
+}
+
 export async function deleteExpiredSessions(
   db: Db,
   idleBefore: Date,

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDb, migrateToLatest, type Db } from '../db/index.js';
-import { LoginThrottle } from './throttle.js';
+import { LoginThrottle, type ThrottleLimits } from './throttle.js';
 
 describe('login throttle', () => {
   const minute = 60_000;
+  const limits: ThrottleLimits = {
+    maxPerUserAddress: 3,
+    maxPerAddress: 10,
+    slowAfterPerUser: 6,
+    maxDelayMs: 1000,
+    windowMs: 15 * minute,
+  };
   let db: Db;
 
   beforeEach(async () => {
@@ -14,42 +21,57 @@ describe('login throttle', () => {
     await db.destroy();
   });
 
-  it('blocks one user after its limit without blocking others from the same address', async () => {
-    const t = new LoginThrottle(db, 3, 10, 15 * minute);
+  it('refuses a user name from the address that failed, not from another address', async () => {
+    const t = new LoginThrottle(db, limits);
     for (let i = 0; i < 3; i++)
       await t.recordFailure('ana', '10.0.0.1', i * minute);
-    expect(await t.waitMs('ana', '10.0.0.1', 3 * minute)).toBe(12 * minute);
-    expect(await t.waitMs('beto', '10.0.0.1', 3 * minute)).toBe(0);
+    const at = 3 * minute;
+    expect(await t.check('ana', '10.0.0.1', at)).toEqual({
+      refuseMs: 12 * minute,
+      delayMs: 0,
+    });
+    expect(await t.check('ana', '10.0.0.2', at)).toEqual({
+      refuseMs: 0,
+      delayMs: 0,
+    });
+    expect((await t.check('beto', '10.0.0.1', at)).refuseMs).toBe(0);
     // The window slides: the first failure ages out and one more attempt is allowed.
-    expect(await t.waitMs('ana', '10.0.0.1', 15 * minute + 1)).toBe(0);
+    expect((await t.check('ana', '10.0.0.1', 15 * minute + 1)).refuseMs).toBe(
+      0,
+    );
   });
 
-  it('blocks an address that tries many names, and a success does not clear it', async () => {
-    const t = new LoginThrottle(db, 5, 4, 15 * minute);
+  it('refuses an address that tries many names, and a success does not clear it', async () => {
+    const t = new LoginThrottle(db, { ...limits, maxPerAddress: 4 });
     for (const name of ['a', 'b', 'c', 'd'])
       await t.recordFailure(name, '10.0.0.9', 0);
-    await t.recordSuccess('a');
-    expect(await t.waitMs('e', '10.0.0.9', minute)).toBe(14 * minute);
-    expect(await t.waitMs('e', '10.0.0.8', minute)).toBe(0);
+    await t.recordSuccess('a', '10.0.0.9');
+    expect((await t.check('e', '10.0.0.9', minute)).refuseMs).toBe(14 * minute);
+    expect((await t.check('e', '10.0.0.8', minute)).refuseMs).toBe(0);
   });
 
-  it('shares its counts with every throttle on the same database, and forgets what left the window', async () => {
-    const first = new LoginThrottle(db, 3, 10, 15 * minute);
-    const second = new LoginThrottle(db, 3, 10, 15 * minute);
-    await first.recordFailure('ana', '10.0.0.1', 0);
-    await second.recordFailure('ana', '10.0.0.2', minute);
-    await first.recordFailure('ana', '10.0.0.3', 2 * minute);
-    expect(await second.waitMs('ana', '10.0.0.4', 3 * minute)).toBe(
-      12 * minute,
-    );
-    await second.recordSuccess('ana');
-    expect(await first.waitMs('ana', '10.0.0.4', 3 * minute)).toBe(0);
+  it('slows, never refuses, a name guessed from many addresses, across throttles on one database', async () => {
+    const first = new LoginThrottle(db, limits);
+    const second = new LoginThrottle(db, limits);
+    const delays: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await (i % 2 ? first : second).recordFailure('ana', `10.0.1.${i}`, i);
+      const verdict = await first.check('ana', '10.0.0.1', 100);
+      expect(verdict.refuseMs).toBe(0);
+      delays.push(verdict.delayMs);
+    }
+    expect(delays).toEqual([0, 0, 0, 0, 0, 250, 500, 1000, 1000, 1000]);
 
+    // The operator's own success does not wipe the guessing elsewhere.
+    await second.recordSuccess('ana', '10.0.0.1');
+    expect((await first.check('ana', '10.0.0.1', 100)).delayMs).toBe(1000);
+    // Old failures leave the window and the table.
     await first.recordFailure('beto', '10.0.0.1', 30 * minute);
     const rows = await db.selectFrom('login_failures').selectAll().execute();
     expect(rows.map((r) => [r.scope, r.subject])).toEqual([
-      ['user', 'beto'],
+      ['pair', '10.0.0.1 beto'],
       ['address', '10.0.0.1'],
+      ['user', 'beto'],
     ]);
   });
 });

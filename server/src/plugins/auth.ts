@@ -11,6 +11,7 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import {
+  deleteExpiredSessions,
   deleteSession,
   findSessionByTokenHash,
   touchSession,
@@ -37,8 +38,8 @@ declare module 'fastify' {
       request: FastifyRequest,
     ) => Promise<{ session: SessionContext } | { refusal: Envelope }>;
     loginThrottle: LoginThrottle;
-    /** A refusal when the app's version is below MIN_APP_VERSION, else null. */
-    checkAppVersion: (version: string) => string | null;
+    /** A refusal when the app's version is not one, or below MIN_APP_VERSION, or its apk is not one; else null. */
+    checkApp: (version: string, apk: string) => string | null;
   }
 }
 
@@ -60,7 +61,21 @@ export function compareVersions(a: string, b: string): number {
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
-  return (Array.isArray(value) ? value[0] : (value ?? '')).trim().slice(0, 100);
+  return (Array.isArray(value) ? value[0] : (value ?? '')).trim();
+}
+
+// What the app's builds send: "1.4.2", "1.4.2-rc.1"; "kavro_medicion-android", "kavro_medicion-web".
+// Empty is allowed: a client that sends neither is still served, and recorded as such.
+const VERSION_SHAPE =
+  /^[0-9]{1,5}(\.[0-9]{1,5}){0,3}([-+][0-9A-Za-z.+-]{1,40})?$/;
+const APK_SHAPE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+export function appProblem(version: string, apk: string): string | null {
+  if (version !== '' && !VERSION_SHAPE.test(version))
+    return 'La versión de la aplicación no es válida: debe ser como 1.4.2. Actualice la aplicación.';
+  if (apk !== '' && !APK_SHAPE.test(apk))
+    return 'El identificador de la aplicación (apk) no es válido: solo letras, números, puntos, guiones y guiones bajos, hasta 64. Actualice la aplicación.';
+  return null;
 }
 
 export const authPlugin = fp(
@@ -68,24 +83,53 @@ export const authPlugin = fp(
     const { config } = app;
     app.decorate(
       'loginThrottle',
-      new LoginThrottle(
-        app.db,
-        config.loginMaxFailuresPerUser,
-        config.loginMaxFailuresPerAddress,
-        config.loginWindowMs,
-      ),
+      new LoginThrottle(app.db, {
+        maxPerUserAddress: config.loginMaxFailuresPerUser,
+        maxPerAddress: config.loginMaxFailuresPerAddress,
+        slowAfterPerUser: config.loginSlowAfterFailuresPerUser,
+        maxDelayMs: config.loginMaxDelayMs,
+        windowMs: config.loginWindowMs,
+      }),
     );
-    app.decorate('checkAppVersion', (version: string) =>
-      config.minAppVersion && compareVersions(version, config.minAppVersion) < 0
-        ? `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`
-        : null,
+    app.decorate(
+      'checkApp',
+      (version: string, apk: string) =>
+        appProblem(version, apk) ??
+        (config.minAppVersion &&
+        compareVersions(version, config.minAppVersion) < 0
+          ? `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`
+          : null),
     );
+
+    // Ended sessions are refused when presented; this only keeps the table from growing.
+    const sweep = async () => {
+      const now = app.now().getTime();
+      try {
+        await deleteExpiredSessions(
+          app.db,
+          new Date(now - config.sessionIdleMs),
+          new Date(now - config.sessionLifetimeMs),
+        );
+      } catch (error) {
+        app.log.error(
+          { err: error },
+          'no se pudieron borrar sesiones vencidas',
+        );
+      }
+    };
+    let sweeper: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      await sweep();
+      sweeper = setInterval(sweep, config.sessionSweepMs).unref();
+    });
+    app.addHook('onClose', async () => clearInterval(sweeper));
     async function openSession(
       request: FastifyRequest,
     ): Promise<{ session: SessionContext } | { refusal: Envelope }> {
       const version = header(request, 'version');
-      const outdated = app.checkAppVersion(version);
-      if (outdated) return { refusal: refuse(outdated) };
+      const apk = header(request, 'apk');
+      const problem = app.checkApp(version, apk);
+      if (problem) return { refusal: refuse(problem) };
 
       const token = header(request, 'authorization');
       if (!token)
@@ -128,7 +172,7 @@ export const authPlugin = fp(
           username: found.username,
           displayName: found.displayName,
           version,
-          apk: header(request, 'apk'),
+          apk,
         },
       };
     }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   createSession,
-  deleteExpiredSessions,
   deleteUserSessions,
+  endOldestSessions,
 } from '../db/sessions.js';
 import {
   findUserByUsername,
@@ -64,18 +65,19 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user: typedName, pass } = request.body;
       const version = (request.body.version ?? '').trim();
       const apk = (request.body.apk ?? '').trim();
-      const outdated = app.checkAppVersion(version);
-      if (outdated) return refuse(outdated);
+      const problem = app.checkApp(version, apk);
+      if (problem) return refuse(problem);
 
       const username = normaliseUsername(typedName);
       if (!username) return refuse('Ingrese su usuario.');
       const now = app.now();
-      const wait = await app.loginThrottle.waitMs(
+      const verdict = await app.loginThrottle.check(
         username,
         request.ip,
         now.getTime(),
       );
-      if (wait > 0) return refuse(throttled(wait));
+      if (verdict.refuseMs > 0) return refuse(throttled(verdict.refuseMs));
+      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
@@ -87,7 +89,7 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.info({ user: username }, 'ingreso rechazado');
         return refuse(WRONG_LOGIN);
       }
-      await app.loginThrottle.recordSuccess(username);
+      await app.loginThrottle.recordSuccess(username, request.ip);
       if (user.disabled)
         return refuse(
           'Su usuario está deshabilitado. Consulte con el administrador.',
@@ -103,12 +105,6 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
 
-      const { sessionIdleMs, sessionLifetimeMs } = app.config;
-      await deleteExpiredSessions(
-        app.db,
-        new Date(now.getTime() - sessionIdleMs),
-        new Date(now.getTime() - sessionLifetimeMs),
-      );
       const token = newToken();
       await createSession(app.db, {
         tokenHash: hashToken(token),
@@ -117,6 +113,7 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         version,
         apk,
       });
+      await endOldestSessions(app.db, user.id, app.config.maxSessionsPerUser);
       request.log.info({ user: username }, 'ingreso correcto');
       return {
         success: true,
@@ -138,12 +135,13 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: changeBody } },
     async (request, session) => {
       const now = app.now();
-      const wait = await app.loginThrottle.waitMs(
+      const verdict = await app.loginThrottle.check(
         session.username,
         request.ip,
         now.getTime(),
       );
-      if (wait > 0) return refuse(throttled(wait));
+      if (verdict.refuseMs > 0) return refuse(throttled(verdict.refuseMs));
+      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
 
       const user = await findUserByUsername(app.db, session.username);
       if (!(await passwordMatches(user, request.body.passactual)) || !user) {

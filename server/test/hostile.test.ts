@@ -1,0 +1,145 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.js';
+import { md5Hex } from '../src/lib/secrets.js';
+import {
+  APP_APK,
+  APP_VERSION,
+  AppClient,
+  appForm,
+  seedFixture,
+  startServer,
+  type Server,
+} from './harness.js';
+
+let server: Server | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('one address trickling hundreds of connections', () => {
+  const ATTACKER = '127.0.0.2';
+  const CONNECTIONS = 300;
+  const CAP = 20;
+
+  /** A connection that sends the start of a request's headers and then nothing. */
+  function trickle(port: number): Promise<net.Socket> {
+    return new Promise((resolve) => {
+      const socket = net.connect({
+        port,
+        host: '127.0.0.1',
+        localAddress: ATTACKER,
+      });
+      socket.on('error', () => {});
+      socket.on('connect', () => {
+        socket.write('POST /seguridad/loginapp HTTP/1.1\r\nHost: x\r\n');
+        resolve(socket);
+      });
+      socket.on('close', () => resolve(socket));
+    });
+  }
+
+  it('is held to its cap, and a normal client is served meanwhile', async () => {
+    server = await startServer('sqlite', { maxConnectionsPerAddress: CAP });
+    const fx = await seedFixture(server.db);
+    const port = Number(new URL(server.base).port);
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < CONNECTIONS; i++) sockets.push(await trickle(port));
+      // The server closes every one past the cap as soon as it is accepted.
+      await expect
+        .poll(() => sockets.filter((s) => !s.destroyed).length, {
+          timeout: 5000,
+        })
+        .toBe(CAP);
+      const held = await new Promise<number>((resolve, reject) =>
+        server!.app.server.getConnections((e, n) =>
+          e ? reject(e) : resolve(n),
+        ),
+      );
+      expect(held).toBe(CAP);
+
+      const ana = new AppClient(server.base);
+      expect((await ana.login('ana', fx.users.ana.password)).body.success).toBe(
+        true,
+      );
+      expect((await ana.get('/fabrica/lineas_negocio')).body.success).toBe(
+        true,
+      );
+      expect(server.logs.join('')).toContain('conexiones rechazadas');
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+});
+
+describe('login failures', () => {
+  // The proxy is this test, at 127.0.0.1; each phone is named by X-Forwarded-For.
+  async function phones(overrides: Partial<Config> = {}) {
+    server = await startServer('sqlite', {
+      trustProxy: ['127.0.0.1'],
+      ...overrides,
+    });
+    const fx = await seedFixture(server.db);
+    const client = new AppClient(server.base);
+    const login = async (password: string, phone: string) => {
+      const started = performance.now();
+      const answer = await client.postRaw(
+        '/seguridad/loginapp',
+        appForm([
+          ['user', 'ana'],
+          ['pass', md5Hex(password)],
+          ['version', APP_VERSION],
+          ['apk', APP_APK],
+        ]),
+        [['x-forwarded-for', phone]],
+      );
+      return Object.assign(answer.body, { ms: performance.now() - started });
+    };
+    return { login, password: fx.users.ana.password };
+  }
+
+  it('refuse the phone that failed, not the operator at their own phone', async () => {
+    const { login, password } = await phones();
+    for (let i = 0; i < 5; i++)
+      expect((await login('mala', '10.0.0.66')).mensaje).toMatch(/incorrectos/);
+    expect((await login(password, '10.0.0.66')).mensaje).toMatch(
+      /^Demasiados intentos fallidos/,
+    );
+    expect((await login(password, '10.0.0.1')).success).toBe(true);
+  });
+
+  it('from many addresses slow each further login of that name down, the right one included', async () => {
+    const { login, password } = await phones({
+      loginSlowAfterFailuresPerUser: 4,
+      loginMaxDelayMs: 600,
+    });
+    for (let i = 0; i < 8; i++)
+      expect((await login('mala', `10.0.1.${i}`)).mensaje).toMatch(
+        /incorrectos/,
+      );
+    const own = await login(password, '10.0.0.1');
+    expect(own.success).toBe(true);
+    expect(own.ms).toBeGreaterThanOrEqual(550);
+  });
+});
+
+describe('sessions', () => {
+  it('that ended are deleted on a schedule, without any login', async () => {
+    server = await startServer('sqlite', {
+      sessionIdleMs: 60_000,
+      sessionSweepMs: 100,
+    });
+    const fx = await seedFixture(server.db);
+    const sessions = async () =>
+      (await server!.db.selectFrom('sessions').select('user_id').execute()).map(
+        (r) => r.user_id,
+      );
+    await new AppClient(server.base).login('ana', fx.users.ana.password);
+    server.clock.advance(30_000);
+    await new AppClient(server.base).login('beto', fx.users.beto.password);
+    server.clock.advance(40_000);
+    await expect.poll(sessions, { timeout: 5000 }).toEqual([fx.users.beto.id]);
+  });
+});
