@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   createConsoleSession,
@@ -37,17 +38,18 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       const username = normaliseUsername(request.body.usuario);
       const digest = request.body.clave.toLowerCase();
       const now = app.now();
-      const wait = await app.loginThrottle.waitMs(
+      const verdict = await app.loginThrottle.check(
         username,
         request.ip,
         now.getTime(),
       );
-      if (wait > 0) {
-        const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      if (verdict.refuseMs > 0) {
+        const minutes = Math.max(1, Math.ceil(verdict.refuseMs / 60_000));
         return reply.code(429).send({
           mensaje: `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`,
         });
       }
+      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
       const user = await findUserByUsername(app.db, username);
       // An unknown name costs the same time as a wrong password.
       const matches = await verifyPassword(
@@ -65,7 +67,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
           .code(401)
           .send({ mensaje: 'Usuario o contraseña incorrectos.' });
       }
-      await app.loginThrottle.recordSuccess(username);
+      await app.loginThrottle.recordSuccess(username, request.ip);
       if (user.disabled)
         return reply.code(403).send({
           mensaje:
