@@ -22,13 +22,15 @@ export async function showMessageDialog(
     backdropDismiss: false,
     cssClass: 'app-message-dialog',
   });
+  const shown = dialog.present();
+  // A dialog still sliding in ignores a dismissal: the back action waits for it to be up.
   const onBack = (event: Event) =>
     (event as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, () =>
-      dialog.dismiss(undefined, 'cancel'),
+      shown.then(() => dialog.dismiss(undefined, 'cancel')),
     );
   document.addEventListener('ionBackButton', onBack);
   try {
-    await dialog.present();
+    await shown;
     await dialog.onDidDismiss();
   } finally {
     document.removeEventListener('ionBackButton', onBack);
