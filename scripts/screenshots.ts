@@ -86,9 +86,11 @@ async function menu(page: Page, entry: string) {
   await page.locator('ion-popover').getByText(entry, { exact: true }).click();
 }
 
+// A sheet's dialog element lies in the toolkit's shadow root; its buttons are slotted in.
 async function confirm(page: Page) {
   await page
-    .getByRole('dialog', { name: 'Confirmar' })
+    .locator('ion-modal')
+    .filter({ has: page.getByRole('dialog', { name: 'Confirmar' }) })
     .getByRole('button', { name: 'Si' })
     .click();
 }
