@@ -26,6 +26,10 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: true,
+  // One more try for a test that fails: a pass on the second try is reported as flaky in the
+  // list, so it stays visible. One is known: the form's message dialog and the back action,
+  // which has failed only in whole runs under full parallel load.
+  retries: 1,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
