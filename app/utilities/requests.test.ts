@@ -9,7 +9,6 @@ import {
   it,
   vi,
 } from 'vitest';
-import type { ReactElement } from 'react';
 
 // The preference store is the one facility Node cannot run (it lives in the web view); an
 // in-memory store stands behind the same interface.
@@ -30,7 +29,6 @@ vi.mock('../platform/console_log', () => ({
 
 const { Requests } = await import('./requests');
 const { DatosSesion } = await import('./datos_sesion');
-const { registerLoginPage } = await import('./navigation');
 const { setToastPresenter } = await import('./toastnotify');
 
 type Answer = { status?: number; contentType?: string; body: string | Buffer };
@@ -45,7 +43,8 @@ const context = {
     push: async () => undefined,
     pop: async () => undefined,
     replaceTop: async () => undefined,
-    setRoot: async (page: ReactElement) => void roots.push(String(page.type)),
+    setRoot: async (name: string, ..._props: unknown[]) =>
+      void roots.push(name),
   },
 };
 
@@ -61,9 +60,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  registerLoginPage(
-    () => ({ type: 'Login', props: {}, key: null }) as ReactElement,
-  );
   setToastPresenter(
     async (toast) => void toasts.push(`${toast.title}|${toast.mensaje}`),
   );
@@ -261,7 +257,7 @@ describe.each(['get', 'post'] as const)('Requests.%s outcomes', (method) => {
       success: true,
       data: row.session === '' ? '' : JSON.parse(SESSION_KEPT),
     });
-    expect(roots).toEqual(row.toLogin ? ['Login'] : []);
+    expect(roots).toEqual(row.toLogin ? ['login'] : []);
   });
 });
 

@@ -1,11 +1,9 @@
-import { createElement } from 'react';
 import type { FormKey } from '../../utilities/controllers';
 import { DatosSesion } from '../../utilities/datos_sesion';
 import { passwordDigest } from '../../utilities/digest';
 import type { ScreenContext } from '../../utilities/navigation';
 import { Requests } from '../../utilities/requests';
 import { apiUrl, readToken, sessionHeaders } from '../../utilities/server_api';
-import { Home } from '../home';
 
 /**
  * Validates the form and sends the digests of the new and the current password; on success the
@@ -28,8 +26,7 @@ export async function SaveChangePass(
     pass: passwordDigest(newPassword),
     passactual: passwordDigest(currentPassword),
   });
-  if (answer.success && alive())
-    await context.navigator.setRoot(createElement(Home));
+  if (answer.success && alive()) await context.navigator.setRoot('home');
 }
 
 /** A submission from the save icon or the keyboard: the overlay "Guardando..." while it runs. */

@@ -21,7 +21,6 @@ import {
   warning,
 } from 'ionicons/icons';
 import {
-  createElement,
   useCallback,
   useEffect,
   useMemo,
@@ -41,10 +40,8 @@ import { apiUrl, readToken, sessionHeaders } from '../../utilities/server_api';
 import { ToastNotify } from '../../utilities/toastnotify';
 import { VirtualList } from '../../utilities/virtual_list';
 import { textForm } from '../../utilities/wire';
-import { Medicion } from '../medicion';
 import { HistoryCard, type MeasurementRecord } from './components/c_card';
 import { FiltroSheet, type StatusChoice } from './components/c_filtro';
-import { ImagesView } from '../home/components/images_view';
 import './historico.css';
 
 // Closed and cancelled measurements, until the filter or the search says otherwise.
@@ -180,14 +177,12 @@ export function Record() {
 
   const onContinue = useCallback(
     (record: MeasurementRecord) =>
-      void navigator.push(
-        createElement(Medicion, {
-          measurementCode: record.co_consumo,
-          unitText: record.tx_unidad,
-          plantCode: record.co_planta,
-          typeCode: record.co_tipo_medicion,
-        }),
-      ),
+      void navigator.push('medicion', {
+        measurementCode: record.co_consumo,
+        unitText: record.tx_unidad,
+        plantCode: record.co_planta,
+        typeCode: record.co_tipo_medicion,
+      }),
     [navigator],
   );
   const onCancel = useCallback(
@@ -196,9 +191,7 @@ export function Record() {
   );
   const onPhotos = useCallback(
     (record: MeasurementRecord) =>
-      void navigator.push(
-        createElement(ImagesView, { co_consumo: record.co_consumo }),
-      ),
+      void navigator.push('fotos', { co_consumo: record.co_consumo }),
     [navigator],
   );
   const renderRow = useCallback(

@@ -11,7 +11,6 @@ import {
 } from '@ionic/react';
 import { camera as cameraIcon, save } from 'ionicons/icons';
 import {
-  createElement,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -27,13 +26,13 @@ import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController, type FormKey } from '../../utilities/controllers';
 import { DatosSesion } from '../../utilities/datos_sesion';
 import { useNavigator, type ScreenContext } from '../../utilities/navigation';
+import type { ScreenProps } from '../../utilities/screens';
 import { PreLoad } from '../../utilities/preload';
 import { Requests } from '../../utilities/requests';
 import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
 import { ToastNotify } from '../../utilities/toastnotify';
 import { showMessageDialog } from '../../utilities/utilities';
 import { textForm } from '../../utilities/wire';
-import { Home } from '../home';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
 import { Lectura } from './components/c_lectura';
@@ -48,12 +47,7 @@ import {
 import './medicion.css';
 
 /** The measurement form; given a measurement's code, it completes that measurement. */
-export interface MedicionProps {
-  measurementCode?: unknown;
-  unitText?: unknown;
-  plantCode?: unknown;
-  typeCode?: unknown;
-}
+export type MedicionProps = ScreenProps['medicion'];
 
 type ListRecord = Record<string, unknown>;
 
@@ -323,7 +317,7 @@ export function Medicion({
     );
     if (!alive()) return;
     loadout();
-    if (answer.success) await navigator.replaceTop(createElement(Home));
+    if (answer.success) await navigator.replaceTop('home');
   };
 
   const modalConfirm = (_context: ScreenContext) => setConfirmOpen(true);

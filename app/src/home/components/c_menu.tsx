@@ -13,14 +13,12 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { createElement, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { DatosSesion, sessionField } from '../../../utilities/datos_sesion';
-import { newLoginPage, useNavigator } from '../../../utilities/navigation';
+import { useNavigator } from '../../../utilities/navigation';
 import { useAlive } from '../../../utilities/screen_state';
 import { Coloriconnegro } from '../../../utilities/styles';
 import { textForm } from '../../../utilities/wire';
-import { CambioClave } from '../../cambio_clave';
-import { Record } from '../../historico';
 import { Logout } from '../s_home';
 
 export interface MenuopcProps {
@@ -53,16 +51,16 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
     });
   }, [session, alive]);
 
-  const openOnTop = (page: typeof CambioClave | typeof Record) => {
+  const openOnTop = (name: 'cambio_clave' | 'historico') => {
     setOpen(false);
-    void navigator.push(createElement(page));
+    void navigator.push(name);
   };
 
   const salir = async () => {
     loadIn('Saliendo');
     const result = await Logout();
     loadout();
-    if (result.success) await navigator.setRoot(newLoginPage());
+    if (result.success) await navigator.setRoot('login');
   };
 
   return (
@@ -106,7 +104,7 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
             button
             detail={false}
             style={{ '--min-height': '48px' }}
-            onClick={() => openOnTop(CambioClave)}
+            onClick={() => openOnTop('cambio_clave')}
           >
             <IonIcon
               icon={lockClosedOutline}
@@ -119,7 +117,7 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
             button
             detail={false}
             style={{ '--min-height': '48px' }}
-            onClick={() => openOnTop(Record)}
+            onClick={() => openOnTop('historico')}
           >
             <IonIcon icon={timeOutline} style={iconStyle} aria-hidden="true" />
             <IonLabel className="bodyMedium">Historial</IonLabel>

@@ -23,8 +23,6 @@ import {
   sessionHeaders,
 } from '../../../utilities/server_api';
 import { textForm } from '../../../utilities/wire';
-import { Medicion } from '../../medicion';
-import { ImagesView } from './images_view';
 import { field, MedicionCard } from './medicion_card';
 import { VirtualList } from '../../../utilities/virtual_list';
 
@@ -121,14 +119,12 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
 
   const onContinue = useCallback(
     (record: unknown) =>
-      void navigator.push(
-        <Medicion
-          measurementCode={field(record, 'co_consumo')}
-          unitText={field(record, 'tx_unidad')}
-          plantCode={field(record, 'co_planta')}
-          typeCode={field(record, 'co_tipo_medicion')}
-        />,
-      ),
+      void navigator.push('medicion', {
+        measurementCode: field(record, 'co_consumo'),
+        unitText: field(record, 'tx_unidad'),
+        plantCode: field(record, 'co_planta'),
+        typeCode: field(record, 'co_tipo_medicion'),
+      }),
     [navigator],
   );
   const onCancel = useCallback(
@@ -137,9 +133,7 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
   );
   const onPhotos = useCallback(
     (record: unknown) =>
-      void navigator.push(
-        <ImagesView co_consumo={field(record, 'co_consumo')} />,
-      ),
+      void navigator.push('fotos', { co_consumo: field(record, 'co_consumo') }),
     [navigator],
   );
 
