@@ -24,11 +24,9 @@ import { consoleLog } from '../../platform/console_log';
 import { encodeBase64 } from '../../utilities/base64';
 import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController, type FormKey } from '../../utilities/controllers';
-import { DatosSesion } from '../../utilities/datos_sesion';
 import { useNavigator, type ScreenContext } from '../../utilities/navigation';
 import type { ScreenProps } from '../../utilities/screens';
 import { PreLoad } from '../../utilities/preload';
-import { Requests } from '../../utilities/requests';
 import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
 import { ToastNotify } from '../../utilities/toastnotify';
 import { showMessageDialog } from '../../utilities/utilities';
@@ -89,8 +87,6 @@ export function Medicion({
   const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
     useLoadOverlay('Cargando..');
 
-  const [requests] = useState(() => new Requests());
-  const [session] = useState(() => new DatosSesion());
   const [toast] = useState(() => new ToastNotify());
 
   const [selectedLine, setSelectedLine] = useState<unknown>('');
@@ -135,7 +131,7 @@ export function Medicion({
     setLines([]);
     consoleLog.log({ message: 'cargando linea de negocio' });
     loadIn('Cargando lineas de negocio');
-    const answer = await fetchLineasNegocio(context, session, requests);
+    const answer = await fetchLineasNegocio(context);
     if (!alive()) return;
     consoleLog.log({ message: JSON.stringify(answer) });
     if (answer.success) {
@@ -152,7 +148,7 @@ export function Medicion({
       }
     }
     loadout();
-  }, [alive, context, loadIn, loadout, requests, session]);
+  }, [alive, context, loadIn, loadout]);
 
   const listar_tipo_medicion = useCallback(
     async (line: unknown) => {
@@ -164,28 +160,13 @@ export function Medicion({
         setSelectedLine(plantCode);
         setSelectedType(typeCode);
       } else setSelectedType(0);
-      const answer = await fetchTiposMedicion(
-        context,
-        session,
-        requests,
-        textForm(forLine),
-      );
+      const answer = await fetchTiposMedicion(context, textForm(forLine));
       if (!alive()) return;
       if (answer.success)
         setMeasurementTypes([TYPE_PLACEHOLDER, ...records(answer.data)]);
       loadout();
     },
-    [
-      alive,
-      completion,
-      context,
-      loadIn,
-      loadout,
-      plantCode,
-      requests,
-      session,
-      typeCode,
-    ],
+    [alive, completion, context, loadIn, loadout, plantCode, typeCode],
   );
 
   // The first load runs once, after the first frame is on screen.
@@ -309,12 +290,7 @@ export function Medicion({
 
   const guardar = async (body: NewMeasurementBody | CompletionBody) => {
     loadIn('Guardando...');
-    const answer = await postMedicion(
-      context,
-      new DatosSesion(),
-      new Requests(),
-      body,
-    );
+    const answer = await postMedicion(context, body);
     if (!alive()) return;
     loadout();
     if (answer.success) await navigator.replaceTop('home');
