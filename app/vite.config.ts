@@ -91,5 +91,13 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     cssCodeSplit: false,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's component modules only declare their element when asked to: one the app
+        // never uses can be left out of the build, which the toolkit's package does not say.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
 }));
