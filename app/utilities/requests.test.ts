@@ -29,6 +29,7 @@ vi.mock('../platform/console_log', () => ({
 
 const { Requests } = await import('./requests');
 const { DatosSesion } = await import('./datos_sesion');
+const { sessionGet, sessionPost } = await import('./server_api');
 const { setToastPresenter } = await import('./toastnotify');
 
 type Answer = { status?: number; contentType?: string; body: string | Buffer };
@@ -38,6 +39,7 @@ let server: Server;
 let origin: string;
 const toasts: string[] = [];
 const roots: string[] = [];
+const received: Array<string | undefined> = [];
 const context = {
   navigator: {
     push: async () => undefined,
@@ -49,7 +51,8 @@ const context = {
 };
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
+    received.push(req.headers.authorization);
     res.writeHead(
       answer.status ?? 200,
       answer.contentType === undefined
@@ -325,4 +328,36 @@ describe('the diagnostic log of a failure', () => {
       ]);
     },
   );
+});
+
+describe('a request with the session', () => {
+  const send = {
+    get: (url: string, wanted: () => boolean) =>
+      sessionGet(context, url, wanted),
+    post: (url: string, wanted: () => boolean) =>
+      sessionPost(context, url, { co_consumo: '7' }, wanted),
+  };
+  it.each([
+    { what: 'goes out with the stored token', stored: true, wanted: true },
+    {
+      what: 'is not sent without a session record',
+      stored: false,
+      wanted: true,
+    },
+    {
+      what: 'is not sent once it is no longer wanted',
+      stored: true,
+      wanted: false,
+    },
+  ])('$what', async ({ stored, wanted }) => {
+    if (!stored) await new DatosSesion().SetDatosSesion('');
+    for (const method of ['get', 'post'] as const) {
+      received.length = 0;
+      answer = envelope({ success: true });
+      const result = await send[method](`${origin}/fabrica/x`, () => wanted);
+      const sent = stored && wanted;
+      expect(received, method).toEqual(sent ? ['t1'] : []);
+      expect(result?.success, method).toBe(sent ? true : undefined);
+    }
+  });
 });
