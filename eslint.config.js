@@ -2,6 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
+
+// Each screen's folder may import only itself and the shared layers; screens open one another
+// by name through the navigator's table, which the shell fills.
+const screens = readdirSync(new URL('./app/src', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 export default tseslint.config(
   {
@@ -37,6 +47,38 @@ export default tseslint.config(
     // Playwright fixtures take their dependencies as a destructured (possibly empty) object.
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The imported files are TypeScript too: without this parser a cycle through them is missed.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...screens.map((screen) => ({
+              target: `./app/src/${screen}`,
+              from: './app/src',
+              except: [`./${screen}`],
+              message: 'A screen opens another by name, through the navigator.',
+            })),
+            { target: './app/utilities', from: './app/src' },
+            {
+              target: './app/platform',
+              from: ['./app/src', './app/utilities'],
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],

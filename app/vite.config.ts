@@ -84,5 +84,20 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(setting('VITE_APP_VERSION', pkg.version)),
     __APP_APK__: JSON.stringify(setting('VITE_APP_APK', 'kavro_medicion-web')),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  // One stylesheet, loaded with the page: a screen's rules must not arrive with its code and
+  // change the cascade of the screens already drawn.
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    cssCodeSplit: false,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's component modules only declare their element when asked to: one the app
+        // never uses can be left out of the build, which the toolkit's package does not say.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
+  },
 }));

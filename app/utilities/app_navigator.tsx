@@ -5,6 +5,7 @@ import { consoleLog } from '../platform/console_log';
 import { followBrowserHistory } from './browser_history';
 import { followScreenFocus } from './screen_focus';
 import { NavigatorContext, type Navigator } from './navigation';
+import { screenPage, type ScreenArgs, type ScreenName } from './screens';
 
 // Below Ionic's overlays (100) and menus (99): the system back action closes an open sheet or
 // dialog before it closes a page.
@@ -25,10 +26,20 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
       if (!navRef.current) throw new Error('The navigator is not ready');
       return navRef.current;
     };
+    // A screen whose code is here opens in this very turn, as a page given directly would.
+    const withPage = <N extends ScreenName>(
+      name: N,
+      props: ScreenArgs<N>,
+      open: (page: ReactElement) => Promise<void>,
+    ): Promise<void> => {
+      const page = screenPage(name, ...props);
+      return page instanceof Promise ? page.then(open) : open(page);
+    };
     return {
-      push: async (page) => {
-        await nav().push(() => page);
-      },
+      push: (name, ...props) =>
+        withPage(name, props, async (page) => {
+          await nav().push(() => page);
+        }),
       pop: async () => {
         if (await nav().canGoBack()) await nav().pop();
         else
@@ -38,14 +49,16 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
               consoleLog.log({ message: 'exitApp', error }),
             );
       },
-      replaceTop: async (page) => {
-        const length = await nav().getLength();
-        await nav().push(() => page, undefined, { animated: false });
-        await nav().removeIndex(length - 1, 1, { animated: false });
-      },
-      setRoot: async (page) => {
-        await nav().setRoot(() => page);
-      },
+      replaceTop: (name, ...props) =>
+        withPage(name, props, async (page) => {
+          const length = await nav().getLength();
+          await nav().push(() => page, undefined, { animated: false });
+          await nav().removeIndex(length - 1, 1, { animated: false });
+        }),
+      setRoot: (name, ...props) =>
+        withPage(name, props, async (page) => {
+          await nav().setRoot(() => page);
+        }),
     };
   }, []);
 

@@ -1,15 +1,22 @@
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, useContext } from 'react';
+import type { ScreenArgs, ScreenName } from './screens';
 
-/** The app's one stack of pages. */
+/** The app's one stack of pages; each page is a screen opened by its name. */
 export interface Navigator {
-  /** Opens a page on top. */
-  push(page: ReactElement): Promise<void>;
+  /** Opens a screen on top. */
+  push<N extends ScreenName>(name: N, ...props: ScreenArgs<N>): Promise<void>;
   /** Closes the top page; on the root page, leaves the app. */
   pop(): Promise<void>;
   /** Replaces the top page, without a transition. */
-  replaceTop(page: ReactElement): Promise<void>;
-  /** Replaces the whole stack with one page. */
-  setRoot(page: ReactElement): Promise<void>;
+  replaceTop<N extends ScreenName>(
+    name: N,
+    ...props: ScreenArgs<N>
+  ): Promise<void>;
+  /** Replaces the whole stack with one screen. */
+  setRoot<N extends ScreenName>(
+    name: N,
+    ...props: ScreenArgs<N>
+  ): Promise<void>;
 }
 
 /** What an operation is given to reach a screen's place in the interface. */
@@ -24,17 +31,4 @@ export function useNavigator(): Navigator {
   if (!navigator)
     throw new Error('useNavigator needs the app navigator above it');
   return navigator;
-}
-
-// The login page is the app's first page and the one the session-ended path returns to; the
-// shell registers it so that the shared helpers need not import a screen.
-let loginPage: (() => ReactElement) | undefined;
-
-export function registerLoginPage(factory: () => ReactElement): void {
-  loginPage = factory;
-}
-
-export function newLoginPage(): ReactElement {
-  if (!loginPage) throw new Error('No login page registered');
-  return loginPage();
 }

@@ -9,7 +9,6 @@ import {
   it,
   vi,
 } from 'vitest';
-import type { ReactElement } from 'react';
 
 // The preference store is the one facility Node cannot run (it lives in the web view); an
 // in-memory store stands behind the same interface.
@@ -30,7 +29,7 @@ vi.mock('../platform/console_log', () => ({
 
 const { Requests } = await import('./requests');
 const { DatosSesion } = await import('./datos_sesion');
-const { registerLoginPage } = await import('./navigation');
+const { sessionGet, sessionPost } = await import('./server_api');
 const { setToastPresenter } = await import('./toastnotify');
 
 type Answer = { status?: number; contentType?: string; body: string | Buffer };
@@ -40,17 +39,20 @@ let server: Server;
 let origin: string;
 const toasts: string[] = [];
 const roots: string[] = [];
+const received: Array<string | undefined> = [];
 const context = {
   navigator: {
     push: async () => undefined,
     pop: async () => undefined,
     replaceTop: async () => undefined,
-    setRoot: async (page: ReactElement) => void roots.push(String(page.type)),
+    setRoot: async (name: string, ..._props: unknown[]) =>
+      void roots.push(name),
   },
 };
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
+    received.push(req.headers.authorization);
     res.writeHead(
       answer.status ?? 200,
       answer.contentType === undefined
@@ -61,9 +63,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  registerLoginPage(
-    () => ({ type: 'Login', props: {}, key: null }) as ReactElement,
-  );
   setToastPresenter(
     async (toast) => void toasts.push(`${toast.title}|${toast.mensaje}`),
   );
@@ -261,7 +260,7 @@ describe.each(['get', 'post'] as const)('Requests.%s outcomes', (method) => {
       success: true,
       data: row.session === '' ? '' : JSON.parse(SESSION_KEPT),
     });
-    expect(roots).toEqual(row.toLogin ? ['Login'] : []);
+    expect(roots).toEqual(row.toLogin ? ['login'] : []);
   });
 });
 
@@ -329,4 +328,36 @@ describe('the diagnostic log of a failure', () => {
       ]);
     },
   );
+});
+
+describe('a request with the session', () => {
+  const send = {
+    get: (url: string, wanted: () => boolean) =>
+      sessionGet(context, url, wanted),
+    post: (url: string, wanted: () => boolean) =>
+      sessionPost(context, url, { co_consumo: '7' }, wanted),
+  };
+  it.each([
+    { what: 'goes out with the stored token', stored: true, wanted: true },
+    {
+      what: 'is not sent without a session record',
+      stored: false,
+      wanted: true,
+    },
+    {
+      what: 'is not sent once it is no longer wanted',
+      stored: true,
+      wanted: false,
+    },
+  ])('$what', async ({ stored, wanted }) => {
+    if (!stored) await new DatosSesion().SetDatosSesion('');
+    for (const method of ['get', 'post'] as const) {
+      received.length = 0;
+      answer = envelope({ success: true });
+      const result = await send[method](`${origin}/fabrica/x`, () => wanted);
+      const sent = stored && wanted;
+      expect(received, method).toEqual(sent ? ['t1'] : []);
+      expect(result?.success, method).toBe(sent ? true : undefined);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { consoleLog } from '../platform/console_log';
 import { http, type HttpRequest } from '../platform/http';
 import { DatosSesion } from './datos_sesion';
-import { newLoginPage, type ScreenContext } from './navigation';
+import { type ScreenContext } from './navigation';
 import { ToastNotify } from './toastnotify';
 import { decodeBody, formBody, FORM_CONTENT_TYPE, textForm } from './wire';
 
@@ -100,7 +100,7 @@ export class Requests {
       this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
       if (textForm(answer.in_out_sesion) === 'true' && mayAct(context)) {
         await this.session.SetDatosSesion('');
-        await context.navigator.setRoot(newLoginPage());
+        await context.navigator.setRoot('login');
       }
       return FAILURE;
     } catch {

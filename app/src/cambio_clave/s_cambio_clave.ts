@@ -1,11 +1,7 @@
-import { createElement } from 'react';
 import type { FormKey } from '../../utilities/controllers';
-import { DatosSesion } from '../../utilities/datos_sesion';
 import { passwordDigest } from '../../utilities/digest';
 import type { ScreenContext } from '../../utilities/navigation';
-import { Requests } from '../../utilities/requests';
-import { apiUrl, readToken, sessionHeaders } from '../../utilities/server_api';
-import { Home } from '../home';
+import { apiUrl, sessionPost } from '../../utilities/server_api';
 
 /**
  * Validates the form and sends the digests of the new and the current password; on success the
@@ -18,18 +14,17 @@ export async function SaveChangePass(
   currentPassword: string,
   alive: () => boolean = () => true,
 ): Promise<void> {
-  const requests = new Requests();
-  const token = await readToken(new DatosSesion());
-  const url = apiUrl('/seguridad/cambioclave');
-  if (!alive() || !formKey.current?.validate()) return;
-  // Without a session record there is no token to send; the store has said why.
-  if (token === undefined) return;
-  const answer = await requests.Post(context, url, sessionHeaders(token), {
-    pass: passwordDigest(newPassword),
-    passactual: passwordDigest(currentPassword),
-  });
-  if (answer.success && alive())
-    await context.navigator.setRoot(createElement(Home));
+  // The form is judged once the session is read, whether or not it held a record.
+  const answer = await sessionPost(
+    context,
+    apiUrl('/seguridad/cambioclave'),
+    {
+      pass: passwordDigest(newPassword),
+      passactual: passwordDigest(currentPassword),
+    },
+    () => alive() && formKey.current?.validate() === true,
+  );
+  if (answer?.success && alive()) await context.navigator.setRoot('home');
 }
 
 /** A submission from the save icon or the keyboard: the overlay "Guardando..." while it runs. */

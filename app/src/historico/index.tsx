@@ -21,7 +21,6 @@ import {
   warning,
 } from 'ionicons/icons';
 import {
-  createElement,
   useCallback,
   useEffect,
   useMemo,
@@ -31,20 +30,16 @@ import {
 } from 'react';
 import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController } from '../../utilities/controllers';
-import { DatosSesion } from '../../utilities/datos_sesion';
 import { localDate } from '../../utilities/local_date';
 import { useNavigator, type ScreenContext } from '../../utilities/navigation';
 import { PreLoad } from '../../utilities/preload';
-import { Requests } from '../../utilities/requests';
 import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
-import { apiUrl, readToken, sessionHeaders } from '../../utilities/server_api';
 import { ToastNotify } from '../../utilities/toastnotify';
 import { VirtualList } from '../../utilities/virtual_list';
 import { textForm } from '../../utilities/wire';
-import { Medicion } from '../medicion';
 import { HistoryCard, type MeasurementRecord } from './components/c_card';
 import { FiltroSheet, type StatusChoice } from './components/c_filtro';
-import { ImagesView } from '../home/components/images_view';
+import { cancelarMedicion, listarHistorial } from './s_historico';
 import './historico.css';
 
 // Closed and cancelled measurements, until the filter or the search says otherwise.
@@ -87,32 +82,27 @@ export function Record() {
     const isCurrent = () => alive() && load === latestLoad.current;
     loadIn('Cargando historial...');
     setItems([]);
-    const token = await readToken(new DatosSesion());
+    const answer = await listarHistorial(
+      context,
+      {
+        search: searchController.text,
+        status: statusFilter.text,
+        from: fromDateController.text,
+        to: toDateController.text,
+      },
+      isCurrent,
+    );
     if (!isCurrent()) return false;
-    if (token !== undefined) {
-      const url = apiUrl('/fabrica/listar_conumos', [
-        ['tx_search', searchController.text],
-        ['co_estatus', statusFilter.text],
-        ['desde', fromDateController.text],
-        ['hasta', toDateController.text],
-      ]);
-      const answer = await new Requests().Get(
-        context,
-        url,
-        sessionHeaders(token),
-      );
-      if (!isCurrent()) return false;
-      if (answer.success) {
-        const data = Array.isArray(answer.data)
-          ? (answer.data as MeasurementRecord[])
-          : [];
-        setItems(data);
-        if (data.length === 0)
-          toast.Notify({
-            mensaje: 'No se encontraron resultados.',
-            opc: 'warning',
-          });
-      }
+    if (answer?.success) {
+      const data = Array.isArray(answer.data)
+        ? (answer.data as MeasurementRecord[])
+        : [];
+      setItems(data);
+      if (data.length === 0)
+        toast.Notify({
+          mensaje: 'No se encontraron resultados.',
+          opc: 'warning',
+        });
     }
     loadout();
     return true;
@@ -120,17 +110,8 @@ export function Record() {
 
   const cancelar = async (body: { co_consumo: string }): Promise<void> => {
     loadIn('Cancelando...');
-    const token = await readToken(new DatosSesion());
+    await cancelarMedicion(context, body, alive);
     if (!alive()) return;
-    if (token !== undefined) {
-      await new Requests().Post(
-        context,
-        apiUrl('/fabrica/cancelar_medicion'),
-        sessionHeaders(token),
-        body,
-      );
-      if (!alive()) return;
-    }
     loadout();
   };
 
@@ -180,14 +161,12 @@ export function Record() {
 
   const onContinue = useCallback(
     (record: MeasurementRecord) =>
-      void navigator.push(
-        createElement(Medicion, {
-          measurementCode: record.co_consumo,
-          unitText: record.tx_unidad,
-          plantCode: record.co_planta,
-          typeCode: record.co_tipo_medicion,
-        }),
-      ),
+      void navigator.push('medicion', {
+        measurementCode: record.co_consumo,
+        unitText: record.tx_unidad,
+        plantCode: record.co_planta,
+        typeCode: record.co_tipo_medicion,
+      }),
     [navigator],
   );
   const onCancel = useCallback(
@@ -196,9 +175,7 @@ export function Record() {
   );
   const onPhotos = useCallback(
     (record: MeasurementRecord) =>
-      void navigator.push(
-        createElement(ImagesView, { co_consumo: record.co_consumo }),
-      ),
+      void navigator.push('fotos', { co_consumo: record.co_consumo }),
     [navigator],
   );
   const renderRow = useCallback(

@@ -1,4 +1,6 @@
 import { DatosSesion } from '../../utilities/datos_sesion';
+import type { OperationContext } from '../../utilities/requests';
+import { apiUrl, sessionGet, sessionPost } from '../../utilities/server_api';
 import { ToastNotify } from '../../utilities/toastnotify';
 
 /** Forgets the stored session; nothing is sent to the server. */
@@ -8,3 +10,37 @@ export async function Logout(): Promise<{ success: boolean }> {
   new ToastNotify().Notify({ mensaje: 'Usuario desconectado', opc: 'success' });
   return { success: true };
 }
+
+/** The day's open measurements matching a search. */
+export const listarConsumos = (
+  context: OperationContext,
+  search: string,
+  stillWanted: () => boolean,
+) =>
+  sessionGet(
+    context,
+    apiUrl('/fabrica/listar_conumos', [
+      ['tx_search', search],
+      ['co_estatus', '4,8'],
+    ]),
+    stillWanted,
+  );
+
+export const cancelarMedicion = (
+  context: OperationContext,
+  body: Record<string, string>,
+  stillWanted: () => boolean,
+) =>
+  sessionPost(context, apiUrl('/fabrica/cancelar_medicion'), body, stillWanted);
+
+/** The two photographs of a measurement. */
+export const getImagesMedicion = (
+  context: OperationContext,
+  coConsumo: string,
+  stillWanted: () => boolean,
+) =>
+  sessionGet(
+    context,
+    apiUrl('/fabrica/get_images_medicion', [['co_consumo', coConsumo]]),
+    stillWanted,
+  );

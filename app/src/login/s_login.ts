@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { appApk, appVersion } from '../../utilities/config';
 import type { FormKey, TextController } from '../../utilities/controllers';
 import { DatosSesion } from '../../utilities/datos_sesion';
@@ -9,7 +8,6 @@ import {
   type OperationContext,
 } from '../../utilities/requests';
 import { apiUrl, sessionHeaders, tokenOf } from '../../utilities/server_api';
-import { Home } from '../home';
 
 export async function VerificarSesion(
   context: OperationContext,
@@ -29,7 +27,7 @@ export async function VerificarSesion(
     sessionHeaders(token),
   );
   if (answer.success && mayAct(context))
-    await context.navigator.setRoot(createElement(Home));
+    await context.navigator.setRoot('home');
 }
 
 export async function LoginUser(
@@ -64,7 +62,7 @@ export async function LoginUser(
   };
   // A session the device does not hold would be gone at the next start: stay on the login.
   if (!(await session.SetDatosSesion(JSON.stringify(record))).success) return;
-  await context.navigator.setRoot(createElement(Home));
+  await context.navigator.setRoot('home');
   LimpiarFormulario(userController, passwordController);
 }
 

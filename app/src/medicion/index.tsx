@@ -11,7 +11,6 @@ import {
 } from '@ionic/react';
 import { camera as cameraIcon, save } from 'ionicons/icons';
 import {
-  createElement,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -25,15 +24,13 @@ import { consoleLog } from '../../platform/console_log';
 import { encodeBase64 } from '../../utilities/base64';
 import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController, type FormKey } from '../../utilities/controllers';
-import { DatosSesion } from '../../utilities/datos_sesion';
 import { useNavigator, type ScreenContext } from '../../utilities/navigation';
+import type { ScreenProps } from '../../utilities/screens';
 import { PreLoad } from '../../utilities/preload';
-import { Requests } from '../../utilities/requests';
 import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
 import { ToastNotify } from '../../utilities/toastnotify';
 import { showMessageDialog } from '../../utilities/utilities';
 import { textForm } from '../../utilities/wire';
-import { Home } from '../home';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
 import { Lectura } from './components/c_lectura';
@@ -48,12 +45,7 @@ import {
 import './medicion.css';
 
 /** The measurement form; given a measurement's code, it completes that measurement. */
-export interface MedicionProps {
-  measurementCode?: unknown;
-  unitText?: unknown;
-  plantCode?: unknown;
-  typeCode?: unknown;
-}
+export type MedicionProps = ScreenProps['medicion'];
 
 type ListRecord = Record<string, unknown>;
 
@@ -95,8 +87,6 @@ export function Medicion({
   const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
     useLoadOverlay('Cargando..');
 
-  const [requests] = useState(() => new Requests());
-  const [session] = useState(() => new DatosSesion());
   const [toast] = useState(() => new ToastNotify());
 
   const [selectedLine, setSelectedLine] = useState<unknown>('');
@@ -141,7 +131,7 @@ export function Medicion({
     setLines([]);
     consoleLog.log({ message: 'cargando linea de negocio' });
     loadIn('Cargando lineas de negocio');
-    const answer = await fetchLineasNegocio(context, session, requests);
+    const answer = await fetchLineasNegocio(context);
     if (!alive()) return;
     consoleLog.log({ message: JSON.stringify(answer) });
     if (answer.success) {
@@ -158,7 +148,7 @@ export function Medicion({
       }
     }
     loadout();
-  }, [alive, context, loadIn, loadout, requests, session]);
+  }, [alive, context, loadIn, loadout]);
 
   const listar_tipo_medicion = useCallback(
     async (line: unknown) => {
@@ -170,28 +160,13 @@ export function Medicion({
         setSelectedLine(plantCode);
         setSelectedType(typeCode);
       } else setSelectedType(0);
-      const answer = await fetchTiposMedicion(
-        context,
-        session,
-        requests,
-        textForm(forLine),
-      );
+      const answer = await fetchTiposMedicion(context, textForm(forLine));
       if (!alive()) return;
       if (answer.success)
         setMeasurementTypes([TYPE_PLACEHOLDER, ...records(answer.data)]);
       loadout();
     },
-    [
-      alive,
-      completion,
-      context,
-      loadIn,
-      loadout,
-      plantCode,
-      requests,
-      session,
-      typeCode,
-    ],
+    [alive, completion, context, loadIn, loadout, plantCode, typeCode],
   );
 
   // The first load runs once, after the first frame is on screen.
@@ -315,15 +290,10 @@ export function Medicion({
 
   const guardar = async (body: NewMeasurementBody | CompletionBody) => {
     loadIn('Guardando...');
-    const answer = await postMedicion(
-      context,
-      new DatosSesion(),
-      new Requests(),
-      body,
-    );
+    const answer = await postMedicion(context, body);
     if (!alive()) return;
     loadout();
-    if (answer.success) await navigator.replaceTop(createElement(Home));
+    if (answer.success) await navigator.replaceTop('home');
   };
 
   const modalConfirm = (_context: ScreenContext) => setConfirmOpen(true);

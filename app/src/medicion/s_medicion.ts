@@ -1,7 +1,6 @@
-import type { DatosSesion } from '../../utilities/datos_sesion';
 import type { ScreenContext } from '../../utilities/navigation';
-import type { Outcome, Requests } from '../../utilities/requests';
-import { apiUrl, readToken, sessionHeaders } from '../../utilities/server_api';
+import type { Outcome } from '../../utilities/requests';
+import { apiUrl, sessionGet, sessionPost } from '../../utilities/server_api';
 
 const NOT_SENT: Outcome = { success: false };
 
@@ -14,36 +13,21 @@ export const records = (data: unknown): Array<Record<string, unknown>> =>
       )
     : [];
 
-/** GET with the session's headers; without a session record nothing is sent. */
-async function getWithSession(
-  context: ScreenContext,
-  session: DatosSesion,
-  requests: Requests,
-  url: string,
-): Promise<Outcome> {
-  const token = await readToken(session);
-  if (token === undefined) return NOT_SENT;
-  return requests.Get(context, url, sessionHeaders(token));
-}
+// Without a session record nothing is sent, and the form reads that as a failed answer.
+const sent = (answer: Outcome | undefined): Outcome => answer ?? NOT_SENT;
 
-export const fetchLineasNegocio = (
-  context: ScreenContext,
-  session: DatosSesion,
-  requests: Requests,
-) =>
-  getWithSession(context, session, requests, apiUrl('/fabrica/lineas_negocio'));
+export const fetchLineasNegocio = async (context: ScreenContext) =>
+  sent(await sessionGet(context, apiUrl('/fabrica/lineas_negocio')));
 
-export const fetchTiposMedicion = (
+export const fetchTiposMedicion = async (
   context: ScreenContext,
-  session: DatosSesion,
-  requests: Requests,
   coPlanta: string,
 ) =>
-  getWithSession(
-    context,
-    session,
-    requests,
-    apiUrl('/fabrica/tipo_medicion', [['co_planta', coPlanta]]),
+  sent(
+    await sessionGet(
+      context,
+      apiUrl('/fabrica/tipo_medicion', [['co_planta', coPlanta]]),
+    ),
   );
 
 export type NewMeasurementBody = {
@@ -60,18 +44,8 @@ export type CompletionBody = {
 };
 
 /** Sends a measurement; without a session record nothing is sent. */
-export async function postMedicion(
+export const postMedicion = async (
   context: ScreenContext,
-  session: DatosSesion,
-  requests: Requests,
   body: NewMeasurementBody | CompletionBody,
-): Promise<Outcome> {
-  const token = await readToken(session);
-  if (token === undefined) return NOT_SENT;
-  return requests.Post(
-    context,
-    apiUrl('/fabrica/guardar_medicion'),
-    sessionHeaders(token),
-    body,
-  );
-}
+) =>
+  sent(await sessionPost(context, apiUrl('/fabrica/guardar_medicion'), body));

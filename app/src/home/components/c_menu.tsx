@@ -13,14 +13,12 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { createElement, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DatosSesion, sessionField } from '../../../utilities/datos_sesion';
-import { newLoginPage, useNavigator } from '../../../utilities/navigation';
+import { useNavigator } from '../../../utilities/navigation';
 import { useAlive } from '../../../utilities/screen_state';
 import { Coloriconnegro } from '../../../utilities/styles';
 import { textForm } from '../../../utilities/wire';
-import { CambioClave } from '../../cambio_clave';
-import { Record } from '../../historico';
 import { Logout } from '../s_home';
 
 export interface MenuopcProps {
@@ -56,17 +54,17 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
   const menuPopover = useRef<HTMLIonPopoverElement>(null);
   // The page opens once the menu has gone: a menu still closing keeps the focus in itself and
   // would pull back the first keys pressed on the new page.
-  const openOnTop = async (page: typeof CambioClave | typeof Record) => {
+  const openOnTop = async (name: 'cambio_clave' | 'historico') => {
     await menuPopover.current?.dismiss();
     setOpen(false);
-    await navigator.push(createElement(page));
+    await navigator.push(name);
   };
 
   const salir = async () => {
     loadIn('Saliendo');
     const result = await Logout();
     loadout();
-    if (result.success) await navigator.setRoot(newLoginPage());
+    if (result.success) await navigator.setRoot('login');
   };
 
   return (
@@ -111,7 +109,7 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
             button
             detail={false}
             style={{ '--min-height': '48px' }}
-            onClick={() => void openOnTop(CambioClave)}
+            onClick={() => void openOnTop('cambio_clave')}
           >
             <IonIcon
               icon={lockClosedOutline}
@@ -124,7 +122,7 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
             button
             detail={false}
             style={{ '--min-height': '48px' }}
-            onClick={() => void openOnTop(Record)}
+            onClick={() => void openOnTop('historico')}
           >
             <IonIcon icon={timeOutline} style={iconStyle} aria-hidden="true" />
             <IonLabel className="bodyMedium">Historial</IonLabel>

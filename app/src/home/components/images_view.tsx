@@ -11,17 +11,11 @@ import {
 import { arrowBackSharp } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import imgNotFound from '../../../assets/images/img_not_found.png';
-import { DatosSesion } from '../../../utilities/datos_sesion';
 import { useNavigator } from '../../../utilities/navigation';
 import { PreLoad } from '../../../utilities/preload';
-import { Requests } from '../../../utilities/requests';
 import { useAlive, useLoadOverlay } from '../../../utilities/screen_state';
-import {
-  apiUrl,
-  readToken,
-  sessionHeaders,
-} from '../../../utilities/server_api';
 import { textForm } from '../../../utilities/wire';
+import { getImagesMedicion } from '../s_home';
 import { field } from './medicion_card';
 import './images_view.css';
 
@@ -84,8 +78,6 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
     loadIn: showOverlay,
     loadout,
   } = useLoadOverlay('Cargando..');
-  const [requests] = useState(() => new Requests());
-  const [session] = useState(() => new DatosSesion());
   const [initialImage, setInitialImage] = useState<unknown>();
   const [finalImage, setFinalImage] = useState<unknown>();
   const closed = useRef(false);
@@ -97,25 +89,19 @@ export function ImagesView({ co_consumo }: ImagesViewProps) {
 
   const getImages = useCallback(async (): Promise<void> => {
     loadIn();
-    const token = await readToken(session);
+    const answer = await getImagesMedicion(
+      { navigator },
+      textForm(co_consumo),
+      alive,
+    );
     if (!alive()) return;
-    if (token !== undefined) {
-      const answer = await requests.Get(
-        { navigator },
-        apiUrl('/fabrica/get_images_medicion', [
-          ['co_consumo', textForm(co_consumo)],
-        ]),
-        sessionHeaders(token),
-      );
-      if (!alive()) return;
-      if (answer.success && Array.isArray(answer.data)) {
-        const [first] = answer.data as unknown[];
-        setInitialImage(field(first, 'co_adjunto_inicial'));
-        setFinalImage(field(first, 'co_adjunto_final'));
-      }
+    if (answer?.success && Array.isArray(answer.data)) {
+      const [first] = answer.data as unknown[];
+      setInitialImage(field(first, 'co_adjunto_inicial'));
+      setFinalImage(field(first, 'co_adjunto_final'));
     }
     loadout();
-  }, [alive, co_consumo, loadIn, loadout, navigator, requests, session]);
+  }, [alive, co_consumo, loadIn, loadout, navigator]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void getImages());

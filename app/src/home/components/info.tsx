@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { TextController } from '../../../utilities/controllers';
 import { keepsFieldFocus } from '../../../utilities/field_button';
 import { useNavigator } from '../../../utilities/navigation';
-import { Medicion } from '../../medicion';
 import type { ListadoHandle } from './listado';
 
 export interface InfoProps {
@@ -98,7 +97,7 @@ export function Info({ searchController, listadoKey }: InfoProps) {
           <IonButton
             fill="clear"
             aria-label="Nueva medición"
-            onClick={() => void navigator.push(<Medicion />)}
+            onClick={() => void navigator.push('medicion')}
           >
             <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
           </IonButton>

@@ -9,22 +9,11 @@ import {
 } from 'react';
 import { ConfirmSheet } from '../../../utilities/confirm_sheet';
 import type { TextController } from '../../../utilities/controllers';
-import { DatosSesion } from '../../../utilities/datos_sesion';
-import {
-  useNavigator,
-  type ScreenContext,
-} from '../../../utilities/navigation';
+import { useNavigator } from '../../../utilities/navigation';
 import { PreLoad } from '../../../utilities/preload';
-import { Requests } from '../../../utilities/requests';
 import { useAlive } from '../../../utilities/screen_state';
-import {
-  apiUrl,
-  readToken,
-  sessionHeaders,
-} from '../../../utilities/server_api';
 import { textForm } from '../../../utilities/wire';
-import { Medicion } from '../../medicion';
-import { ImagesView } from './images_view';
+import { cancelarMedicion, listarConsumos } from '../s_home';
 import { field, MedicionCard } from './medicion_card';
 import { VirtualList } from '../../../utilities/virtual_list';
 
@@ -69,24 +58,14 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
     const isCurrent = () => alive() && load === latestLoad.current;
     setItems([]);
     setLoadWaiting(true);
-    const token = await readToken(new DatosSesion());
-    if (!isCurrent()) return;
-    if (token === undefined) {
-      setLoadWaiting(false);
-      return;
-    }
-    const context: ScreenContext = { navigator };
-    const answer = await new Requests().Get(
-      context,
-      apiUrl('/fabrica/listar_conumos', [
-        ['tx_search', searchController.text],
-        ['co_estatus', '4,8'],
-      ]),
-      sessionHeaders(token),
+    const answer = await listarConsumos(
+      { navigator },
+      searchController.text,
+      isCurrent,
     );
     if (!isCurrent()) return;
     setLoadWaiting(false);
-    if (answer.success && Array.isArray(answer.data))
+    if (answer?.success && Array.isArray(answer.data))
       setItems(answer.data as unknown[]);
   }, [alive, navigator, searchController]);
 
@@ -95,21 +74,10 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
   const cancelar = useCallback(
     async (body: Record<string, string>): Promise<void> => {
       setCancelsWaiting((n) => n + 1);
-      const token = await readToken(new DatosSesion());
-      if (!alive()) return;
-      if (token === undefined) {
-        setCancelsWaiting((n) => n - 1);
-        return;
-      }
-      const answer = await new Requests().Post(
-        { navigator },
-        apiUrl('/fabrica/cancelar_medicion'),
-        sessionHeaders(token),
-        body,
-      );
+      const answer = await cancelarMedicion({ navigator }, body, alive);
       if (!alive()) return;
       setCancelsWaiting((n) => n - 1);
-      if (answer.success) void CargarLista();
+      if (answer?.success) void CargarLista();
     },
     [alive, navigator, CargarLista],
   );
@@ -121,14 +89,12 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
 
   const onContinue = useCallback(
     (record: unknown) =>
-      void navigator.push(
-        <Medicion
-          measurementCode={field(record, 'co_consumo')}
-          unitText={field(record, 'tx_unidad')}
-          plantCode={field(record, 'co_planta')}
-          typeCode={field(record, 'co_tipo_medicion')}
-        />,
-      ),
+      void navigator.push('medicion', {
+        measurementCode: field(record, 'co_consumo'),
+        unitText: field(record, 'tx_unidad'),
+        plantCode: field(record, 'co_planta'),
+        typeCode: field(record, 'co_tipo_medicion'),
+      }),
     [navigator],
   );
   const onCancel = useCallback(
@@ -137,9 +103,7 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
   );
   const onPhotos = useCallback(
     (record: unknown) =>
-      void navigator.push(
-        <ImagesView co_consumo={field(record, 'co_consumo')} />,
-      ),
+      void navigator.push('fotos', { co_consumo: field(record, 'co_consumo') }),
     [navigator],
   );
 

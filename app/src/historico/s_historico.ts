@@ -1,0 +1,33 @@
+import type { OperationContext } from '../../utilities/requests';
+import { apiUrl, sessionGet, sessionPost } from '../../utilities/server_api';
+
+export interface HistoryFilter {
+  search: string;
+  status: string;
+  from: string;
+  to: string;
+}
+
+/** The measurements of a period, of one status or of all. */
+export const listarHistorial = (
+  context: OperationContext,
+  filter: HistoryFilter,
+  stillWanted: () => boolean,
+) =>
+  sessionGet(
+    context,
+    apiUrl('/fabrica/listar_conumos', [
+      ['tx_search', filter.search],
+      ['co_estatus', filter.status],
+      ['desde', filter.from],
+      ['hasta', filter.to],
+    ]),
+    stillWanted,
+  );
+
+export const cancelarMedicion = (
+  context: OperationContext,
+  body: { co_consumo: string },
+  stillWanted: () => boolean,
+) =>
+  sessionPost(context, apiUrl('/fabrica/cancelar_medicion'), body, stillWanted);
