@@ -46,7 +46,7 @@ async function shortSwipe(page: Page) {
   await cdp.detach();
 }
 
-test('the theme is drawn as specified: field labels and outline, selection, dialog captions, toast', async ({
+test('the theme reaches what it styles: field labels and outline, selection, dialog captions, toast', async ({
   page,
   server,
 }) => {
