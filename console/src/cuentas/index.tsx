@@ -208,22 +208,24 @@ export function Cuentas(props: { who: Who }) {
             <NewLine run={run} create={crearLinea} />
             <NewType lines={data.lineas} run={run} create={crearTipo} />
           </div>
-          <table className="catalog">
-            <caption>Tipos de medición</caption>
-            <thead>
-              <tr>
-                <th scope="col">Tipo</th>
-                <th scope="col">Unidad</th>
-                <th scope="col">Líneas</th>
-                <th scope="col">Vuelta a cero</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.tipos.map((t) => (
-                <TypeRow key={`${t.id}-${t.vuelta_cero}`} t={t} run={run} />
-              ))}
-            </tbody>
-          </table>
+          <div className="table-wrap">
+            <table className="catalog">
+              <caption>Tipos de medición</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Tipo</th>
+                  <th scope="col">Unidad</th>
+                  <th scope="col">Líneas</th>
+                  <th scope="col">Vuelta a cero</th>
+                </tr>
+              </thead>
+              <tbody>
+                {data.tipos.map((t) => (
+                  <TypeRow key={`${t.id}-${t.vuelta_cero}`} t={t} run={run} />
+                ))}
+              </tbody>
+            </table>
+          </div>
         </>
       )}
     </>
