@@ -103,6 +103,19 @@ for (const [backend, offset] of [
       await expect(rows).toHaveCount(2);
       await expect(main.getByText('2 mediciones')).toBeVisible();
 
+      // The water reading's initial photo is the energy one's: the server flagged it.
+      await main.getByLabel('Marcas').selectOption({ label: 'foto repetida' });
+      await main.getByRole('button', { name: 'Filtrar' }).click();
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toContainText('⚑ foto repetida');
+      await rows.first().click();
+      await expect(main.getByRole('region', { name: 'Marcas' })).toContainText(
+        'foto repetida:',
+      );
+      await main.getByRole('link', { name: 'Volver a las lecturas' }).click();
+      await main.getByRole('button', { name: 'Limpiar' }).click();
+      await expect(rows).toHaveCount(2);
+
       await main.getByLabel('Estado').selectOption({ label: 'Cerrado' });
       await main.getByRole('button', { name: 'Filtrar' }).click();
       await expect(rows).toHaveCount(1);

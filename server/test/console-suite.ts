@@ -490,5 +490,170 @@ export function consoleSuite(backend: Backend) {
         { periodo: '2025-03-10', total: 30.25, mediciones: 2, inusual: false },
       ]);
     });
+
+    it('marks a period unusual when it holds a measurement the server flagged "consumo inusual"', async () => {
+      // Ten days of history are what the server needs to flag one; the flag is stored directly.
+      await server.db
+        .insertInto('measurement_flags')
+        .values({
+          measurement_id: closedId,
+          flag: 'consumo inusual',
+          detail: 'prueba',
+          created_at: server.clock.now().toISOString(),
+        })
+        .execute();
+      const answer = await sara.send(
+        'GET',
+        `/api/consola/consumo?desde=2025-03-01&hasta=2025-03-31&linea=${fx.north}&tipo=${fx.energy}&por=dia`,
+      );
+      expect(
+        answer.json.serie.map((p: { inusual: boolean }) => p.inusual),
+      ).toEqual([true, false]);
+      const flagged = await sara.send(
+        'GET',
+        `/api/consola/lecturas?marca=${encodeURIComponent('consumo inusual')}`,
+      );
+      expect(flagged.json.filas.map((r: { id: number }) => r.id)).toEqual([
+        closedId,
+      ]);
+    });
+
+    describe('a type whose meter rolls over', () => {
+      let rolled = 0;
+      let low = 0;
+      let type = 0;
+
+      beforeAll(async () => {
+        const created = await sara.send('POST', '/api/consola/cuentas/tipos', {
+          nombre: 'Condensado',
+          unidad: 't',
+          lineas: [fx.north],
+          vuelta_cero: '999999',
+        });
+        expect(created.status).toBe(200);
+        const accounts = (await sara.send('GET', '/api/consola/cuentas')).json;
+        type = accounts.tipos.find(
+          (t: { nombre: string }) => t.nombre === 'Condensado',
+        ).id;
+        const ana = new AppClient(server.base);
+        await ana.login('ana', fx.users.ana.password);
+        const opened = await ana.saveNew(
+          fx.north,
+          type,
+          '999990',
+          fakeJpeg(400, 20),
+        );
+        rolled = opened.body.data.co_consumo;
+        server.clock.advance(10 * 60_000);
+        await ana.complete(rolled, '5', fakeJpeg(400, 21));
+        // Below the last final: saved, and flagged.
+        const next = await ana.saveNew(fx.north, type, '3', fakeJpeg(400, 22));
+        low = next.body.data.co_consumo;
+      });
+
+      it('shows the stored consumption across the rollover in the list, the detail, the sort and the totals', async () => {
+        const list = await sara.send(
+          'GET',
+          `/api/consola/lecturas?tipo=${type}&orden=consumo`,
+        );
+        expect(list.json.filas).toMatchObject([
+          { id: rolled, consumo: '15', duracion_s: 600, marcas: [] },
+          { id: low, consumo: null, duracion_s: null },
+        ]);
+        const detail = await sara.send(
+          'GET',
+          `/api/consola/lecturas/${rolled}`,
+        );
+        expect(detail.json).toMatchObject({ consumo: '15', duracion_s: 600 });
+        const totals = await sara.send(
+          'GET',
+          '/api/consola/consumo?desde=2025-03-01&hasta=2025-03-31',
+        );
+        expect(totals.json.totales).toContainEqual(
+          expect.objectContaining({
+            tipo: 'Condensado',
+            total: 15,
+            mediciones: 1,
+          }),
+        );
+      });
+
+      it('shows a flagged measurement with its reasons, marks it in the list, and filters and exports by flag', async () => {
+        const flag = 'lectura inicial menor que la última lectura final';
+        const detail = await sara.send('GET', `/api/consola/lecturas/${low}`);
+        expect(detail.json.marcas).toEqual([
+          { marca: flag, detalle: expect.stringMatching(/\S/) },
+        ]);
+        for (const [marca, ids] of [
+          ['cualquiera', [low, closedId]],
+          [flag, [low]],
+          ['foto repetida', []],
+        ] as const) {
+          const list = await sara.send(
+            'GET',
+            `/api/consola/lecturas?marca=${encodeURIComponent(marca)}`,
+          );
+          expect(
+            list.json.filas.map((r: { id: number }) => r.id),
+            marca,
+          ).toEqual(ids);
+        }
+        const row = (
+          await sara.send('GET', `/api/consola/lecturas?tipo=${type}`)
+        ).json.filas;
+        expect(row[0]).toMatchObject({ id: low, marcas: [flag] });
+        expect(
+          (await sara.send('GET', '/api/consola/lecturas?marca=otra')).status,
+        ).toBe(400);
+        const csv = (
+          await sara.send(
+            'GET',
+            `/api/consola/exportar?marca=${encodeURIComponent(flag)}`,
+          )
+        ).bytes
+          .toString('utf8')
+          .trimEnd()
+          .split('\r\n');
+        expect(csv[0]).toMatch(/,alertas$/);
+        expect(csv).toHaveLength(2);
+        expect(csv[1]).toMatch(new RegExp(`^${low},.*,${flag}$`));
+      });
+
+      it("shows and changes the rollover in Cuentas by the admin command's rules", async () => {
+        const shown = async () =>
+          (await sara.send('GET', '/api/consola/cuentas')).json.tipos.find(
+            (t: { id: number }) => t.id === type,
+          );
+        expect(await shown()).toMatchObject({
+          vuelta_cero: '999999',
+          vuelta_cero_texto: 'vuelve a cero después de 999999',
+        });
+        const path = `/api/consola/cuentas/tipos/${type}/vuelta_cero`;
+        for (const bad of ['0', 'mucho', '12345678901']) {
+          const refused = await sara.send('POST', path, { vuelta_cero: bad });
+          expect(refused.status, bad).toBe(400);
+          expect(refused.json.mensaje).toMatch(/mayor valor/);
+        }
+        expect(
+          (await sara.send('POST', path, { vuelta_cero: '9999.9' })).json
+            .mensaje,
+        ).toBe(
+          'Tipo de medición "Condensado": vuelve a cero después de 9999.9.',
+        );
+        expect((await shown()).vuelta_cero).toBe('9999.9');
+        await sara.send('POST', path, { vuelta_cero: 'no' });
+        expect(await shown()).toMatchObject({
+          vuelta_cero: null,
+          vuelta_cero_texto: 'sin vuelta a cero',
+        });
+        const created = await sara.send('POST', '/api/consola/cuentas/tipos', {
+          nombre: 'Aire',
+          unidad: 'm³',
+          lineas: [fx.north],
+          vuelta_cero: 'mucho',
+        });
+        expect(created.status).toBe(400);
+      });
+    });
   });
 }

@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   asignarLinea,
   cambiarClave,
+  cambiarVueltaCero,
   cambiarRol,
   crearLinea,
   crearTipo,
@@ -17,6 +18,45 @@ import { Notice, PageTitle } from '../utilities/title';
 import type { Who } from '../console';
 
 type Run = (action: () => Promise<{ mensaje: string }>) => Promise<boolean>;
+
+function TypeRow(props: { t: Accounts['tipos'][number]; run: Run }) {
+  const { t, run } = props;
+  const [rollover, setRollover] = useState(t.vuelta_cero ?? 'no');
+  return (
+    <tr>
+      <th scope="row">{t.nombre}</th>
+      <td>{t.unidad}</td>
+      <td>{t.lineas.join(', ')}</td>
+      <td>
+        {t.vuelta_cero_texto}
+        <form
+          className="inline"
+          onSubmit={(e) => {
+            e.preventDefault();
+            run(() => cambiarVueltaCero(t.id, rollover));
+          }}
+        >
+          <label className="sr-only" htmlFor={`vuelta-${t.id}`}>
+            Vuelta a cero de {t.nombre}
+          </label>
+          <input
+            id={`vuelta-${t.id}`}
+            required
+            inputMode="decimal"
+            maxLength={20}
+            size={10}
+            value={rollover}
+            onChange={(e) => setRollover(e.target.value)}
+          />
+          <button type="submit" className="secondary">
+            Cambiar
+            <span className="sr-only"> la vuelta a cero de {t.nombre}</span>
+          </button>
+        </form>
+      </td>
+    </tr>
+  );
+}
 
 function UserRow(props: {
   u: Account;
@@ -168,25 +208,24 @@ export function Cuentas(props: { who: Who }) {
             <NewLine run={run} create={crearLinea} />
             <NewType lines={data.lineas} run={run} create={crearTipo} />
           </div>
-          <table className="catalog">
-            <caption>Tipos de medición</caption>
-            <thead>
-              <tr>
-                <th scope="col">Tipo</th>
-                <th scope="col">Unidad</th>
-                <th scope="col">Líneas</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.tipos.map((t) => (
-                <tr key={t.id}>
-                  <td>{t.nombre}</td>
-                  <td>{t.unidad}</td>
-                  <td>{t.lineas.join(', ')}</td>
+          <div className="table-wrap">
+            <table className="catalog">
+              <caption>Tipos de medición</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Tipo</th>
+                  <th scope="col">Unidad</th>
+                  <th scope="col">Líneas</th>
+                  <th scope="col">Vuelta a cero</th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {data.tipos.map((t) => (
+                  <TypeRow key={`${t.id}-${t.vuelta_cero}`} t={t} run={run} />
+                ))}
+              </tbody>
+            </table>
+          </div>
         </>
       )}
     </>

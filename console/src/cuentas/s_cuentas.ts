@@ -11,7 +11,14 @@ export interface Account {
 export interface Accounts {
   usuarios: Account[];
   lineas: { id: number; nombre: string; propia: boolean }[];
-  tipos: { id: number; nombre: string; unidad: string; lineas: string[] }[];
+  tipos: {
+    id: number;
+    nombre: string;
+    unidad: string;
+    vuelta_cero: string | null;
+    vuelta_cero_texto: string;
+    lineas: string[];
+  }[];
 }
 
 type Answer = { mensaje: string };
@@ -49,5 +56,13 @@ export const asignarLinea = (
 
 export const crearLinea = (nombre: string) => post('lineas', { nombre });
 
-export const crearTipo = (nombre: string, unidad: string, lineas: number[]) =>
-  post('tipos', { nombre, unidad, lineas });
+export const crearTipo = (
+  nombre: string,
+  unidad: string,
+  lineas: number[],
+  vuelta_cero: string,
+) => post('tipos', { nombre, unidad, lineas, vuelta_cero });
+
+/** A meter's largest value before it starts again from 0, or "no". */
+export const cambiarVueltaCero = (tipo: number, vuelta_cero: string) =>
+  post(`tipos/${tipo}/vuelta_cero`, { vuelta_cero });

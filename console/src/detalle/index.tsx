@@ -139,6 +139,18 @@ export function Detalle(props: { id: string }) {
               <dd>{durationText(m.duracion_s)}</dd>
             </div>
           </dl>
+          {m.marcas.length > 0 && (
+            <section className="flags" aria-label="Marcas">
+              <h2>Marcas</h2>
+              <ul>
+                {m.marcas.map((f) => (
+                  <li key={f.marca}>
+                    <strong>{f.marca}</strong>: {f.detalle}
+                  </li>
+                ))}
+              </ul>
+            </section>
+          )}
           <Photos m={m} />
           <table className="events">
             <caption>Historia</caption>

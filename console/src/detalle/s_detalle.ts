@@ -20,6 +20,7 @@ export interface Detail {
   abierta: Event;
   cerrada: Event | null;
   cancelada: Event | null;
+  marcas: { marca: string; detalle: string }[];
   fotos: { tipo: 'inicial' | 'final'; bytes: number }[];
 }
 

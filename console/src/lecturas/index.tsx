@@ -55,6 +55,19 @@ const columns = [
     header: 'Duración',
     cell: (c) => durationText(c.getValue()),
   }),
+  column.accessor('marcas', {
+    id: 'marcas',
+    header: 'Marcas',
+    enableSorting: false,
+    cell: (c) =>
+      c.getValue().length === 0 ? (
+        '—'
+      ) : (
+        <span className="flag" title={c.getValue().join('; ')}>
+          ⚑ {c.getValue().join('; ')}
+        </span>
+      ),
+  }),
 ];
 
 const SIZES = ['25', '50', '100'];
@@ -130,6 +143,12 @@ export function Lecturas(props: { params: Record<string, string> }) {
               <tr key={g.id}>
                 {g.headers.map((h) => {
                   const active = h.column.id === sort;
+                  if (!h.column.getCanSort())
+                    return (
+                      <th key={h.id} scope="col">
+                        {flexRender(h.column.columnDef.header, h.getContext())}
+                      </th>
+                    );
                   return (
                     <th
                       key={h.id}

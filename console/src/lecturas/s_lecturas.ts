@@ -12,6 +12,7 @@ export interface Reading {
   lectura_final: string | null;
   consumo: string | null;
   duracion_s: number | null;
+  marcas: string[];
 }
 
 export interface ReadingsPage {
@@ -29,6 +30,7 @@ export const FILTER_KEYS = [
   'tipo',
   'estado',
   'operador',
+  'marca',
   'texto',
   'orden',
   'dir',
@@ -45,6 +47,9 @@ export function listarLecturas(params: Record<string, string>) {
     `lecturas${queryOf({ ...filterOf(params), pagina: params.pagina, por_pagina: params.por_pagina })}`,
   );
 }
+
+/** The flags filter's value for a measurement with any flag. */
+export const ANY_FLAG = 'cualquiera';
 
 /** The export's address: the same filter, answered as a CSV file. */
 export function exportHref(params: Record<string, string>) {

@@ -5,6 +5,8 @@ export interface Options {
   lineas: { id: number; nombre: string }[];
   tipos: { id: number; nombre: string; unidad: string }[];
   operadores: { id: number; nombre: string }[];
+  /** The flags the server puts on a measurement. */
+  marcas: string[];
 }
 
 export function opciones() {

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { FLAG_UNUSUAL } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
 import { STATUS_CLOSED } from './schema.js';
 
@@ -11,6 +12,8 @@ export interface ReadingFilter {
   /** ISO instants: from inclusive, until exclusive. */
   from: string | null;
   until: string | null;
+  /** Only flagged measurements: true for any flag, or the flag's name. */
+  flag: true | string | null;
   /** A free text, already matched against the names it may stand for. */
   text: {
     lineIds: number[];
@@ -44,8 +47,7 @@ export interface ReadingPage {
 const number = (column: string) =>
   sql<number>`cast(${sql.ref(column)} as numeric)`;
 
-function sortExpression(db: Db, key: SortKey): Expression<unknown> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+function sortExpression(key: SortKey): Expression<unknown> {
   switch (key) {
     case 'fecha':
       return sql.ref('m.created_at');
@@ -64,11 +66,9 @@ function sortExpression(db: Db, key: SortKey): Expression<unknown> {
     case 'final':
       return number('m.final_reading');
     case 'consumo':
-      return sql`${number('m.final_reading')} - ${number('m.initial_reading')}`;
+      return sql.ref('m.consumption');
     case 'duracion':
-      return postgres
-        ? sql`extract(epoch from (cast(m.closed_at as timestamptz) - cast(m.created_at as timestamptz)))`
-        : sql`julianday(m.closed_at) - julianday(m.created_at)`;
+      return sql.ref('m.duration_seconds');
   }
 }
 
@@ -81,6 +81,17 @@ function filtered(db: Db, f: ReadingFilter) {
   if (f.operatorId !== null) q = q.where('m.created_by', '=', f.operatorId);
   if (f.from) q = q.where('m.created_at', '>=', f.from);
   if (f.until) q = q.where('m.created_at', '<', f.until);
+  const flag = f.flag;
+  if (flag !== null)
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('measurement_flags as mf')
+          .select('mf.measurement_id')
+          .whereRef('mf.measurement_id', '=', 'm.id')
+          .$if(flag !== true, (s) => s.where('mf.flag', '=', flag as string)),
+      ),
+    );
   const t = f.text;
   if (t) {
     q = q.where((eb) => {
@@ -123,6 +134,8 @@ const ROW_COLUMNS = [
   'm.status',
   'm.initial_reading',
   'm.final_reading',
+  'm.consumption',
+  'm.duration_seconds',
   'l.name as line_name',
   't.name as type_name',
   't.unit',
@@ -132,8 +145,8 @@ const ROW_COLUMNS = [
 /** The column whose emptiness makes the sort key empty. */
 const NULLABLE: Partial<Record<SortKey, string>> = {
   final: 'm.final_reading',
-  consumo: 'm.final_reading',
-  duracion: 'm.closed_at',
+  consumo: 'm.consumption',
+  duracion: 'm.duration_seconds',
 };
 const BY_NAME: Partial<Record<SortKey, [string, string]>> = {
   linea: ['business_lines as l', 'l.id'],
@@ -152,7 +165,7 @@ export async function listReadings(
   page: ReadingPage,
 ) {
   if (f.lineIds.length === 0) return [];
-  const by = sortExpression(db, page.sort);
+  const by = sortExpression(page.sort);
   const direction = page.descending ? sql`desc` : sql`asc`;
   let ids = filtered(db, f);
   const join = BY_NAME[page.sort];
@@ -201,7 +214,7 @@ export async function exportReadings(
   order: Pick<ReadingPage, 'sort' | 'descending'>,
 ) {
   if (f.lineIds.length === 0) return [];
-  const by = sortExpression(db, order.sort);
+  const by = sortExpression(order.sort);
   const direction = order.descending ? sql`desc` : sql`asc`;
   return filtered(db, f)
     .innerJoin('business_lines as l', 'l.id', 'm.line_id')
@@ -228,6 +241,8 @@ export async function readingDetail(db: Db, id: number) {
       'm.status',
       'm.initial_reading',
       'm.final_reading',
+      'm.consumption',
+      'm.duration_seconds',
       'm.created_at',
       'm.created_version',
       'm.created_apk',
@@ -252,7 +267,26 @@ export async function readingDetail(db: Db, id: number) {
     .select(['kind', 'byte_size', 'mime_type'])
     .where('measurement_id', '=', id)
     .execute();
-  return { ...m, photos };
+  const flags = (await flagsOf(db, [id])).get(id) ?? [];
+  return { ...m, photos, flags };
+}
+
+/** The flags of the given measurements, by measurement, in name order. */
+export async function flagsOf(db: Db, ids: number[]) {
+  const byId = new Map<number, { flag: string; detail: string }[]>();
+  if (ids.length === 0) return byId;
+  const rows = await db
+    .selectFrom('measurement_flags')
+    .select(['measurement_id', 'flag', 'detail'])
+    .where('measurement_id', 'in', ids)
+    .orderBy('flag')
+    .execute();
+  for (const r of rows)
+    byId.set(r.measurement_id, [
+      ...(byId.get(r.measurement_id) ?? []),
+      { flag: r.flag, detail: r.detail },
+    ]);
+  return byId;
 }
 
 export async function readingPhoto(db: Db, id: number, kind: string) {
@@ -264,7 +298,10 @@ export async function readingPhoto(db: Db, id: number, kind: string) {
     .executeTakeFirst();
 }
 
-/** The closed measurements of one line and type in a period, oldest first, for its chart. */
+/**
+ * The closed measurements of one line and type in a period, oldest first, for its chart, each
+ * with whether the server flagged its consumption as unusual.
+ */
 export async function closedReadings(
   db: Db,
   lineId: number,
@@ -272,16 +309,20 @@ export async function closedReadings(
   from: string,
   until: string,
 ) {
-  return db
-    .selectFrom('measurements')
-    .select(['id', 'created_at', 'initial_reading', 'final_reading'])
-    .where('line_id', '=', lineId)
-    .where('type_id', '=', typeId)
-    .where('status', '=', STATUS_CLOSED)
-    .where('created_at', '>=', from)
-    .where('created_at', '<', until)
-    .orderBy('created_at')
+  const rows = await db
+    .selectFrom('measurements as m')
+    .leftJoin('measurement_flags as f', (j) =>
+      j.onRef('f.measurement_id', '=', 'm.id').on('f.flag', '=', FLAG_UNUSUAL),
+    )
+    .select(['m.id', 'm.created_at', 'm.consumption', 'f.flag'])
+    .where('m.line_id', '=', lineId)
+    .where('m.type_id', '=', typeId)
+    .where('m.status', '=', STATUS_CLOSED)
+    .where('m.created_at', '>=', from)
+    .where('m.created_at', '<', until)
+    .orderBy('m.created_at')
     .execute();
+  return rows.map(({ flag, ...r }) => ({ ...r, unusual: flag !== null }));
 }
 
 /** Consumption added up per line and type over a period, closed measurements only. */
@@ -300,11 +341,7 @@ export async function totalsByLineAndType(
       'l.name as line_name',
       't.name as type_name',
       't.unit',
-      sql<
-        string | number
-      >`sum(${number('m.final_reading')} - ${number('m.initial_reading')})`.as(
-        'total',
-      ),
+      (eb) => eb.fn.sum<string | number>('m.consumption').as('total'),
       (eb) => eb.fn.countAll<string | number>().as('count'),
     ])
     .where('m.line_id', 'in', lineIds)

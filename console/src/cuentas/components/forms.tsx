@@ -136,16 +136,19 @@ export function NewType(props: {
     name: string,
     unit: string,
     lines: number[],
+    rollover: string,
   ) => Promise<{ mensaje: string }>;
 }) {
   const [name, setName] = useState('');
   const [unit, setUnit] = useState('');
+  const [rollover, setRollover] = useState('');
   const [lines, setLines] = useState<number[]>([]);
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (await props.run(() => props.create(name, unit, lines))) {
+    if (await props.run(() => props.create(name, unit, lines, rollover))) {
       setName('');
       setUnit('');
+      setRollover('');
       setLines([]);
     }
   };
@@ -168,6 +171,16 @@ export function NewType(props: {
           maxLength={50}
           value={unit}
           onChange={(e) => setUnit(e.target.value)}
+        />
+      </label>
+      <label>
+        Vuelta a cero (opcional)
+        <input
+          inputMode="decimal"
+          maxLength={20}
+          placeholder="por ejemplo 999999"
+          value={rollover}
+          onChange={(e) => setRollover(e.target.value)}
         />
       </label>
       <LineChoice

@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import type { Options } from '../../utilities/options';
+import { ANY_FLAG } from '../s_lecturas';
 
 const STATUSES = [
   ['4', 'Nuevo'],
@@ -73,6 +74,18 @@ export function Filters(props: FiltersProps) {
           {o?.operadores.map((u) => (
             <option key={u.id} value={u.id}>
               {u.nombre}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Marcas
+        <select value={f.marca ?? ''} onChange={set('marca')}>
+          <option value="">Todas las mediciones</option>
+          <option value={ANY_FLAG}>Con alguna marca</option>
+          {o?.marcas.map((m) => (
+            <option key={m} value={m}>
+              {m}
             </option>
           ))}
         </select>

@@ -4,7 +4,6 @@ import {
   totalsByLineAndType,
 } from '../../db/console_measurements.js';
 import { RuleError } from '../../lib/accounts.js';
-import { consumptionOf } from '../../lib/consumption.js';
 import {
   localDate,
   nextDay,
@@ -36,24 +35,6 @@ function periodOf(localDay: string, by: Period): string {
   const d = new Date(`${localDay}T00:00:00Z`);
   d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
   return d.toISOString().slice(0, 10);
-}
-
-/**
- * A period is unusual when a reading in it ran backwards, or when its total lies more than
- * two standard deviations from the mean of the periods shown.
- */
-function markUnusual(
-  periods: { total: number; backwards: boolean }[],
-): boolean[] {
-  const n = periods.length;
-  const mean = periods.reduce((s, p) => s + p.total, 0) / (n || 1);
-  const sd = Math.sqrt(
-    periods.reduce((s, p) => s + (p.total - mean) ** 2, 0) / (n || 1),
-  );
-  return periods.map(
-    (p) =>
-      p.backwards || (n >= 4 && sd > 0 && Math.abs(p.total - mean) > 2 * sd),
-  );
 }
 
 export const consumptionRoutes: FastifyPluginAsync = async (app) => {
@@ -94,7 +75,7 @@ export const consumptionRoutes: FastifyPluginAsync = async (app) => {
 
       const periods = new Map<
         string,
-        { total: number; count: number; backwards: boolean }
+        { total: number; count: number; unusual: boolean }
       >();
       const line = q.linea ? Number(q.linea) : null;
       if (line !== null && q.tipo && who.lineIds.includes(line)) {
@@ -105,25 +86,22 @@ export const consumptionRoutes: FastifyPluginAsync = async (app) => {
           from,
           until,
         )) {
-          const used = Number(
-            consumptionOf(r.initial_reading, r.final_reading),
-          );
           const key = periodOf(localDate(new Date(r.created_at), zone), by);
           const p = periods.get(key) ?? {
             total: 0,
             count: 0,
-            backwards: false,
+            unusual: false,
           };
-          p.total += used;
+          p.total += Number(r.consumption);
           p.count += 1;
-          p.backwards ||= used < 0;
+          // The server flags an unusual consumption on closing, against the line and type's history.
+          p.unusual ||= r.unusual;
           periods.set(key, p);
         }
       }
       const series = [...periods.entries()].sort(([a], [b]) =>
         a < b ? -1 : 1,
       );
-      const unusual = markUnusual(series.map(([, p]) => p));
       const totals = await totalsByLineAndType(
         app.db,
         who.lineIds,
@@ -131,11 +109,11 @@ export const consumptionRoutes: FastifyPluginAsync = async (app) => {
         until,
       );
       return {
-        serie: series.map(([periodo, p], i) => ({
+        serie: series.map(([periodo, p]) => ({
           periodo,
           total: Math.round(p.total * 1e6) / 1e6,
           mediciones: p.count,
-          inusual: unusual[i],
+          inusual: p.unusual,
         })),
         totales: totals.map((t) => ({
           linea: t.line_name,

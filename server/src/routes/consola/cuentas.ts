@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { listLines, listTypesWithLines } from '../../db/catalog.js';
+import {
+  findType,
+  listLines,
+  listTypesWithLines,
+  setTypeRollover,
+} from '../../db/catalog.js';
 import { listAccounts } from '../../db/console_accounts.js';
 import { assignLine } from '../../db/users.js';
 import {
@@ -9,6 +14,8 @@ import {
   changeRole,
   parseRole,
   resetPassword,
+  rolloverOf,
+  rolloverText,
   RuleError,
   setDisabled,
   setLineAssigned,
@@ -24,6 +31,7 @@ const lineIds = {
   maxItems: 200,
   items: { type: 'integer', minimum: 1 },
 } as const;
+const rollover = { type: 'string', maxLength: 20 } as const;
 const userParams = {
   type: 'object',
   properties: { usuario: { type: 'string', maxLength: 64 } },
@@ -88,6 +96,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           id: t.id,
           nombre: t.name,
           unidad: t.unit,
+          vuelta_cero: t.rollover,
+          vuelta_cero_texto: rolloverText(t.rollover),
           lineas: t.lines,
         })),
       };
@@ -238,7 +248,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { nombre: string; unidad: string; lineas: number[] } }>(
+  app.post<{
+    Body: {
+      nombre: string;
+      unidad: string;
+      lineas: number[];
+      vuelta_cero?: string;
+    };
+  }>(
     '/api/consola/cuentas/tipos',
     {
       schema: body(
@@ -246,19 +263,44 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           nombre: { type: 'string', minLength: 1, maxLength: 200 },
           unidad: { type: 'string', minLength: 1, maxLength: 50 },
           lineas: lineIds,
+          vuelta_cero: rollover,
         },
         ['nombre', 'unidad', 'lineas'],
       ),
     },
     async (request) => {
       const who = request.supervisor!;
+      const given = request.body.vuelta_cero?.trim();
       const { name, unit } = await addType(app.db, {
         name: request.body.nombre,
         unit: request.body.unidad,
         lineRefs: request.body.lineas.map((l) => ownLine(who, l)),
         now: app.now(),
+        rollover: given ? rolloverOf(given) : undefined,
       });
       return { mensaje: `Tipo de medición "${name}" (${unit}) guardado.` };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { vuelta_cero: string } }>(
+    '/api/consola/cuentas/tipos/:id/vuelta_cero',
+    {
+      schema: {
+        ...body({ vuelta_cero: rollover }, ['vuelta_cero']),
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const type = await findType(app.db, request.params.id);
+      if (!type) throw new RuleError('El tipo de medición no existe.');
+      const value = rolloverOf(request.body.vuelta_cero);
+      await setTypeRollover(app.db, type.id, value);
+      return {
+        mensaje: `Tipo de medición "${type.name}": ${rolloverText(value)}.`,
+      };
     },
   );
 };

@@ -8,9 +8,18 @@ import {
   type SortKey,
 } from '../../db/console_measurements.js';
 import { RuleError } from '../../lib/accounts.js';
+import {
+  FLAG_LOW_INITIAL,
+  FLAG_REPEATED_PHOTO,
+  FLAG_UNUSUAL,
+} from '../../lib/meter_rules.js';
 import { foldForSearch } from '../../lib/text.js';
 import { nextDay, parseDay, startOfLocalDay } from '../../lib/time.js';
 import type { Supervisor } from './auth.js';
+
+export const FLAGS = [FLAG_LOW_INITIAL, FLAG_UNUSUAL, FLAG_REPEATED_PHOTO];
+/** The flags filter's value for a measurement with any flag at all. */
+export const ANY_FLAG = 'cualquiera';
 
 const id = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
 const day = {
@@ -26,6 +35,7 @@ export const filterProperties = {
   tipo: id,
   estado: { type: 'string', enum: ['4', '8', '9'] },
   operador: id,
+  marca: { type: 'string', enum: [ANY_FLAG, ...FLAGS] },
   texto: { type: 'string', maxLength: 100 },
   orden: { type: 'string', enum: SORT_KEYS },
   dir: { type: 'string', enum: ['asc', 'desc'] },
@@ -38,6 +48,7 @@ export interface FilterQuery {
   tipo?: string;
   estado?: string;
   operador?: string;
+  marca?: string;
   texto?: string;
   orden?: SortKey;
   dir?: 'asc' | 'desc';
@@ -87,6 +98,7 @@ export async function readingFilter(
     typeId: q.tipo ? Number(q.tipo) : null,
     status: q.estado ? Number(q.estado) : null,
     operatorId: q.operador ? Number(q.operador) : null,
+    flag: q.marca === undefined ? null : q.marca === ANY_FLAG || q.marca,
     from: from ? startOfLocalDay(from, zone).toISOString() : null,
     until: to ? startOfLocalDay(nextDay(to), zone).toISOString() : null,
     text: matched,

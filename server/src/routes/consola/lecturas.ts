@@ -4,15 +4,17 @@ import { listAccounts } from '../../db/console_accounts.js';
 import {
   countReadings,
   exportReadings,
+  flagsOf,
   listReadings,
   readingDetail,
   readingPhoto,
 } from '../../db/console_measurements.js';
-import { consumptionOf, durationOf } from '../../lib/consumption.js';
+import { consumptionText } from '../../lib/consumption.js';
 import { csvCell } from '../../lib/csv.js';
 import { STATUS_LABELS } from '../../lib/status.js';
 import { formatLocalMinute } from '../../lib/time.js';
 import {
+  FLAGS,
   filterProperties,
   readingFilter,
   readingOrder,
@@ -42,6 +44,7 @@ const CSV_HEADER = [
   'operador',
   'cerrado',
   'cancelado',
+  'alertas',
 ];
 
 export const readingRoutes: FastifyPluginAsync = async (app) => {
@@ -71,6 +74,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         operadores: users
           .filter((u) => u.role === 'operador')
           .map((u) => ({ id: u.id, nombre: u.display_name })),
+        marcas: FLAGS,
       };
     },
   );
@@ -107,6 +111,10 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           limit: size,
         }),
       ]);
+      const flags = await flagsOf(
+        app.db,
+        rows.map((r) => r.id),
+      );
       return {
         total,
         pagina: page,
@@ -121,8 +129,9 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           operador: r.operator_name,
           lectura_inicial: r.initial_reading,
           lectura_final: r.final_reading,
-          consumo: consumptionOf(r.initial_reading, r.final_reading),
-          duracion_s: durationOf(r.created_at, r.closed_at),
+          consumo: consumptionText(r.consumption),
+          duracion_s: r.duration_seconds,
+          marcas: (flags.get(r.id) ?? []).map((f) => f.flag),
         })),
       };
     },
@@ -157,8 +166,9 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         estado: STATUS_LABELS[m.status],
         lectura_inicial: m.initial_reading,
         lectura_final: m.final_reading,
-        consumo: consumptionOf(m.initial_reading, m.final_reading),
-        duracion_s: durationOf(m.created_at, m.closed_at),
+        consumo: consumptionText(m.consumption),
+        duracion_s: m.duration_seconds,
+        marcas: m.flags.map((f) => ({ marca: f.flag, detalle: f.detail })),
         abierta: event(
           m.created_at,
           m.created_by_name,
@@ -233,10 +243,14 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         filter,
         readingOrder(request.query),
       );
+      const flags = await flagsOf(
+        app.db,
+        rows.map((r) => r.id),
+      );
       const lines = [
         CSV_HEADER.join(','),
         ...rows.map((r) => {
-          const seconds = durationOf(r.created_at, r.closed_at);
+          const seconds = r.duration_seconds;
           return [
             r.id,
             local(r.created_at),
@@ -245,12 +259,16 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
             r.unit,
             r.initial_reading,
             r.final_reading,
-            consumptionOf(r.initial_reading, r.final_reading),
+            consumptionText(r.consumption),
             seconds === null ? null : Math.round(seconds / 60),
             STATUS_LABELS[r.status],
             r.operator_name,
             local(r.closed_at),
             local(r.cancelled_at),
+            flags
+              .get(r.id)
+              ?.map((f) => f.flag)
+              .join('; '),
           ]
             .map(csvCell)
             .join(',');

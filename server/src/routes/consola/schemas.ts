@@ -39,6 +39,7 @@ export const readingsPage = {
         lectura_final: maybeText,
         consumo: maybeText,
         duracion_s: maybeInt,
+        marcas: list(text),
       }),
     ),
   }),
@@ -65,6 +66,7 @@ export const readingDetail = {
     abierta: event,
     cerrada: event,
     cancelada: event,
+    marcas: list(object({ marca: text, detalle: text })),
     fotos: list(object({ tipo: text, bytes: int })),
   }),
 };
@@ -76,6 +78,7 @@ export const filterOptions = {
     lineas: list(named),
     tipos: list(object({ id: int, nombre: text, unidad: text })),
     operadores: list(named),
+    marcas: list(text),
   }),
 };
 
@@ -94,7 +97,14 @@ export const accounts = {
       object({ id: int, nombre: text, propia: { type: 'boolean' } }),
     ),
     tipos: list(
-      object({ id: int, nombre: text, unidad: text, lineas: list(text) }),
+      object({
+        id: int,
+        nombre: text,
+        unidad: text,
+        vuelta_cero: maybeText,
+        vuelta_cero_texto: text,
+        lineas: list(text),
+      }),
     ),
   }),
 };
