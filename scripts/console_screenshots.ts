@@ -7,6 +7,7 @@ import { chromiumLaunch } from '../playwright.config';
 import { pngPicture } from '../e2e/support/pictures';
 import { logInToConsole, startConsoleServer } from '../e2e/support/console';
 import { createDb } from '../server/src/db/index.js';
+import { FLAG_UNUSUAL } from '../server/src/lib/meter_rules.js';
 
 const OUT = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const TIME_ZONE = 'America/Lima';
@@ -15,7 +16,10 @@ const DAY = 86_400_000;
 const photo = (rgb: [number, number, number]) =>
   pngPicture(360, 480, rgb).toString('base64');
 
-/** Thirty days of closed energy and water readings on the first line, one of them backwards. */
+/**
+ * Thirty days of closed energy and water readings on the first line, stored as the server stores
+ * a close (consumption and duration), one of them flagged as an unusual consumption.
+ */
 async function seedMonth(databasePath: string) {
   const db = createDb({ databasePath, databaseUrl: '' });
   let energy = 18_000;
@@ -23,12 +27,12 @@ async function seedMonth(databasePath: string) {
   for (let d = 30; d >= 1; d--) {
     const opened = new Date(Date.now() - d * DAY);
     const closed = new Date(opened.getTime() + 40 * 60_000);
-    const used = d === 9 ? -35 : 300 + ((d * 37) % 90);
+    const used = d === 9 ? 960 : 300 + ((d * 37) % 90);
     for (const [type, start, amount] of [
       [1, energy, used],
       [2, water, 12 + (d % 5)],
     ] as const) {
-      await db
+      const { id } = await db
         .insertInto('measurements')
         .values({
           line_id: 1,
@@ -44,10 +48,23 @@ async function seedMonth(databasePath: string) {
           closed_by: 1,
           closed_version: '1.0.0',
           closed_apk: 'kavro_medicion-web',
+          consumption: amount,
+          duration_seconds: 40 * 60,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (type === 1 && d === 9)
+        await db
+          .insertInto('measurement_flags')
+          .values({
+            measurement_id: id,
+            flag: FLAG_UNUSUAL,
+            detail: `consumo ${amount}: lejos de la mediana de los últimos cierres`,
+            created_at: closed.toISOString(),
+          })
+          .execute();
     }
-    energy += Math.max(used, 0);
+    energy += used;
     water += 12 + (d % 5);
   }
   await db.destroy();
