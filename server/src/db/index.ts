@@ -100,14 +100,17 @@ export function createDialect(
   config: Pick<Config, 'databaseUrl' | 'databasePath'>,
 ): Dialect {
   if (config.databaseUrl) {
-    return new PostgresDialect({
-      pool: new pg.Pool({
-        connectionString: config.databaseUrl,
-        max: 10,
-        // Well inside Fastify's ten seconds for a plugin, so that start-up says what is wrong.
-        connectionTimeoutMillis: 5000,
-      }),
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      // Well inside Fastify's ten seconds for a plugin, so that start-up says what is wrong.
+      connectionTimeoutMillis: 5000,
     });
+    // An idle connection that PostgreSQL ends (a restart, an administrator) is reported here and
+    // dropped from the pool; unheard, the event would end the process. The next query connects
+    // afresh, or fails and is answered as any database failure.
+    pool.on('error', () => {});
+    return new PostgresDialect({ pool });
   }
   const sqlite = openSqlite(config.databasePath);
   // Photos are stored as blobs of several MB: larger pages mean far fewer overflow pages to chain.
