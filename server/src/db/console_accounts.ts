@@ -12,18 +12,6 @@ export async function setUserRole(
     .execute();
 }
 
-export async function roleOfUser(
-  db: Db,
-  userId: number,
-): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('role')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.role;
-}
-
 /** Every user with their role and lines, for the console's accounts page. */
 export async function listAccounts(db: Db) {
   const users = await db

@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { FLAG_UNUSUAL } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
+import { digitsMatch } from './measurements.js';
 import { STATUS_CLOSED } from './schema.js';
 
 export interface ReadingFilter {
@@ -99,19 +100,7 @@ function filtered(db: Db, f: ReadingFilter) {
       if (t.lineIds.length) any.push(eb('m.line_id', 'in', t.lineIds));
       if (t.typeIds.length) any.push(eb('m.type_id', 'in', t.typeIds));
       if (t.userIds.length) any.push(eb('m.created_by', 'in', t.userIds));
-      if (t.digits !== null) {
-        // Readings and identifiers hold only digits and ".", so the text needs no LIKE escaping.
-        const pattern = `%${t.digits}%`;
-        any.push(eb('m.initial_reading', 'like', pattern));
-        any.push(eb('m.final_reading', 'like', pattern));
-        any.push(
-          eb(
-            sql<string>`cast(${sql.ref('m.id')} as varchar(20))`,
-            'like',
-            pattern,
-          ),
-        );
-      }
+      if (t.digits !== null) any.push(...digitsMatch(t.digits));
       return any.length ? eb.or(any) : eb.lit(false);
     });
   }

@@ -1,8 +1,21 @@
 import { createHash } from 'node:crypto';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
+
+/**
+ * A measurement (aliased `m`) whose readings or number contain these digits. Readings and
+ * numbers hold only digits and ".", so the text needs no LIKE escaping.
+ */
+export function digitsMatch(digits: string): RawBuilder<SqlBool>[] {
+  const pattern = `%${digits}%`;
+  return [
+    sql<SqlBool>`${sql.ref('m.initial_reading')} like ${pattern}`,
+    sql<SqlBool>`${sql.ref('m.final_reading')} like ${pattern}`,
+    sql<SqlBool>`cast(${sql.ref('m.id')} as varchar(20)) like ${pattern}`,
+  ];
+}
 
 export interface ListFilter {
   lineIds: number[];
@@ -66,19 +79,7 @@ export async function listMeasurements(
       if (s.lineIds.length) any.push(eb('m.line_id', 'in', s.lineIds));
       if (s.typeIds.length) any.push(eb('m.type_id', 'in', s.typeIds));
       if (s.statuses.length) any.push(eb('m.status', 'in', s.statuses));
-      if (s.digits !== null) {
-        // Readings and identifiers hold only digits and ".", so the text needs no LIKE escaping.
-        const pattern = `%${s.digits}%`;
-        any.push(eb('m.initial_reading', 'like', pattern));
-        any.push(eb('m.final_reading', 'like', pattern));
-        any.push(
-          eb(
-            sql<string>`cast(${sql.ref('m.id')} as varchar(20))`,
-            'like',
-            pattern,
-          ),
-        );
-      }
+      if (s.digits !== null) any.push(...digitsMatch(s.digits));
       return any.length ? eb.or(any) : eb.lit(false);
     });
   }

@@ -8,6 +8,7 @@ export interface SessionUser {
   createdAt: string;
   lastSeenAt: string;
   disabled: boolean;
+  role: string;
 }
 
 export async function createSession(
@@ -46,6 +47,7 @@ const sessionByTokenHash = fixedQuery((db) =>
       'users.username',
       'users.display_name as displayName',
       'users.disabled',
+      'users.role',
     ])
     .where('sessions.token_hash', '=', ''),
 );

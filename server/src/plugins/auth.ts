@@ -16,7 +16,6 @@ import {
   findSessionByTokenHash,
   touchSession,
 } from '../db/sessions.js';
-import { roleOfUser } from '../db/console_accounts.js';
 import { refuse, sessionEnded, type Envelope } from '../lib/envelope.js';
 import { hashToken } from '../lib/secrets.js';
 import { LoginThrottle } from '../lib/throttle.js';
@@ -159,7 +158,7 @@ export const authPlugin = fp(
       if (
         request.method === 'POST' &&
         request.url.startsWith('/fabrica/') &&
-        (await roleOfUser(app.db, found.userId)) === 'supervisor'
+        found.role === 'supervisor'
       )
         return { refusal: refuse(SUPERVISOR_SAVES) };
       if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
