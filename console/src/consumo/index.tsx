@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { consumo } from './s_consumo';
 import { Chart } from './components/chart';
+import { ChoiceSelect } from '../utilities/choice_select';
 import { opciones } from '../utilities/options';
 import { dayText, numberText } from '../utilities/format';
 import { hrefOf, navigate } from '../utilities/router';
@@ -39,28 +40,30 @@ export function Consumo(props: { params: Record<string, string> }) {
     <>
       <PageTitle>Consumo</PageTitle>
       <form className="filters" onSubmit={submit} aria-label="Período y serie">
-        <label>
-          Línea
-          <select value={f.linea ?? ''} onChange={set('linea')}>
-            <option value="">Elija una línea</option>
-            {options.data?.lineas.map((l) => (
-              <option key={l.id} value={l.id}>
-                {l.nombre}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Tipo
-          <select value={f.tipo ?? ''} onChange={set('tipo')}>
-            <option value="">Elija un tipo</option>
-            {options.data?.tipos.map((t) => (
-              <option key={t.id} value={t.id}>
-                {t.nombre}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceSelect
+          label="Línea"
+          value={f.linea}
+          onChange={set('linea')}
+          none="Elija una línea"
+          choices={
+            options.data?.lineas.map((l) => ({
+              value: l.id,
+              label: l.nombre,
+            })) ?? []
+          }
+        />
+        <ChoiceSelect
+          label="Tipo"
+          value={f.tipo}
+          onChange={set('tipo')}
+          none="Elija un tipo"
+          choices={
+            options.data?.tipos.map((t) => ({
+              value: t.id,
+              label: t.nombre,
+            })) ?? []
+          }
+        />
         <label>
           Desde
           <input type="date" required value={f.desde} onChange={set('desde')} />

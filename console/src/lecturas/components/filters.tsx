@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from 'react';
+import { ChoiceSelect } from '../../utilities/choice_select';
 import type { Options } from '../../utilities/options';
 import { ANY_FLAG } from '../s_lecturas';
 
@@ -34,62 +35,46 @@ export function Filters(props: FiltersProps) {
         Hasta
         <input type="date" value={f.hasta ?? ''} onChange={set('hasta')} />
       </label>
-      <label>
-        Línea
-        <select value={f.linea ?? ''} onChange={set('linea')}>
-          <option value="">Todas</option>
-          {o?.lineas.map((l) => (
-            <option key={l.id} value={l.id}>
-              {l.nombre}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Tipo
-        <select value={f.tipo ?? ''} onChange={set('tipo')}>
-          <option value="">Todos</option>
-          {o?.tipos.map((t) => (
-            <option key={t.id} value={t.id}>
-              {t.nombre}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Estado
-        <select value={f.estado ?? ''} onChange={set('estado')}>
-          <option value="">Todos</option>
-          {STATUSES.map(([code, label]) => (
-            <option key={code} value={code}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Operador
-        <select value={f.operador ?? ''} onChange={set('operador')}>
-          <option value="">Todos</option>
-          {o?.operadores.map((u) => (
-            <option key={u.id} value={u.id}>
-              {u.nombre}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Marcas
-        <select value={f.marca ?? ''} onChange={set('marca')}>
-          <option value="">Todas las mediciones</option>
-          <option value={ANY_FLAG}>Con alguna marca</option>
-          {o?.marcas.map((m) => (
-            <option key={m} value={m}>
-              {m}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceSelect
+        label="Línea"
+        value={f.linea}
+        onChange={set('linea')}
+        none="Todas"
+        choices={o?.lineas.map((l) => ({ value: l.id, label: l.nombre })) ?? []}
+      />
+      <ChoiceSelect
+        label="Tipo"
+        value={f.tipo}
+        onChange={set('tipo')}
+        none="Todos"
+        choices={o?.tipos.map((t) => ({ value: t.id, label: t.nombre })) ?? []}
+      />
+      <ChoiceSelect
+        label="Estado"
+        value={f.estado}
+        onChange={set('estado')}
+        none="Todos"
+        choices={STATUSES.map(([value, label]) => ({ value, label }))}
+      />
+      <ChoiceSelect
+        label="Operador"
+        value={f.operador}
+        onChange={set('operador')}
+        none="Todos"
+        choices={
+          o?.operadores.map((u) => ({ value: u.id, label: u.nombre })) ?? []
+        }
+      />
+      <ChoiceSelect
+        label="Marcas"
+        value={f.marca}
+        onChange={set('marca')}
+        none="Todas las mediciones"
+        choices={[
+          { value: ANY_FLAG, label: 'Con alguna marca' },
+          ...(o?.marcas.map((m) => ({ value: m, label: m })) ?? []),
+        ]}
+      />
       <label>
         Buscar
         <input
