@@ -1,12 +1,7 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { orientation } from './platform/orientation';
-import { consoleLog } from './platform/console_log';
-import { AppNavigator } from './utilities/app_navigator';
-import { preloadScreens, registerScreens } from './utilities/screens';
+import { registerScreens } from './utilities/screens';
+import { StartApp } from './utilities/start_app';
 import { setToastPresenter } from './utilities/toastnotify';
-import { presentIonicToast } from './utilities/toast_presenter';
 import { Login } from './src/login';
 
 import '@ionic/react/css/core.css';
@@ -15,11 +10,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './utilities/styles.css';
 
-// The Material look on every platform; the system back action is routed through Ionic so that
-// open sheets and dialogs close before pages do (also in a browser, where tests send it).
-setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
-
-// The login is in the first download; every other screen is fetched once the login is up.
+// Only the login is in the first download, drawn without the toolkit; the toolkit and every
+// other screen are fetched once the login is up.
 registerScreens({
   login: async () => Login,
   home: () => import('./src/home').then((m) => m.Home),
@@ -30,23 +22,13 @@ registerScreens({
   fotos: () =>
     import('./src/home/components/images_view').then((m) => m.ImagesView),
 });
-setToastPresenter(presentIonicToast);
+// Toasts are drawn by the toolkit, whose code the first one waits for if it is not here yet.
+setToastPresenter((toast) =>
+  import('./utilities/toast_presenter').then((m) => m.presentIonicToast(toast)),
+);
 
-function MyApp() {
-  useEffect(() => {
-    // A desktop browser cannot lock the orientation; that is fine.
-    orientation
-      .lockPortrait()
-      .catch((error: unknown) =>
-        consoleLog.log({ message: 'Orientation lock not available', error }),
-      );
-    preloadScreens();
-  }, []);
-  return (
-    <IonApp>
-      <AppNavigator root={() => <Login />} />
-    </IonApp>
-  );
-}
+const loadShell = () => import('./utilities/shell').then((m) => m.Shell);
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+createRoot(document.getElementById('root')!).render(
+  <StartApp first={<Login />} loadShell={loadShell} />,
+);

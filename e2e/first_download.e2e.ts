@@ -13,7 +13,8 @@ test('the scripts fetched before the login stay within their budget and hold no 
   const eager = firstDownload(DIST);
   expect(totalGzipKb(eager)).toBeLessThanOrEqual(FIRST_DOWNLOAD_BUDGET_KB);
 
-  // Each screen after the login is a chunk of its own, fetched only by its dynamic import.
+  // Each screen after the login is a chunk of its own, fetched only by its dynamic import, and
+  // so is the toolkit's page stack.
   const assets = readdirSync(join(DIST, 'assets'));
   const eagerFiles = new Set(eager.map((chunk) => chunk.file));
   for (const screen of [
@@ -22,6 +23,8 @@ test('the scripts fetched before the login stay within their budget and hold no 
     'historico',
     'cambio_clave',
     'images_view',
+    'shell',
+    'toast_presenter',
   ]) {
     const chunk = assets.find(
       (file) => file.startsWith(`${screen}-`) && file.endsWith('.js'),

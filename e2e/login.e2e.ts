@@ -205,7 +205,7 @@ test.describe('answers that come after another has acted change nothing', () => 
       // Time for the stale answer to act, were it not stale.
       await page.waitForTimeout(600);
       await expect(screen(page, c.page)).toBeVisible();
-      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      await expect(page.locator('#login, #home')).toHaveCount(1);
       expect(await storedSession(page)).toBe(c.stored);
     });
 });
@@ -506,7 +506,7 @@ test('text sizes are fractions of the screen width', async ({
     TituloCard: '12.24px',
   });
   await page.setViewportSize({ width: 720, height: 1520 });
-  await expect(page.locator('#login .Textbtnstyle .titleLarge')).toHaveCSS(
+  await expect(page.locator('#login .login-enter .titleLarge')).toHaveCSS(
     'font-size',
     '40.032px',
   );

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, json, openApp, screen, test } from './support/fixtures';
+import { openCambioClave } from './support/historico';
+import type { ScriptedServer } from './support/scripted_server';
 import {
   denyCamera,
   form,
@@ -7,8 +9,49 @@ import {
   scriptServer,
 } from './support/medicion';
 
-const outline = (field: Locator) =>
-  field.locator('.input-outline-start').evaluate((el) => {
+interface FieldLook {
+  name: string;
+  /** Opens the screen; gives the field, its label, its outline and its native input. */
+  open: (
+    page: Page,
+    server: ScriptedServer,
+  ) => Promise<{ label: Locator; outline: Locator; input: Locator }>;
+}
+
+// The login's fields are drawn without the toolkit, the other screens' by it: both in one look.
+const FIELD_LOOKS: FieldLook[] = [
+  {
+    name: 'login (plain elements)',
+    open: async (page, server) => {
+      await openApp(page, server);
+      const field = screen(page, 'login')
+        .locator('.login-field')
+        .filter({ hasText: 'Usuario' });
+      return {
+        label: field.locator('label'),
+        outline: field.locator('.login-field-box'),
+        input: field.locator('input'),
+      };
+    },
+  },
+  {
+    name: 'password change (toolkit)',
+    open: async (page, server) => {
+      await openCambioClave(page, server);
+      const field = screen(page, 'cambio_clave')
+        .locator('ion-input')
+        .filter({ hasText: 'Actual Contraseña' });
+      return {
+        label: field.locator('.label-text-wrapper'),
+        outline: field.locator('.input-outline-start'),
+        input: field.locator('input:not(.cloned-input)'),
+      };
+    },
+  },
+];
+
+const outline = (box: Locator) =>
+  box.evaluate((el) => {
     const style = getComputedStyle(el);
     return { width: style.borderTopWidth, color: style.borderTopColor };
   });
@@ -46,41 +89,46 @@ async function shortSwipe(page: Page) {
   await cdp.detach();
 }
 
-test('the theme reaches what it styles: field labels and outline, selection, dialog captions, toast', async ({
+for (const look of FIELD_LOOKS)
+  test(`the theme reaches a field's label, outline and selection: ${look.name}`, async ({
+    page,
+    server,
+  }) => {
+    const field = await look.open(page, server);
+    const label = await field.label.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { color: style.color, size: style.fontSize };
+    });
+    // 0.04 of a 360-pixel-wide screen.
+    expect(label).toEqual({ color: 'rgb(117, 117, 117)', size: '14.4px' });
+
+    expect(await outline(field.outline)).toEqual({
+      width: '1px',
+      color: 'rgb(172, 172, 172)',
+    });
+    await field.input.focus();
+    expect(await outline(field.outline)).toEqual({
+      width: '1px',
+      color: 'rgb(75, 150, 182)',
+    });
+
+    await field.input.fill('operador');
+    await field.input.selectText();
+    expect(
+      await field.input.evaluate(
+        (el) => getComputedStyle(el, '::selection').backgroundColor,
+      ),
+    ).toBe('rgb(2, 14, 88)');
+  });
+
+test('a failed login raises a toast that lies on the bottom edge, also after a short swipe', async ({
   page,
   server,
 }) => {
   server.on('/seguridad/loginapp', json({}, 500));
   await openApp(page, server);
   const login = screen(page, 'login');
-  const user = login.locator('ion-input').filter({ hasText: 'Usuario' });
-
-  const label = await user.locator('.label-text-wrapper').evaluate((el) => {
-    const style = getComputedStyle(el);
-    return { color: style.color, size: style.fontSize };
-  });
-  // 0.04 of a 360-pixel-wide screen.
-  expect(label).toEqual({ color: 'rgb(117, 117, 117)', size: '14.4px' });
-
-  expect(await outline(user)).toEqual({
-    width: '1px',
-    color: 'rgb(172, 172, 172)',
-  });
-  await user.locator('input:not(.cloned-input)').focus();
-  expect(await outline(user)).toEqual({
-    width: '1px',
-    color: 'rgb(75, 150, 182)',
-  });
-
-  await user.locator('input:not(.cloned-input)').fill('operador');
-  await user.locator('input:not(.cloned-input)').selectText();
-  expect(
-    await user
-      .locator('input')
-      .evaluate((el) => getComputedStyle(el, '::selection').backgroundColor),
-  ).toBe('rgb(2, 14, 88)');
-
-  // A failed login raises a toast: it lies on the bottom edge, and a short swipe leaves it there.
+  await login.getByLabel('Usuario', { exact: true }).fill('operador');
   await login.getByLabel('Contraseña', { exact: true }).fill('clave');
   await login.getByRole('button', { name: /Entrar/ }).click();
   await expect(page.locator('ion-toast')).toBeVisible();

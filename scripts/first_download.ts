@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** The most JavaScript, gzip-compressed, that may be fetched before the login can be used. */
-// What the build reaches now, with a small margin; the aim is 130.
-export const FIRST_DOWNLOAD_BUDGET_KB = 255;
+export const FIRST_DOWNLOAD_BUDGET_KB = 130;
 
 export interface Chunk {
   file: string;

@@ -71,6 +71,8 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   nav.addEventListener('ionNavWillChange', onWillChange);
   nav.addEventListener('ionNavDidChange', onDidChange);
   const stopTab = keepTabInScreen(() => top);
+  // The first page may have opened before this was called.
+  void onDidChange();
   return () => {
     document.removeEventListener('focusin', onFocusIn);
     nav.removeEventListener('ionNavWillChange', onWillChange);

@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import logo from '../../assets/images/logo.png';
 import { useTextController, type FormKey } from '../../utilities/controllers';
@@ -44,8 +43,9 @@ export function Login() {
   ]);
 
   return (
-    <IonPage id="login">
-      <IonContent scrollY>
+    // Plain elements only: this screen shows before the toolkit's code has arrived.
+    <div className="ion-page" id="login">
+      <main className="login-scroll">
         {!overlayHidden && <PreLoad message={overlayMessage} />}
         {/* Kept mounted behind the overlay, so that the form and what was typed survive it. */}
         <div className="login-content GradientLogin" hidden={contentHidden}>
@@ -72,7 +72,7 @@ export function Login() {
           </div>
           <div className="login-footer bodySmall">From Valcresta</div>
         </div>
-      </IonContent>
-    </IonPage>
+      </main>
+    </div>
   );
 }

@@ -1,8 +1,13 @@
-import { IonIcon, IonInput } from '@ionic/react';
-import { personOutline } from 'ionicons/icons';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { FormKey, TextController } from '../../../utilities/controllers';
-import { PasswordField } from '../../../utilities/password_field';
+import { PlainIcon } from '../../../utilities/plain_icon';
+import { FieldLogin } from './c_field_login';
 
 export interface FormLoginProps {
   formKey: FormKey;
@@ -16,9 +21,6 @@ const REQUIRED = 'Campo requerido';
 
 type Errors = { user?: string; password?: string };
 
-const fieldClass = (error: string | undefined) =>
-  `app-input${error ? ' ion-invalid ion-touched' : ''}`;
-
 export function FormLogin({
   formKey,
   userController,
@@ -27,7 +29,7 @@ export function FormLogin({
 }: FormLoginProps) {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
-  const passwordRef = useRef<HTMLIonInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   // Validated only when the login asks, never while typing.
   useImperativeHandle(formKey, () => ({
@@ -60,43 +62,40 @@ export function FormLogin({
         onSubmit();
       }}
     >
-      <IonInput
-        className={fieldClass(errors.user)}
-        fill="outline"
+      <FieldLogin
         label="Usuario"
-        labelPlacement="floating"
-        value={userController.text}
-        maxlength={80}
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        enterkeyhint="next"
-        errorText={errors.user}
-        onIonInput={(event) => userController.setText(event.detail.value ?? '')}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            void passwordRef.current?.setFocus();
-          }
-        }}
-      >
-        <IonIcon
-          slot="start"
-          icon={personOutline}
-          color="secondary"
-          aria-hidden="true"
-        />
-      </IonInput>
+        icon={personOutline}
+        controller={userController}
+        error={errors.user}
+        maxLength={80}
+        enterKey="next"
+        onEnter={() => passwordRef.current?.focus()}
+      />
       <div style={{ height: 'calc(100vh * 0.027)' }} />
-      <PasswordField
+      <FieldLogin
         label=" Contraseña"
+        icon={keyOutline}
         controller={passwordController}
         error={errors.password}
-        obscured={passwordHidden}
-        onToggle={() => setPasswordHidden((hidden) => !hidden)}
+        type={passwordHidden ? 'password' : 'text'}
+        maxLength={100}
         enterKey="done"
         onEnter={onSubmit}
         inputRef={passwordRef}
+        end={
+          <button
+            type="button"
+            className="login-field-button"
+            aria-label={
+              passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'
+            }
+            // The field keeps the focus (and a phone its keyboard) while the text is shown.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => setPasswordHidden((hidden) => !hidden)}
+          >
+            <PlainIcon icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+          </button>
+        }
       />
     </form>
   );

@@ -1,0 +1,107 @@
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { consoleLog } from '../platform/console_log';
+import { orientation } from '../platform/orientation';
+import { focusScreen, keepTabInScreen } from './focus';
+import { NavigatorContext, type Navigator } from './navigation';
+import {
+  preloadScreens,
+  screenPage,
+  type ScreenArgs,
+  type ScreenName,
+} from './screens';
+import { ToastNotify } from './toastnotify';
+
+/** The app on the toolkit's page stack, from the given first page on. */
+export type Shell = ComponentType<{ root: () => ReactElement }>;
+
+export interface StartAppProps {
+  /** The first screen, drawn with plain elements. */
+  first: ReactElement;
+  /** The toolkit and its page stack, fetched in the background. */
+  loadShell: () => Promise<Shell>;
+}
+
+/**
+ * Shows the first screen at once, without the toolkit, whose code is fetched in the background
+ * with every other screen's; the first page the operator opens from it starts the toolkit's page
+ * stack in its place.
+ */
+export function StartApp({ first, loadShell }: StartAppProps) {
+  const [shell, setShell] = useState<ReactElement>();
+  const screenRef = useRef<HTMLDivElement>(null);
+
+  const navigator = useMemo<Navigator>(() => {
+    // The first screen is the whole stack: what replaces it becomes the page stack's root.
+    const handOver = async <N extends ScreenName>(
+      name: N,
+      props: ScreenArgs<N>,
+    ) => {
+      try {
+        const [AppShell, page] = await Promise.all([
+          loadShell(),
+          screenPage(name, ...props),
+        ]);
+        setShell(<AppShell root={() => page} />);
+      } catch (error) {
+        consoleLog.log({ message: 'The app could not be loaded', error });
+        new ToastNotify().Notify({
+          mensaje: 'No se pudo cargar la aplicación. Revise la conexión.',
+          opc: 'warning',
+        });
+      }
+    };
+    return {
+      push: () =>
+        Promise.reject(new Error('The first screen opens no page over it')),
+      pop: () =>
+        appLifecycle
+          .exitApp()
+          .catch((error: unknown) =>
+            consoleLog.log({ message: 'exitApp', error }),
+          ),
+      replaceTop: (name, ...props) => handOver(name, props),
+      setRoot: (name, ...props) => handOver(name, props),
+    };
+  }, [loadShell]);
+
+  useEffect(() => {
+    if (shell) return;
+    const screen = screenRef.current!;
+    const stopFocus = focusScreen(screen);
+    const stopTab = keepTabInScreen(() => screen);
+    return () => {
+      stopFocus();
+      stopTab();
+    };
+  }, [shell]);
+
+  useEffect(() => {
+    // A desktop browser cannot lock the orientation; that is fine.
+    orientation
+      .lockPortrait()
+      .catch((error: unknown) =>
+        consoleLog.log({ message: 'Orientation lock not available', error }),
+      );
+    // After the first screen's first frame, so that the fetching never delays it.
+    const timer = setTimeout(() => {
+      loadShell().catch(() => undefined);
+      preloadScreens();
+    });
+    return () => clearTimeout(timer);
+  }, [loadShell]);
+
+  if (shell) return shell;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div ref={screenRef}>{first}</div>
+    </NavigatorContext.Provider>
+  );
+}
