@@ -77,13 +77,19 @@ export function StartApp({ first, loadShell }: StartAppProps) {
     const screen = screenRef.current!;
     const stopFocus = focusScreen(screen);
     const stopTab = keepTabInScreen(() => screen);
+    // Until the page stack takes it over, the system back action leaves the app, as it does on
+    // the stack's first page.
+    const onBack = () => void navigator.pop();
+    document.addEventListener('backbutton', onBack);
     return () => {
       stopFocus();
       stopTab();
+      document.removeEventListener('backbutton', onBack);
     };
-  }, [shell]);
+  }, [shell, navigator]);
 
   useEffect(() => {
+    void appLifecycle.routeBackButton();
     // A desktop browser cannot lock the orientation; that is fine.
     orientation
       .lockPortrait()
