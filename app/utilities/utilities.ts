@@ -16,22 +16,28 @@ export async function showMessageDialog(
   text: string,
 ): Promise<void> {
   defineAlert();
-  const dialog = await alertController.create({
-    header: title,
-    message: text,
-    buttons: [{ text: 'Cerrar', role: 'cancel' }],
-    backdropDismiss: false,
-    cssClass: 'app-message-dialog',
-  });
-  const shown = dialog.present();
-  // A dialog still sliding in ignores a dismissal: the back action waits for it to be up.
+  const opening = alertController
+    .create({
+      header: title,
+      message: text,
+      buttons: [{ text: 'Cerrar', role: 'cancel' }],
+      backdropDismiss: false,
+      cssClass: 'app-message-dialog',
+    })
+    .then(async (dialog) => {
+      await dialog.present();
+      return dialog;
+    });
+  // Listening from the start: the dialog is drawn before its creation has resolved, and a back
+  // action in between must close it, not the page beneath. A dialog still sliding in ignores a
+  // dismissal, so the back action waits for it to be up.
   const onBack = (event: Event) =>
     (event as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, () =>
-      shown.then(() => dialog.dismiss(undefined, 'cancel')),
+      opening.then((dialog) => dialog.dismiss(undefined, 'cancel')),
     );
   document.addEventListener('ionBackButton', onBack);
   try {
-    await shown;
+    const dialog = await opening;
     await dialog.onDidDismiss();
   } finally {
     document.removeEventListener('ionBackButton', onBack);
