@@ -111,6 +111,8 @@ for (const look of FIELD_LOOKS)
       width: '1px',
       color: 'rgb(75, 150, 182)',
     });
+    // Only the outline takes the focus colour: the label's grey stays readable.
+    await expect(field.label).toHaveCSS('color', 'rgb(117, 117, 117)');
 
     await field.input.fill('operador');
     await field.input.selectText();
