@@ -79,12 +79,15 @@ test("page changes put the focus on the new screen's heading, and back on the co
     json({ success: true, data: [{ co_adjunto_inicial: PNG_BASE64 }] }),
   );
   await openHome(page, server, listAnswer([measurement()]));
+  // No key pressed yet: the heading has the focus, with no ring for those who only touch.
   await expectFocus(page, 'Medición');
+  expect((await focus(page)).shown).toBe(false);
 
   await tabTo(page, 'Nueva medición');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'medicion')).toBeVisible();
   await expectFocus(page, 'Registro de medición');
+  expect((await focus(page)).shown).toBe(true);
   await tabTo(page, 'Volver', 'Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'home')).toBeVisible();

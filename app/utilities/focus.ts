@@ -32,12 +32,15 @@ const FIELDS =
 export const OPEN_OVERLAY =
   'ion-modal.show-modal, ion-popover:not(.overlay-hidden), ion-alert';
 
+/** Focus options with the standard choice of ring, which TypeScript's DOM types lack. */
+export type RingOptions = FocusOptions & { focusVisible?: boolean };
+
 /** Focuses a control; the toolkit's hosts take it on the native control in their shadow root. */
-export function focusOn(control: HTMLElement): void {
+export function focusOn(control: HTMLElement, options?: RingOptions): void {
   const native = control.shadowRoot?.querySelector<HTMLElement>(
     'button, input, [tabindex]:not([tabindex^="-"])',
   );
-  (native ?? control).focus();
+  (native ?? control).focus(options);
 }
 
 const isShown = (element: Element) =>
@@ -82,6 +85,7 @@ const nothingFocused = (screen: Element) =>
 export function focusScreen(
   screen: HTMLElement,
   opener?: HTMLElement,
+  options?: RingOptions,
 ): () => void {
   // The screen is usable before its page change ends: a control the operator has reached in
   // the meantime keeps the focus.
@@ -92,11 +96,11 @@ export function focusScreen(
     opener?.isConnected && isShown(opener) ? opener : headingOf(screen);
   const target = place();
   if (target) {
-    focusOn(target);
+    focusOn(target, options);
     return () => {};
   }
   screen.tabIndex = -1;
-  screen.focus();
+  screen.focus(options);
   const watcher = new MutationObserver(() => {
     if (!screen.isConnected || !nothingFocused(screen)) {
       watcher.disconnect();
@@ -105,7 +109,7 @@ export function focusScreen(
     const shown = place();
     if (shown) {
       watcher.disconnect();
-      focusOn(shown);
+      focusOn(shown, options);
     }
   });
   watcher.observe(screen, {

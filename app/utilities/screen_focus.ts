@@ -1,4 +1,9 @@
-import { focusScreen, keepTabInScreen, OPEN_OVERLAY } from './focus';
+import {
+  focusScreen,
+  keepTabInScreen,
+  OPEN_OVERLAY,
+  type RingOptions,
+} from './focus';
 
 /**
  * Moves the focus with the page stack: a page that opens gets it on its heading or first field,
@@ -24,6 +29,13 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     )
       lastOnTop = target;
   };
+  // Until a key is pressed the browser rings whatever a script focuses, as the first page's
+  // heading: the ring is there to show where the keyboard is.
+  let keyPressed = false;
+  const onKeyDown = () => (keyPressed = true);
+  const ring = (): RingOptions | undefined =>
+    keyPressed ? undefined : { focusVisible: false };
+
   // While pages slide, the focus is the page change's to place.
   let changing = false;
   const onWillChange = () => {
@@ -40,7 +52,7 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     stopWaiting();
     const opener = openers.get(page);
     openers.delete(page);
-    stopWaiting = focusScreen(page, opener);
+    stopWaiting = focusScreen(page, opener, ring());
   };
 
   // A control that vanishes with the focus on it (a search row closing, the content hidden behind
@@ -59,7 +71,7 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
       return;
     lastOnTop = undefined;
     stopWaiting();
-    stopWaiting = focusScreen(top, opener);
+    stopWaiting = focusScreen(top, opener, ring());
   });
   lost.observe(nav, {
     subtree: true,
@@ -67,11 +79,13 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     attributes: true,
     attributeFilter: ['hidden'],
   });
+  document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn);
   nav.addEventListener('ionNavWillChange', onWillChange);
   nav.addEventListener('ionNavDidChange', onDidChange);
   const stopTab = keepTabInScreen(() => top);
   return () => {
+    document.removeEventListener('keydown', onKeyDown, true);
     document.removeEventListener('focusin', onFocusIn);
     nav.removeEventListener('ionNavWillChange', onWillChange);
     nav.removeEventListener('ionNavDidChange', onDidChange);
