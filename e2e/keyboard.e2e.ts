@@ -8,7 +8,10 @@ import {
   openHome,
   PNG_BASE64,
 } from './support/home';
-import { scriptServer } from './support/medicion';
+import { form, openNewForm, scriptServer } from './support/medicion';
+import { pngPicture } from './support/pictures';
+
+const PICTURE = pngPicture(64, 48, [200, 30, 30]);
 
 interface Focus {
   /** What a screen reader calls the focused element: its name, or its text. */
@@ -236,4 +239,59 @@ test('Escape closes the home search row, and the focus stays on the screen', asy
   await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveCount(0);
   await expectFocus(page, 'Medición');
   expect((await press(page, 'Tab')).name).toBe('Menú');
+});
+
+/** Opens the camera by the key given on the focused control, and chooses a picture. */
+async function photoByKey(page: Page, key: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press(key);
+  await (
+    await chooser
+  ).setFiles({ name: 'lectura.png', mimeType: 'image/png', buffer: PICTURE });
+}
+
+/** Opens the camera by Enter on the focused control, and dismisses it without a picture. */
+async function cancelCameraByKey(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  await chooser;
+  await page.locator('#_capacitor-camera-input').dispatchEvent('cancel');
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
+}
+
+test('the camera controls keep the focus while the picture loads and once it shows', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  const medicion = await openNewForm(page, server);
+  const photoArea = medicion.getByRole('button', { name: 'Tomar foto' });
+  await expectFocus(page, 'Registro de medición');
+
+  await tabTo(page, 'Agregar foto');
+  await photoByKey(page, 'Enter');
+  await expect(photoArea.locator('img')).toHaveAttribute('src', /^blob:/);
+  expect(await focus(page)).toEqual({ name: 'Agregar foto', shown: true });
+
+  // The photo area is the form's last control; while its picture loads it says so.
+  await tabTo(page, 'Tomar foto');
+  const before = await photoArea.locator('img').getAttribute('src');
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Space');
+  const opened = await chooser;
+  expect(await focus(page)).toEqual({ name: 'Cargando foto', shown: true });
+  await opened.setFiles({
+    name: 'lectura.png',
+    mimeType: 'image/png',
+    buffer: PICTURE,
+  });
+  await expect(photoArea.locator('img')).not.toHaveAttribute('src', before!);
+  expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
+  expect((await press(page, 'Tab')).name).toBe('Volver');
+
+  await tabTo(page, 'Tomar foto', 'Shift+Tab');
+  await cancelCameraByKey(page);
+  expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
 });
