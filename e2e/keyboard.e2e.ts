@@ -225,20 +225,36 @@ test("the history's filter and date picker by keyboard alone, in Spanish", async
   await expectFocus(page, 'Menú');
 });
 
-test('Escape closes the home search row, and the focus stays on the screen', async ({
+test('the home search row, closed by Escape or its clear button, gives the focus back to "Buscar"', async ({
   page,
   server,
 }) => {
-  await openHome(page, server, listAnswer([measurement()]));
+  const home = await openHome(page, server, listAnswer([measurement()]));
+  const field = home.getByRole('textbox', { name: 'Búsqueda' });
   await tabTo(page, 'Buscar');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'Búsqueda');
   await page.keyboard.type('Norte');
   await page.keyboard.press('Escape');
-  const home = screen(page, 'home');
-  await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveCount(0);
-  await expectFocus(page, 'Medición');
-  expect((await press(page, 'Tab')).name).toBe('Menú');
+  await expect(field).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Buscar', shown: true });
+  expect((await press(page, 'Tab')).name).toBe('Nueva medición');
+
+  await tabTo(page, 'Buscar', 'Shift+Tab');
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Búsqueda');
+  await tabTo(page, 'Limpiar búsqueda', 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(field).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Buscar', shown: true });
+  expect((await press(page, 'Shift+Tab')).name).toBe('Menú');
+
+  // Closed by a tap, the focus goes back all the same, without the keyboard's ring.
+  await home.getByRole('button', { name: 'Buscar' }).tap();
+  await expectFocus(page, 'Búsqueda');
+  await home.getByRole('button', { name: 'Limpiar búsqueda' }).tap();
+  await expect(field).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Buscar', shown: false });
 });
 
 /** Opens the camera by the key given on the focused control, and chooses a picture. */
