@@ -2,15 +2,24 @@ import type { Page } from '@playwright/test';
 import { dialog, expect, json, screen, test } from './support/fixtures';
 import { answerHistory, record } from './support/historico';
 import {
+  HeldAnswers,
   IMAGES,
   listAnswer,
   measurement,
   openHome,
   PNG_BASE64,
 } from './support/home';
-import { form, openNewForm, scriptServer } from './support/medicion';
+import {
+  choose,
+  dropdown,
+  form,
+  openNewForm,
+  readingInput,
+  scriptServer,
+} from './support/medicion';
 import { pngPicture } from './support/pictures';
 
+const SAVE = '/fabrica/guardar_medicion';
 const PICTURE = pngPicture(64, 48, [200, 30, 30]);
 
 interface Focus {
@@ -310,4 +319,57 @@ test('the camera controls keep the focus while the picture loads and once it sho
   await tabTo(page, 'Tomar foto', 'Shift+Tab');
   await cancelCameraByKey(page);
   expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
+});
+
+test('after "Si" the focus waits on the saving screen, then goes back to "Guardar" if the save fails, or to the new home\'s heading', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  const answers = new HeldAnswers();
+  let tries = 0;
+  server.on(
+    SAVE,
+    answers.handler(() =>
+      ++tries === 1
+        ? json({ success: false, mensaje: 'Lectura fuera de rango' })
+        : json({ success: true, mensaje: 'ok' }),
+    ),
+  );
+  await openNewForm(page, server);
+  await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
+  await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+  await readingInput(page).fill('7,25');
+  await readingInput(page).focus();
+  await tabTo(page, 'Tomar foto');
+  await photoByKey(page, 'Enter');
+  await expectFocus(page, 'Tomar foto');
+
+  await tabTo(page, 'Guardar');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Confirmar');
+  await tabTo(page, 'Si');
+  await page.keyboard.press('Enter');
+  await expect(dialog(page, 'Confirmar')).toHaveCount(0);
+  // Only the overlay shows: the focus is on the screen, which reads as what is happening.
+  await expectFocus(page, 'Guardando...');
+  expect((await press(page, 'Tab')).name).toBe('Guardando...');
+  expect((await press(page, 'Shift+Tab')).name).toBe('Guardando...');
+  await answers.release(0);
+  await expect(page.locator('#medicion .preload')).toHaveCount(0);
+  await expectFocus(page, 'Guardar');
+  expect((await focus(page)).shown).toBe(true);
+
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Confirmar');
+  await tabTo(page, 'Si');
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Guardando...');
+  await answers.release(1);
+  await expect(page.locator('#home')).toHaveCount(2);
+  await expect(screen(page, 'home')).toBeVisible();
+  // A new home screen, not the one below uncovered: its heading, as any page that opens.
+  await expectFocus(page, 'Medición');
+  expect((await focus(page)).shown).toBe(true);
+  expect((await press(page, 'Tab')).name).toBe('Menú');
 });

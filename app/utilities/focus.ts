@@ -28,9 +28,16 @@ const TABBABLE = [
 const FIELDS =
   'input:not([type="hidden"]):not([disabled]), textarea:not([disabled])';
 
-/** Any sheet, pop-up or dialog that is open: each keeps the focus in itself. */
-export const OPEN_OVERLAY =
+const OPEN_OVERLAY =
   'ion-modal.show-modal, ion-popover:not(.overlay-hidden), ion-alert';
+
+/** Whether a sheet, pop-up or dialog is open: each keeps the focus in itself. */
+export const overlayOpen = (): boolean =>
+  [...document.querySelectorAll(OPEN_OVERLAY)].some(
+    // One on its way out keeps its class until a frame after it has gone; the toolkit marks it
+    // as no longer presented at once.
+    (overlay) => (overlay as { presented?: boolean }).presented !== false,
+  );
 
 /** Focus options with the standard choice of ring, which TypeScript's DOM types lack. */
 export type RingOptions = FocusOptions & { focusVisible?: boolean };
@@ -128,14 +135,19 @@ export function keepTabInScreen(
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Tab' || event.defaultPrevented) return;
     // An open overlay keeps the focus in itself.
-    if (document.querySelector(OPEN_OVERLAY)) return;
+    if (overlayOpen()) return;
     const screen = current();
     if (!screen) return;
     const stops = tabStops(screen);
-    if (stops.length === 0) return;
+    const focused = document.activeElement;
+    if (stops.length === 0) {
+      // Behind its loading overlay a screen has nothing to reach: the focus waits on it.
+      if (focused === document.body || screen.contains(focused))
+        event.preventDefault();
+      return;
+    }
     const first = stops[0];
     const last = stops[stops.length - 1];
-    const focused = document.activeElement;
     const at = (stop: HTMLElement) =>
       focused !== null && (stop === focused || stop.contains(focused));
     const outside =

@@ -1,9 +1,15 @@
 import {
   focusScreen,
   keepTabInScreen,
-  OPEN_OVERLAY,
+  overlayOpen,
   type RingOptions,
 } from './focus';
+
+const OVERLAY_DISMISSED = [
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionAlertDidDismiss',
+];
 
 /**
  * Moves the focus with the page stack: a page that opens gets it on its heading or first field,
@@ -46,7 +52,15 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   const onDidChange = async () => {
     const page = (await nav.getActive())?.element;
     changing = false;
-    if (!page || page === top) return;
+    if (!page) return;
+    if (page === top) {
+      // Only a page below it changed, as when a replaced page is removed: the top page may have
+      // been waiting for its heading to show.
+      const focused = document.activeElement;
+      if (focused === document.body || focused === page)
+        stopWaiting = focusScreen(page, undefined, ring());
+      return;
+    }
     top = page;
     lastOnTop = undefined;
     stopWaiting();
@@ -58,7 +72,7 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   // A control that vanishes with the focus on it (a search row closing, the content hidden behind
   // the loading overlay) drops the focus to the body: it goes back to that control if it shows
   // again, or else to the page's heading.
-  const lost = new MutationObserver(() => {
+  const recover = () => {
     const opener = lastOnTop;
     if (
       changing ||
@@ -66,25 +80,34 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
       !opener ||
       document.activeElement !== document.body ||
       (opener.isConnected && opener.checkVisibility()) ||
-      document.querySelector(OPEN_OVERLAY)
+      overlayOpen()
     )
       return;
     lastOnTop = undefined;
     stopWaiting();
     stopWaiting = focusScreen(top, opener, ring());
-  });
+  };
+  const lost = new MutationObserver(() => recover());
   lost.observe(nav, {
     subtree: true,
     childList: true,
     attributes: true,
     attributeFilter: ['hidden'],
   });
+  // A sheet that closes once its opener has gone behind the loading overlay (a save confirmed)
+  // leaves the focus on the body, with no change on the page to tell. Its own restoring runs
+  // first, in the next task.
+  const onOverlayGone = () => setTimeout(recover);
+  for (const type of OVERLAY_DISMISSED)
+    document.addEventListener(type, onOverlayGone);
   document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn);
   nav.addEventListener('ionNavWillChange', onWillChange);
   nav.addEventListener('ionNavDidChange', onDidChange);
   const stopTab = keepTabInScreen(() => top);
   return () => {
+    for (const type of OVERLAY_DISMISSED)
+      document.removeEventListener(type, onOverlayGone);
     document.removeEventListener('keydown', onKeyDown, true);
     document.removeEventListener('focusin', onFocusIn);
     nav.removeEventListener('ionNavWillChange', onWillChange);
