@@ -11,6 +11,7 @@ import {
 } from './support/home';
 import {
   choose,
+  denyCamera,
   dropdown,
   form,
   openNewForm,
@@ -319,6 +320,44 @@ test('the camera controls keep the focus while the picture loads and once it sho
   await tabTo(page, 'Tomar foto', 'Shift+Tab');
   await cancelCameraByKey(page);
   expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
+
+  // A refused camera: its message takes the focus, and gives it back.
+  await denyCamera(page, server.origin);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toContainText('Permisos');
+  await expectFocus(page, 'Cerrar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
+});
+
+test('a dialog that opens while its page slides in keeps the focus, and gives it back', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  const home = await openHome(page, server, listAnswer([]));
+  await denyCamera(page, server.origin);
+  // Slowed down, the slide lasts long enough to open a dialog from the page before it ends.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  await home.getByRole('button', { name: 'Nueva medición' }).click();
+  const addPhoto = page
+    .locator('#medicion')
+    .getByRole('button', { name: 'Agregar foto' });
+  await expect(addPhoto).toBeVisible();
+  // As a screen reader moves the focus, by itself.
+  await addPhoto.focus();
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Cerrar');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await expect(screen(page, 'medicion')).toBeVisible();
+  await expect(page.locator('#home')).toBeHidden();
+  expect((await focus(page)).name).toBe('Cerrar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectFocus(page, 'Agregar foto');
 });
 
 test('after "Si" the focus waits on the saving screen, then goes back to "Guardar" if the save fails, or to the new home\'s heading', async ({

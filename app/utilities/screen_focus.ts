@@ -44,6 +44,8 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
 
   // While pages slide, the focus is the page change's to place.
   let changing = false;
+  // A page that opened under a dialog, with the control to give the focus back to.
+  let unplaced: { opener?: HTMLElement } | undefined;
   const onWillChange = () => {
     changing = true;
     stopWaiting();
@@ -63,10 +65,14 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     }
     top = page;
     lastOnTop = undefined;
+    unplaced = undefined;
     stopWaiting();
     const opener = openers.get(page);
     openers.delete(page);
-    stopWaiting = focusScreen(page, opener, ring());
+    // A dialog that opened while the page slid in has the focus: the page gets it once the
+    // dialog has gone.
+    if (overlayOpen()) unplaced = { opener };
+    else stopWaiting = focusScreen(page, opener, ring());
   };
 
   // A control that vanishes with the focus on it (a search row closing, the content hidden behind
@@ -95,9 +101,17 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     attributeFilter: ['hidden'],
   });
   // A sheet that closes once its opener has gone behind the loading overlay (a save confirmed)
-  // leaves the focus on the body, with no change on the page to tell. Its own restoring runs
-  // first, in the next task.
-  const onOverlayGone = () => setTimeout(recover);
+  // leaves the focus on the body, with no change on the page to tell; a dialog that closes on a
+  // page that opened under it leaves it where it was before the page opened. Its own restoring
+  // runs first, in the next task.
+  const onOverlayGone = () =>
+    setTimeout(() => {
+      const waiting = unplaced;
+      if (!waiting || !top || changing || overlayOpen()) return recover();
+      unplaced = undefined;
+      stopWaiting();
+      stopWaiting = focusScreen(top, waiting.opener, ring());
+    });
   for (const type of OVERLAY_DISMISSED)
     document.addEventListener(type, onOverlayGone);
   document.addEventListener('keydown', onKeyDown, true);
