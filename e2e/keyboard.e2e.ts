@@ -2,13 +2,26 @@ import type { Page } from '@playwright/test';
 import { dialog, expect, json, screen, test } from './support/fixtures';
 import { answerHistory, record } from './support/historico';
 import {
+  HeldAnswers,
   IMAGES,
   listAnswer,
   measurement,
   openHome,
   PNG_BASE64,
 } from './support/home';
-import { scriptServer } from './support/medicion';
+import {
+  choose,
+  denyCamera,
+  dropdown,
+  form,
+  openNewForm,
+  readingInput,
+  scriptServer,
+} from './support/medicion';
+import { pngPicture } from './support/pictures';
+
+const SAVE = '/fabrica/guardar_medicion';
+const PICTURE = pngPicture(64, 48, [200, 30, 30]);
 
 interface Focus {
   /** What a screen reader calls the focused element: its name, or its text. */
@@ -79,12 +92,15 @@ test("page changes put the focus on the new screen's heading, and back on the co
     json({ success: true, data: [{ co_adjunto_inicial: PNG_BASE64 }] }),
   );
   await openHome(page, server, listAnswer([measurement()]));
+  // No key pressed yet: the heading has the focus, with no ring for those who only touch.
   await expectFocus(page, 'Medición');
+  expect((await focus(page)).shown).toBe(false);
 
   await tabTo(page, 'Nueva medición');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'medicion')).toBeVisible();
   await expectFocus(page, 'Registro de medición');
+  expect((await focus(page)).shown).toBe(true);
   await tabTo(page, 'Volver', 'Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'home')).toBeVisible();
@@ -219,18 +235,180 @@ test("the history's filter and date picker by keyboard alone, in Spanish", async
   await expectFocus(page, 'Menú');
 });
 
-test('Escape closes the home search row, and the focus stays on the screen', async ({
+test('the home search row, closed by Escape or its clear button, gives the focus back to "Buscar"', async ({
   page,
   server,
 }) => {
-  await openHome(page, server, listAnswer([measurement()]));
+  const home = await openHome(page, server, listAnswer([measurement()]));
+  const field = home.getByRole('textbox', { name: 'Búsqueda' });
   await tabTo(page, 'Buscar');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'Búsqueda');
   await page.keyboard.type('Norte');
   await page.keyboard.press('Escape');
-  const home = screen(page, 'home');
-  await expect(home.getByRole('textbox', { name: 'Búsqueda' })).toHaveCount(0);
+  await expect(field).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Buscar', shown: true });
+  expect((await press(page, 'Tab')).name).toBe('Nueva medición');
+
+  await tabTo(page, 'Buscar', 'Shift+Tab');
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Búsqueda');
+  await tabTo(page, 'Limpiar búsqueda', 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(field).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Buscar', shown: true });
+  expect((await press(page, 'Shift+Tab')).name).toBe('Menú');
+
+  // Closed by a tap, the focus goes back all the same, without the keyboard's ring.
+  await home.getByRole('button', { name: 'Buscar' }).tap();
+  await expectFocus(page, 'Búsqueda');
+  await home.getByRole('button', { name: 'Limpiar búsqueda' }).tap();
+  await expect(field).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Buscar', shown: false });
+});
+
+/** Opens the camera by the key given on the focused control, and chooses a picture. */
+async function photoByKey(page: Page, key: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press(key);
+  await (
+    await chooser
+  ).setFiles({ name: 'lectura.png', mimeType: 'image/png', buffer: PICTURE });
+}
+
+/** Opens the camera by Enter on the focused control, and dismisses it without a picture. */
+async function cancelCameraByKey(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  await chooser;
+  await page.locator('#_capacitor-camera-input').dispatchEvent('cancel');
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
+}
+
+test('the camera controls keep the focus while the picture loads and once it shows', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  const medicion = await openNewForm(page, server);
+  const photoArea = medicion.getByRole('button', { name: 'Tomar foto' });
+  await expectFocus(page, 'Registro de medición');
+
+  await tabTo(page, 'Agregar foto');
+  await photoByKey(page, 'Enter');
+  await expect(photoArea.locator('img')).toHaveAttribute('src', /^blob:/);
+  expect(await focus(page)).toEqual({ name: 'Agregar foto', shown: true });
+
+  // The photo area is the form's last control; while its picture loads it says so.
+  await tabTo(page, 'Tomar foto');
+  const before = await photoArea.locator('img').getAttribute('src');
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Space');
+  const opened = await chooser;
+  expect(await focus(page)).toEqual({ name: 'Cargando foto', shown: true });
+  await opened.setFiles({
+    name: 'lectura.png',
+    mimeType: 'image/png',
+    buffer: PICTURE,
+  });
+  await expect(photoArea.locator('img')).not.toHaveAttribute('src', before!);
+  expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
+  expect((await press(page, 'Tab')).name).toBe('Volver');
+
+  await tabTo(page, 'Tomar foto', 'Shift+Tab');
+  await cancelCameraByKey(page);
+  expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
+
+  // A refused camera: its message takes the focus, and gives it back.
+  await denyCamera(page, server.origin);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toContainText('Permisos');
+  await expectFocus(page, 'Cerrar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await focus(page)).toEqual({ name: 'Tomar foto', shown: true });
+});
+
+test('a dialog that opens while its page slides in keeps the focus, and gives it back', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  const home = await openHome(page, server, listAnswer([]));
+  await denyCamera(page, server.origin);
+  // Slowed down, the slide lasts long enough to open a dialog from the page before it ends.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  await home.getByRole('button', { name: 'Nueva medición' }).click();
+  const addPhoto = page
+    .locator('#medicion')
+    .getByRole('button', { name: 'Agregar foto' });
+  await expect(addPhoto).toBeVisible();
+  // As a screen reader moves the focus, by itself.
+  await addPhoto.focus();
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Cerrar');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await expect(screen(page, 'medicion')).toBeVisible();
+  await expect(page.locator('#home')).toBeHidden();
+  expect((await focus(page)).name).toBe('Cerrar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expectFocus(page, 'Agregar foto');
+});
+
+test('after "Si" the focus waits on the saving screen, then goes back to "Guardar" if the save fails, or to the new home\'s heading', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  const answers = new HeldAnswers();
+  let tries = 0;
+  server.on(
+    SAVE,
+    answers.handler(() =>
+      ++tries === 1
+        ? json({ success: false, mensaje: 'Lectura fuera de rango' })
+        : json({ success: true, mensaje: 'ok' }),
+    ),
+  );
+  await openNewForm(page, server);
+  await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
+  await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+  await readingInput(page).fill('7,25');
+  await readingInput(page).focus();
+  await tabTo(page, 'Tomar foto');
+  await photoByKey(page, 'Enter');
+  await expectFocus(page, 'Tomar foto');
+
+  await tabTo(page, 'Guardar');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Confirmar');
+  await tabTo(page, 'Si');
+  await page.keyboard.press('Enter');
+  await expect(dialog(page, 'Confirmar')).toHaveCount(0);
+  // Only the overlay shows: the focus is on the screen, which reads as what is happening.
+  await expectFocus(page, 'Guardando...');
+  expect((await press(page, 'Tab')).name).toBe('Guardando...');
+  expect((await press(page, 'Shift+Tab')).name).toBe('Guardando...');
+  await answers.release(0);
+  await expect(page.locator('#medicion .preload')).toHaveCount(0);
+  await expectFocus(page, 'Guardar');
+  expect((await focus(page)).shown).toBe(true);
+
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Confirmar');
+  await tabTo(page, 'Si');
+  await page.keyboard.press('Space');
+  await expectFocus(page, 'Guardando...');
+  await answers.release(1);
+  await expect(page.locator('#home')).toHaveCount(2);
+  await expect(screen(page, 'home')).toBeVisible();
+  // A new home screen, not the one below uncovered: its heading, as any page that opens.
   await expectFocus(page, 'Medición');
+  expect((await focus(page)).shown).toBe(true);
   expect((await press(page, 'Tab')).name).toBe('Menú');
 });

@@ -28,16 +28,26 @@ const TABBABLE = [
 const FIELDS =
   'input:not([type="hidden"]):not([disabled]), textarea:not([disabled])';
 
-/** Any sheet, pop-up or dialog that is open: each keeps the focus in itself. */
-export const OPEN_OVERLAY =
+const OPEN_OVERLAY =
   'ion-modal.show-modal, ion-popover:not(.overlay-hidden), ion-alert';
 
+/** Whether a sheet, pop-up or dialog is open: each keeps the focus in itself. */
+export const overlayOpen = (): boolean =>
+  [...document.querySelectorAll(OPEN_OVERLAY)].some(
+    // One on its way out keeps its class until a frame after it has gone; the toolkit marks it
+    // as no longer presented at once.
+    (overlay) => (overlay as { presented?: boolean }).presented !== false,
+  );
+
+/** Focus options with the standard choice of ring, which TypeScript's DOM types lack. */
+export type RingOptions = FocusOptions & { focusVisible?: boolean };
+
 /** Focuses a control; the toolkit's hosts take it on the native control in their shadow root. */
-export function focusOn(control: HTMLElement): void {
+export function focusOn(control: HTMLElement, options?: RingOptions): void {
   const native = control.shadowRoot?.querySelector<HTMLElement>(
     'button, input, [tabindex]:not([tabindex^="-"])',
   );
-  (native ?? control).focus();
+  (native ?? control).focus(options);
 }
 
 const isShown = (element: Element) =>
@@ -82,6 +92,7 @@ const nothingFocused = (screen: Element) =>
 export function focusScreen(
   screen: HTMLElement,
   opener?: HTMLElement,
+  options?: RingOptions,
 ): () => void {
   // The screen is usable before its page change ends: a control the operator has reached in
   // the meantime keeps the focus.
@@ -92,11 +103,11 @@ export function focusScreen(
     opener?.isConnected && isShown(opener) ? opener : headingOf(screen);
   const target = place();
   if (target) {
-    focusOn(target);
+    focusOn(target, options);
     return () => {};
   }
   screen.tabIndex = -1;
-  screen.focus();
+  screen.focus(options);
   const watcher = new MutationObserver(() => {
     if (!screen.isConnected || !nothingFocused(screen)) {
       watcher.disconnect();
@@ -105,7 +116,7 @@ export function focusScreen(
     const shown = place();
     if (shown) {
       watcher.disconnect();
-      focusOn(shown);
+      focusOn(shown, options);
     }
   });
   watcher.observe(screen, {
@@ -124,14 +135,19 @@ export function keepTabInScreen(
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Tab' || event.defaultPrevented) return;
     // An open overlay keeps the focus in itself.
-    if (document.querySelector(OPEN_OVERLAY)) return;
+    if (overlayOpen()) return;
     const screen = current();
     if (!screen) return;
     const stops = tabStops(screen);
-    if (stops.length === 0) return;
+    const focused = document.activeElement;
+    if (stops.length === 0) {
+      // Behind its loading overlay a screen has nothing to reach: the focus waits on it.
+      if (focused === document.body || screen.contains(focused))
+        event.preventDefault();
+      return;
+    }
     const first = stops[0];
     const last = stops[stops.length - 1];
-    const focused = document.activeElement;
     const at = (stop: HTMLElement) =>
       focused !== null && (stop === focused || stop.contains(focused));
     const outside =

@@ -1,4 +1,15 @@
-import { focusScreen, keepTabInScreen, OPEN_OVERLAY } from './focus';
+import {
+  focusScreen,
+  keepTabInScreen,
+  overlayOpen,
+  type RingOptions,
+} from './focus';
+
+const OVERLAY_DISMISSED = [
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionAlertDidDismiss',
+];
 
 /**
  * Moves the focus with the page stack: a page that opens gets it on its heading or first field,
@@ -24,8 +35,17 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     )
       lastOnTop = target;
   };
+  // Until a key is pressed the browser rings whatever a script focuses, as the first page's
+  // heading: the ring is there to show where the keyboard is.
+  let keyPressed = false;
+  const onKeyDown = () => (keyPressed = true);
+  const ring = (): RingOptions | undefined =>
+    keyPressed ? undefined : { focusVisible: false };
+
   // While pages slide, the focus is the page change's to place.
   let changing = false;
+  // A page that opened under a dialog, with the control to give the focus back to.
+  let unplaced: { opener?: HTMLElement } | undefined;
   const onWillChange = () => {
     changing = true;
     stopWaiting();
@@ -34,19 +54,31 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   const onDidChange = async () => {
     const page = (await nav.getActive())?.element;
     changing = false;
-    if (!page || page === top) return;
+    if (!page) return;
+    if (page === top) {
+      // Only a page below it changed, as when a replaced page is removed: the top page may have
+      // been waiting for its heading to show.
+      const focused = document.activeElement;
+      if (focused === document.body || focused === page)
+        stopWaiting = focusScreen(page, undefined, ring());
+      return;
+    }
     top = page;
     lastOnTop = undefined;
+    unplaced = undefined;
     stopWaiting();
     const opener = openers.get(page);
     openers.delete(page);
-    stopWaiting = focusScreen(page, opener);
+    // A dialog that opened while the page slid in has the focus: the page gets it once the
+    // dialog has gone.
+    if (overlayOpen()) unplaced = { opener };
+    else stopWaiting = focusScreen(page, opener, ring());
   };
 
   // A control that vanishes with the focus on it (a search row closing, the content hidden behind
   // the loading overlay) drops the focus to the body: it goes back to that control if it shows
   // again, or else to the page's heading.
-  const lost = new MutationObserver(() => {
+  const recover = () => {
     const opener = lastOnTop;
     if (
       changing ||
@@ -54,19 +86,35 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
       !opener ||
       document.activeElement !== document.body ||
       (opener.isConnected && opener.checkVisibility()) ||
-      document.querySelector(OPEN_OVERLAY)
+      overlayOpen()
     )
       return;
     lastOnTop = undefined;
     stopWaiting();
-    stopWaiting = focusScreen(top, opener);
-  });
+    stopWaiting = focusScreen(top, opener, ring());
+  };
+  const lost = new MutationObserver(() => recover());
   lost.observe(nav, {
     subtree: true,
     childList: true,
     attributes: true,
     attributeFilter: ['hidden'],
   });
+  // A sheet that closes once its opener has gone behind the loading overlay (a save confirmed)
+  // leaves the focus on the body, with no change on the page to tell; a dialog that closes on a
+  // page that opened under it leaves it where it was before the page opened. Its own restoring
+  // runs first, in the next task.
+  const onOverlayGone = () =>
+    setTimeout(() => {
+      const waiting = unplaced;
+      if (!waiting || !top || changing || overlayOpen()) return recover();
+      unplaced = undefined;
+      stopWaiting();
+      stopWaiting = focusScreen(top, waiting.opener, ring());
+    });
+  for (const type of OVERLAY_DISMISSED)
+    document.addEventListener(type, onOverlayGone);
+  document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn);
   nav.addEventListener('ionNavWillChange', onWillChange);
   nav.addEventListener('ionNavDidChange', onDidChange);
@@ -74,6 +122,9 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   // The first page may have opened before this was called.
   void onDidChange();
   return () => {
+    for (const type of OVERLAY_DISMISSED)
+      document.removeEventListener(type, onOverlayGone);
+    document.removeEventListener('keydown', onKeyDown, true);
     document.removeEventListener('focusin', onFocusIn);
     nav.removeEventListener('ionNavWillChange', onWillChange);
     nav.removeEventListener('ionNavDidChange', onDidChange);

@@ -9,22 +9,17 @@ export interface FotoProps {
 }
 
 export function Foto({ photoLoading, picture, onTap }: FotoProps) {
-  if (photoLoading)
-    return (
-      <img
-        className="medicion-photo-loading"
-        src={loading}
-        alt="Cargando foto"
-      />
-    );
+  // One element in both states: the control that opened the camera keeps the focus while the
+  // picture loads and after it shows, instead of dropping it to the page's body.
   return (
     <button
       type="button"
-      className="medicion-photo"
-      aria-label="Tomar foto"
-      onClick={onTap}
+      className={photoLoading ? 'medicion-photo-loading' : 'medicion-photo'}
+      aria-label={photoLoading ? 'Cargando foto' : 'Tomar foto'}
+      aria-disabled={photoLoading || undefined}
+      onClick={photoLoading ? undefined : onTap}
     >
-      <img src={picture ?? notFound} alt="" />
+      <img src={photoLoading ? loading : (picture ?? notFound)} alt="" />
     </button>
   );
 }
