@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { dialog, expect, json, screen, test } from './support/fixtures';
+import {
+  dialog,
+  expect,
+  json,
+  openApp,
+  screen,
+  test,
+} from './support/fixtures';
 import { answerHistory, record } from './support/historico';
 import {
   HeldAnswers,
@@ -43,6 +50,7 @@ const focus = (page: Page): Promise<Focus> =>
     const name =
       element.getAttribute('aria-label') ||
       host?.getAttribute('aria-label') ||
+      (element as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
       (element as HTMLElement).innerText?.trim() ||
       host?.innerText?.trim() ||
       element
@@ -54,7 +62,7 @@ const focus = (page: Page): Promise<Focus> =>
     const ring =
       style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     const field = element.closest(
-      'ion-input.has-focus, ion-select.ion-focused',
+      'ion-input.has-focus, ion-select.ion-focused, .login-field-box:focus-within',
     );
     const hostRing = host && getComputedStyle(host).outlineStyle !== 'none';
     return { name, shown: ring || !!field || !!hostRing };
@@ -81,6 +89,90 @@ async function tabTo(page: Page, name: string, key = 'Tab') {
 
 const expectFocus = (page: Page, name: string) =>
   expect.poll(() => focus(page).then((f) => f.name)).toBe(name);
+
+test('the login by keyboard alone: the first field has the focus, Tab goes round, and the focus comes back after each attempt', async ({
+  page,
+  server,
+}) => {
+  server.on(
+    '/seguridad/loginapp',
+    json({ success: false, mensaje: 'Clave errada' }),
+  );
+  // The stored session is read behind the loading overlay, which takes the form away for a
+  // moment: the walk starts once it has come and gone.
+  await page.addInitScript(() => {
+    new MutationObserver((changes, observer) => {
+      if (changes.some((change) => change.removedNodes.length > 0)) {
+        const gone = !document.querySelector('.preload');
+        if (gone && (window as { sawOverlay?: boolean }).sawOverlay) {
+          Object.assign(window, { overlayGone: true });
+          observer.disconnect();
+        }
+      }
+      if (document.querySelector('.preload'))
+        Object.assign(window, { sawOverlay: true });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openApp(page, server);
+  await page.waitForFunction(
+    () => (window as { overlayGone?: boolean }).overlayGone,
+  );
+  await expectFocus(page, 'Usuario');
+  const round: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const now = await press(page, 'Tab');
+    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
+    round.push(now.name);
+  }
+  expect(round).toEqual([
+    'Contraseña',
+    'Mostrar contraseña',
+    'Entrar',
+    'Usuario',
+    'Contraseña',
+  ]);
+  expect((await press(page, 'Shift+Tab')).name).toBe('Usuario');
+
+  // Enter with nothing typed: the fields say what is missing and the focus is back on "Entrar".
+  await tabTo(page, 'Entrar');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'login').getByText('Campo requerido')).toHaveCount(
+    2,
+  );
+  await expectFocus(page, 'Entrar');
+
+  // A refused login, typed and sent by keyboard alone: behind the loading overlay and back.
+  await tabTo(page, 'Usuario');
+  await page.keyboard.type('ana');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Contraseña');
+  await page.keyboard.type('clave');
+  await tabTo(page, 'Mostrar contraseña');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Ocultar contraseña');
+  await tabTo(page, 'Entrar');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => server.sent('/seguridad/loginapp').length).toBe(1);
+  await expectFocus(page, 'Entrar');
+  expect((await focus(page)).shown).toBe(true);
+});
+
+test('"Salir" from the menu by keyboard puts the focus on the fresh login\'s first field', async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server, listAnswer([]));
+  await expectFocus(page, 'Medición');
+  await tabTo(page, 'Menú');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Salir');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'login')).toBeVisible();
+  // The menu goes with the home screen, without closing first: it must not take the focus along.
+  await expectFocus(page, 'Usuario');
+  await page.waitForTimeout(300);
+  await expectFocus(page, 'Usuario');
+});
 
 test("page changes put the focus on the new screen's heading, and back on the control that opened it", async ({
   page,

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { consoleLog } from '../platform/console_log';
 import { followBrowserHistory } from './browser_history';
-import { followScreenFocus } from './screen_focus';
+import { followScreenFocus, navStack } from './screen_focus';
 import { NavigatorContext, type Navigator } from './navigation';
 import { screenPage, type ScreenArgs, type ScreenName } from './screens';
 
@@ -75,7 +75,7 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
   useEffect(() => followBrowserHistory(navRef.current!), []);
   useEffect(() => {
     const nav = navRef.current;
-    return nav ? followScreenFocus(nav) : undefined;
+    return nav ? followScreenFocus(navStack(nav)) : undefined;
   }, []);
 
   return (

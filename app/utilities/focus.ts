@@ -97,7 +97,12 @@ export function focusScreen(
   // The screen is usable before its page change ends: a control the operator has reached in
   // the meantime keeps the focus.
   const focused = document.activeElement;
-  if (focused && focused !== screen && screen.contains(focused))
+  if (
+    focused &&
+    focused !== screen &&
+    screen.contains(focused) &&
+    isShown(focused)
+  )
     return () => {};
   const place = () =>
     opener?.isConnected && isShown(opener) ? opener : headingOf(screen);

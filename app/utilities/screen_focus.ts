@@ -5,18 +5,39 @@ import {
   type RingOptions,
 } from './focus';
 
+const OVERLAY_TAGS = new Set(['ION-MODAL', 'ION-POPOVER', 'ION-ALERT']);
 const OVERLAY_DISMISSED = [
   'ionModalDidDismiss',
   'ionPopoverDidDismiss',
   'ionAlertDidDismiss',
 ];
 
+/** Where pages are shown: the element that holds them and raises the navigator's change events. */
+export interface PageStack {
+  element: HTMLElement;
+  /** The page on top, if one is shown yet. */
+  top(): Promise<HTMLElement | undefined>;
+}
+
+/** The toolkit's page stack. */
+export const navStack = (nav: HTMLIonNavElement): PageStack => ({
+  element: nav,
+  top: async () => (await nav.getActive())?.element,
+});
+
+/** One page shown on its own, which nothing replaces. */
+export const singlePage = (page: HTMLElement): PageStack => ({
+  element: page,
+  top: async () => page,
+});
+
 /**
  * Moves the focus with the page stack: a page that opens gets it on its heading or first field,
  * a page uncovered again gets it back on the control that opened what just closed; and Tab goes
  * round the top page's controls rather than out to the document's body.
  */
-export function followScreenFocus(nav: HTMLIonNavElement): () => void {
+export function followScreenFocus(stack: PageStack): () => void {
+  const holder = stack.element;
   // The control that had the focus on a page when another page covered it.
   const openers = new WeakMap<Element, HTMLElement>();
   let top: HTMLElement | undefined;
@@ -52,7 +73,7 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     if (top && lastOnTop) openers.set(top, lastOnTop);
   };
   const onDidChange = async () => {
-    const page = (await nav.getActive())?.element;
+    const page = await stack.top();
     changing = false;
     if (!page) return;
     if (page === top) {
@@ -80,21 +101,18 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
   // again, or else to the page's heading.
   const recover = () => {
     const opener = lastOnTop;
-    if (
-      changing ||
-      !top ||
-      !opener ||
-      document.activeElement !== document.body ||
-      (opener.isConnected && opener.checkVisibility()) ||
-      overlayOpen()
-    )
-      return;
+    if (changing || !top || !opener || overlayOpen()) return;
+    const shown = opener.isConnected && opener.checkVisibility();
+    // A control hidden with the focus on it keeps it until the browser next draws, then the body
+    // has it: either way it is lost.
+    const focused = document.activeElement;
+    if (shown || (focused !== document.body && focused !== opener)) return;
     lastOnTop = undefined;
     stopWaiting();
     stopWaiting = focusScreen(top, opener, ring());
   };
   const lost = new MutationObserver(() => recover());
-  lost.observe(nav, {
+  lost.observe(holder, {
     subtree: true,
     childList: true,
     attributes: true,
@@ -114,10 +132,25 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
     });
   for (const type of OVERLAY_DISMISSED)
     document.addEventListener(type, onOverlayGone);
+  // An overlay that goes with the page it belongs to (the menu of a page the stack replaced) is
+  // removed without a dismissal.
+  const overlaysRemoved = new MutationObserver((changes) => {
+    if (
+      changes.some((change) =>
+        [...change.removedNodes].some(
+          (node) => node instanceof Element && OVERLAY_TAGS.has(node.tagName),
+        ),
+      )
+    )
+      onOverlayGone();
+  });
+  overlaysRemoved.observe(holder.closest('ion-app') ?? document.body, {
+    childList: true,
+  });
   document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn);
-  nav.addEventListener('ionNavWillChange', onWillChange);
-  nav.addEventListener('ionNavDidChange', onDidChange);
+  holder.addEventListener('ionNavWillChange', onWillChange);
+  holder.addEventListener('ionNavDidChange', onDidChange);
   const stopTab = keepTabInScreen(() => top);
   // The first page may have opened before this was called.
   void onDidChange();
@@ -126,10 +159,11 @@ export function followScreenFocus(nav: HTMLIonNavElement): () => void {
       document.removeEventListener(type, onOverlayGone);
     document.removeEventListener('keydown', onKeyDown, true);
     document.removeEventListener('focusin', onFocusIn);
-    nav.removeEventListener('ionNavWillChange', onWillChange);
-    nav.removeEventListener('ionNavDidChange', onDidChange);
+    holder.removeEventListener('ionNavWillChange', onWillChange);
+    holder.removeEventListener('ionNavDidChange', onDidChange);
     stopTab();
     lost.disconnect();
+    overlaysRemoved.disconnect();
     stopWaiting();
   };
 }

@@ -9,8 +9,8 @@ import {
 import { appLifecycle } from '../platform/app_lifecycle';
 import { consoleLog } from '../platform/console_log';
 import { orientation } from '../platform/orientation';
-import { focusScreen, keepTabInScreen } from './focus';
 import { NavigatorContext, type Navigator } from './navigation';
+import { followScreenFocus, singlePage } from './screen_focus';
 import {
   preloadScreens,
   screenPage,
@@ -74,16 +74,13 @@ export function StartApp({ first, loadShell }: StartAppProps) {
 
   useEffect(() => {
     if (shell) return;
-    const screen = screenRef.current!;
-    const stopFocus = focusScreen(screen);
-    const stopTab = keepTabInScreen(() => screen);
+    const stopFocus = followScreenFocus(singlePage(screenRef.current!));
     // Until the page stack takes it over, the system back action leaves the app, as it does on
     // the stack's first page.
     const onBack = () => void navigator.pop();
     document.addEventListener('backbutton', onBack);
     return () => {
       stopFocus();
-      stopTab();
       document.removeEventListener('backbutton', onBack);
     };
   }, [shell, navigator]);
