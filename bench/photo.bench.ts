@@ -13,7 +13,7 @@ import {
   readingInput,
   scriptServer,
 } from '../e2e/support/medicion';
-import { json, openApp, SESSION } from '../e2e/support/fixtures';
+import { dialog, json, openApp, SESSION } from '../e2e/support/fixtures';
 
 // The photo path from the picture file to its Base64 text, beside the platform's own encoders of
 // the same bytes, and the page's longest blocked stretch meanwhile. Figures only: no assertions
@@ -311,9 +311,7 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
       const capture = await stop();
 
       await form(page).getByRole('button', { name: 'Guardar' }).click();
-      const yes = page
-        .getByRole('dialog', { name: 'Confirmar' })
-        .getByRole('button', { name: 'Si' });
+      const yes = dialog(page, 'Confirmar').getByRole('button', { name: 'Si' });
       await yes.waitFor();
       await start();
       const saveStart = Date.now();
