@@ -95,6 +95,8 @@ for (const look of FIELD_LOOKS)
     server,
   }) => {
     const field = await look.open(page, server);
+    // The login's first field has the focus when it opens: the resting look is seen without it.
+    await field.input.blur();
     const label = await field.label.evaluate((el) => {
       const style = getComputedStyle(el);
       return { color: style.color, size: style.fontSize };
