@@ -369,6 +369,29 @@ test.describe('login form', () => {
   });
 });
 
+test.describe("with the app's code out of reach", () => {
+  // The service worker would answer from its own copy of the files.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a login says so and the login stays usable', async ({
+    page,
+    server,
+  }) => {
+    welcome(server);
+    await page.route(/\/assets\/shell-[^/]+\.js$/, (route) => route.abort());
+    await openApp(page, server);
+    const form = await typeCredentials(page, 'ana', 'secreto1');
+    await form.enter.click();
+    await expect
+      .poll(() => toastTexts(page), { timeout: 15_000 })
+      .toContain(
+        'Advertencia|No se pudo cargar la aplicación. Revise la conexión.',
+      );
+    await expect(form.enter).toBeVisible();
+    await expect(page.locator('#home')).toHaveCount(0);
+  });
+});
+
 test.describe('home menu', () => {
   test('shows the user, and "Salir" empties the session and returns to a fresh login', async ({
     page,
