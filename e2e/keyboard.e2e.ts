@@ -50,13 +50,13 @@ const focus = (page: Page): Promise<Focus> =>
     const name =
       element.getAttribute('aria-label') ||
       host?.getAttribute('aria-label') ||
-      (element as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
       (element as HTMLElement).innerText?.trim() ||
       host?.innerText?.trim() ||
       element
         .closest('ion-input')
         ?.querySelector('.label-text-wrapper')
         ?.textContent?.trim() ||
+      (element as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
       element.tagName;
     const style = getComputedStyle(element);
     const ring =
@@ -172,6 +172,56 @@ test('"Salir" from the menu by keyboard puts the focus on the fresh login\'s fir
   await expectFocus(page, 'Usuario');
   await page.waitForTimeout(300);
   await expectFocus(page, 'Usuario');
+});
+
+test('the password change by keyboard alone: heading, Tab round, Enter from field to field, and back', async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server, listAnswer([]));
+  await expectFocus(page, 'Medición');
+  await tabTo(page, 'Menú');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Cambiar Clave');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'cambio_clave')).toBeVisible();
+  await expectFocus(page, 'Cambiar Clave');
+  const round: string[] = [];
+  for (let i = 0; i < 9; i++) {
+    const now = await press(page, 'Tab');
+    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
+    round.push(now.name);
+  }
+  expect(round).toEqual([
+    'Guardar',
+    'Actual Contraseña',
+    'Mostrar contraseña',
+    'Nueva Contraseña',
+    'Mostrar contraseña',
+    'Confirmar Contraseña',
+    'Mostrar contraseña',
+    'Volver',
+    'Guardar',
+  ]);
+
+  // Enter goes from field to field; on the last one it saves, here refused by the form's checks.
+  await tabTo(page, 'Actual Contraseña');
+  await page.keyboard.type('vieja1');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Nueva Contraseña');
+  await page.keyboard.type('nueva12');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'Confirmar Contraseña');
+  await page.keyboard.press('Enter');
+  await expect(
+    screen(page, 'cambio_clave').getByText('Campo requerido'),
+  ).toBeVisible();
+  await expectFocus(page, 'Confirmar Contraseña');
+
+  await tabTo(page, 'Volver', 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'home')).toBeVisible();
+  await expectFocus(page, 'Menú');
 });
 
 test("page changes put the focus on the new screen's heading, and back on the control that opened it", async ({
