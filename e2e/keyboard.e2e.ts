@@ -87,6 +87,18 @@ async function tabTo(page: Page, name: string, key = 'Tab') {
   throw new Error(`Tab never reached "${name}"`);
 }
 
+/** Opens the home menu by keyboard and waits for it to hold the focus. */
+async function openMenu(page: Page) {
+  await tabTo(page, 'Menú');
+  await page.keyboard.press('Enter');
+  // The menu takes the focus once it is up; Tab before that would still move on the page.
+  await expect
+    .poll(() =>
+      page.evaluate(() => !!document.activeElement?.closest('ion-popover')),
+    )
+    .toBe(true);
+}
+
 const expectFocus = (page: Page, name: string) =>
   expect.poll(() => focus(page).then((f) => f.name)).toBe(name);
 
@@ -163,8 +175,7 @@ test('"Salir" from the menu by keyboard puts the focus on the fresh login\'s fir
 }) => {
   await openHome(page, server, listAnswer([]));
   await expectFocus(page, 'Medición');
-  await tabTo(page, 'Menú');
-  await page.keyboard.press('Enter');
+  await openMenu(page);
   await tabTo(page, 'Salir');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'login')).toBeVisible();
@@ -180,8 +191,7 @@ test('the password change by keyboard alone: heading, Tab round, Enter from fiel
 }) => {
   await openHome(page, server, listAnswer([]));
   await expectFocus(page, 'Medición');
-  await tabTo(page, 'Menú');
-  await page.keyboard.press('Enter');
+  await openMenu(page);
   await tabTo(page, 'Cambiar Clave');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'cambio_clave')).toBeVisible();
@@ -318,14 +328,7 @@ test("the history's filter and date picker by keyboard alone, in Spanish", async
 }) => {
   answerHistory(server, () => json({ success: true, data: [record()] }));
   await openHome(page, server, listAnswer([]));
-  await tabTo(page, 'Menú');
-  await page.keyboard.press('Enter');
-  // The menu takes the focus once it is up; Tab before that would still move on the page.
-  await expect
-    .poll(() =>
-      page.evaluate(() => !!document.activeElement?.closest('ion-popover')),
-    )
-    .toBe(true);
+  await openMenu(page);
   await tabTo(page, 'Historial');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'historico')).toBeVisible();
