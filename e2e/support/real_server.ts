@@ -52,7 +52,8 @@ async function waitUntilUp(
   child: ChildProcess,
   log: () => string,
 ): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  // Seeding the demo data hashes a password at full cost: on a loaded machine that takes a while.
+  for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null)
       throw new Error(`The server stopped at start:\n${log()}`);
     try {
@@ -65,15 +66,22 @@ async function waitUntilUp(
   throw new Error(`The server did not start:\n${log()}`);
 }
 
+/**
+ * Starts the server on its own address and a fresh database. `built` runs the compiled server as
+ * `npm start` does, rather than its sources.
+ */
 export async function startRealServer(
   host: string,
   env: Record<string, string> = {},
+  { built = false } = {},
 ): Promise<RealServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-e2e-'));
   let output = '';
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts'],
+    built
+      ? ['--enable-source-maps', join('server', 'dist', 'main.js')]
+      : ['--import', 'tsx', 'server/src/main.ts'],
     {
       cwd: ROOT,
       env: {
@@ -93,7 +101,20 @@ export async function startRealServer(
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const origin = `http://${host}:3000`;
-  await waitUntilUp(origin, child, () => output);
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilUp(origin, child, () => output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 
   const call = async (path: string, init: RequestInit): Promise<Envelope> => {
     const response = await fetch(origin + path, init);
@@ -172,13 +193,6 @@ export async function startRealServer(
         throw new Error(`Login failed: ${String(answer.mensaje)}`);
       return String(answer.token);
     },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
