@@ -68,7 +68,6 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
         navigator.pop(),
       );
     document.addEventListener('ionBackButton', onBack);
-    void appLifecycle.routeBackButton();
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [navigator]);
 

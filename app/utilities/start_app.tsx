@@ -86,6 +86,7 @@ export function StartApp({ first, loadShell }: StartAppProps) {
   }, [shell, navigator]);
 
   useEffect(() => {
+    // Once for the app's life: the page stack that takes over answers the same system back action.
     void appLifecycle.routeBackButton();
     // A desktop browser cannot lock the orientation; that is fine.
     orientation
