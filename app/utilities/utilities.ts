@@ -1,4 +1,3 @@
-import './ionic_setup';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
