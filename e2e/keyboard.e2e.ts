@@ -75,6 +75,17 @@ async function press(page: Page, key: string): Promise<Focus> {
   return focus(page);
 }
 
+/** Presses Tab the given number of times, each stop shown, and names the stops reached. */
+async function tabStops(page: Page, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const now = await press(page, 'Tab');
+    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
+    names.push(now.name);
+  }
+  return names;
+}
+
 /** Presses Tab (or another key) until the focus is on the named control; fails after 30. */
 async function tabTo(page: Page, name: string, key = 'Tab') {
   for (let i = 0; i < 30; i++) {
@@ -130,12 +141,7 @@ test('the login by keyboard alone: the first field has the focus, Tab goes round
     () => (window as { overlayGone?: boolean }).overlayGone,
   );
   await expectFocus(page, 'Usuario');
-  const round: string[] = [];
-  for (let i = 0; i < 5; i++) {
-    const now = await press(page, 'Tab');
-    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
-    round.push(now.name);
-  }
+  const round = await tabStops(page, 5);
   expect(round).toEqual([
     'Contraseña',
     'Mostrar contraseña',
@@ -196,12 +202,7 @@ test('the password change by keyboard alone: heading, Tab round, Enter from fiel
   await page.keyboard.press('Enter');
   await expect(screen(page, 'cambio_clave')).toBeVisible();
   await expectFocus(page, 'Cambiar Clave');
-  const round: string[] = [];
-  for (let i = 0; i < 9; i++) {
-    const now = await press(page, 'Tab');
-    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
-    round.push(now.name);
-  }
+  const round = await tabStops(page, 9);
   expect(round).toEqual([
     'Guardar',
     'Actual Contraseña',
@@ -276,12 +277,7 @@ test("Tab and Shift+Tab go round the screen's controls, never through the page b
 }) => {
   await openHome(page, server, listAnswer([measurement()]));
   await expectFocus(page, 'Medición');
-  const forward: string[] = [];
-  for (let i = 0; i < 9; i++) {
-    const now = await press(page, 'Tab');
-    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
-    forward.push(now.name);
-  }
+  const forward = await tabStops(page, 9);
   expect(forward).toEqual([
     'Menú',
     'Buscar',
@@ -345,12 +341,7 @@ test("the history's filter and date picker by keyboard alone, in Spanish", async
     month: 'long',
     year: 'numeric',
   }).format(new Date());
-  const round: string[] = [];
-  for (let i = 0; i < 7; i++) {
-    const now = await press(page, 'Tab');
-    expect(now.shown, `focus shown on "${now.name}"`).toBe(true);
-    round.push(now.name);
-  }
+  const round = await tabStops(page, 7);
   // The calendar's days are one stop, moved through by the arrow keys.
   expect(round).toEqual([
     `${month}, elegir mes y año`,
