@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
+import { STATUS_LABELS } from '../lib/status.js';
+import { formatIsoLocalMinute } from '../lib/time.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
 
 /**
@@ -18,7 +20,8 @@ export function digitsMatch(digits: string): RawBuilder<SqlBool>[] {
 }
 
 export interface ListFilter {
-  lineIds: number[];
+  /** The user whose lines are listed. */
+  userId: number;
   statuses: number[];
   /** ISO instants: from inclusive, until exclusive; null leaves that end open. */
   from: string | null;
@@ -32,43 +35,82 @@ export interface ListFilter {
   };
 }
 
-/** One listed measurement: id, created_at, line_id, type_id, initial_reading, final_reading, status. */
-export type ListedMeasurement = [
-  number,
-  string,
-  number,
-  number,
-  string,
-  string | null,
-  number,
-];
+/** The day list's or history's rows, already as the text of the answer's JSON array. */
+export interface ListedJson {
+  count: number;
+  json: string;
+}
+
+/** Whether PostgreSQL knows each zone by name (checked once per database). */
+const postgresZones = new WeakMap<Db, Map<string, Promise<boolean>>>();
+
+function postgresKnowsZone(db: Db, zone: string): Promise<boolean> {
+  let zones = postgresZones.get(db);
+  if (!zones) postgresZones.set(db, (zones = new Map()));
+  let known = zones.get(zone);
+  if (!known) {
+    known = sql<{
+      n: number;
+    }>`select count(*)::int as n from pg_timezone_names where name = ${zone}`
+      .execute(db)
+      .then((r) => (r.rows[0]?.n ?? 0) > 0);
+    known.catch(() => zones.delete(zone));
+    zones.set(zone, known);
+  }
+  return known;
+}
+
+const statusLabel = sql.raw(
+  `case m.status ${Object.entries(STATUS_LABELS)
+    .map(
+      ([code, label]) =>
+        `when ${Number(code)} then '${label.replace(/'/g, "''")}'`,
+    )
+    .join(' ')} end`,
+);
 
 /**
- * The measurements of a list, newest first. Only the measurement's own columns, all of them in
- * measurements_list_idx: names and units come from the caller, who already holds the few lines
- * and types. The database hands back the whole list as one JSON array of arrays: turning each
- * row into a driver object cost more than finding the rows.
+ * The measurements of a list on the user's lines, newest first, with the names of their line and
+ * type and their time on the plant's clock: the database writes the answer's array itself. Built
+ * row by row in JavaScript (driver objects, a parse, the formatting loop, a serialiser) a day's
+ * list cost ten times what the bytes alone do, and a year's history hundreds of milliseconds.
  */
-/** Text from SQLite, already parsed from PostgreSQL, which answers null for no rows. */
-type JsonList = string | ListedMeasurement[] | null;
-
-export async function listMeasurements(
+export async function listMeasurementsJson(
   db: Db,
   f: ListFilter,
-): Promise<ListedMeasurement[]> {
-  if (f.lineIds.length === 0 || f.statuses.length === 0) return [];
+  timeZone: string,
+): Promise<ListedJson> {
+  if (f.statuses.length === 0) return { count: 0, json: '[]' };
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const columns = sql`m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status`;
-  const order = sql`order by m.created_at desc, m.id desc`;
+  let list: RawBuilder<string | null>;
+  if (!postgres) {
+    // local_minute is the connection's own function (see createDialect): the zone rules of the
+    // runtime, the same as every other time the server shows.
+    list = sql`json_group_array(json_object('co_consumo', m.id, 'fe_consumo', local_minute(m.created_at, ${timeZone}), 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel}) order by m.created_at desc, m.id desc)`;
+  } else if (await postgresKnowsZone(db, timeZone)) {
+    // Concatenated rather than json_build_object, whose text puts spaces around every colon.
+    const text = (v: RawBuilder<unknown>) => sql`to_json(${v})::text`;
+    list = sql`'[' || string_agg('{"co_consumo":' || m.id || ',"fe_consumo":' || ${text(sql`to_char(m.created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)} || ',"co_planta":' || m.line_id || ',"tx_planta":' || ${text(sql`l.name`)} || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || ${text(sql`t.name`)} || ',"nu_lectura_inicial":' || ${text(sql`m.initial_reading`)} || ',"nu_lectura_final":' || coalesce(${text(sql`m.final_reading`)}, 'null') || ',"tx_unidad":' || ${text(sql`t.unit`)} || ',"tx_estatus":' || ${text(statusLabel)} || '}', ',' order by m.created_at desc, m.id desc) || ']'`;
+  } else {
+    return listMeasurementsByRows(db, f, timeZone);
+  }
+  const { count, json } = await listQuery(db, f)
+    .select([sql<number>`count(*)`.as('count'), list.as('json')])
+    .executeTakeFirstOrThrow();
+  return { count: Number(count), json: json ?? '[]' };
+}
+
+function listQuery(db: Db, f: ListFilter) {
   let q = db
     .selectFrom('measurements as m')
-    .select(
-      (postgres
-        ? sql<JsonList>`json_agg(json_build_array(${columns}) ${order})`
-        : sql<JsonList>`json_group_array(json_array(${columns}) ${order})`
-      ).as('list'),
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .where('m.line_id', 'in', (eb) =>
+      eb
+        .selectFrom('user_lines')
+        .select('user_lines.line_id')
+        .where('user_lines.user_id', '=', f.userId),
     )
-    .where('m.line_id', 'in', f.lineIds)
     .where('m.status', 'in', f.statuses);
   if (f.from) q = q.where('m.created_at', '>=', f.from);
   if (f.until) q = q.where('m.created_at', '<', f.until);
@@ -83,11 +125,46 @@ export async function listMeasurements(
       return any.length ? eb.or(any) : eb.lit(false);
     });
   }
-  const { list } = await q.executeTakeFirstOrThrow();
-  if (list === null) return [];
-  return typeof list === 'string'
-    ? (JSON.parse(list) as ListedMeasurement[])
-    : list;
+  return q;
+}
+
+/** The same list for a PostgreSQL that does not know the plant's zone: formatted here. */
+async function listMeasurementsByRows(
+  db: Db,
+  f: ListFilter,
+  timeZone: string,
+): Promise<ListedJson> {
+  const rows = await listQuery(db, f)
+    .select([
+      'm.id',
+      'm.created_at',
+      'm.line_id',
+      'l.name as line',
+      'm.type_id',
+      't.name as type',
+      'm.initial_reading',
+      'm.final_reading',
+      't.unit',
+      'm.status',
+    ])
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute();
+  const json = JSON.stringify(
+    rows.map((r) => ({
+      co_consumo: r.id,
+      fe_consumo: formatIsoLocalMinute(r.created_at, timeZone),
+      co_planta: r.line_id,
+      tx_planta: r.line,
+      co_tipo_medicion: r.type_id,
+      tx_tipo_medicion: r.type,
+      nu_lectura_inicial: r.initial_reading,
+      nu_lectura_final: r.final_reading,
+      tx_unidad: r.unit,
+      tx_estatus: STATUS_LABELS[r.status],
+    })),
+  );
+  return { count: rows.length, json };
 }
 
 export async function findMeasurement(db: Db, id: number) {
