@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { assignLine, createUser } from '../src/db/users.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
+import { localDate, startOfLocalDay } from '../src/lib/time.js';
 import {
   STATUS_CANCELLED,
   STATUS_CLOSED,
@@ -16,6 +17,8 @@ const MEASUREMENTS = Number(process.env.BENCH_MEASUREMENTS ?? 100_000);
 const OPERATORS = Number(process.env.BENCH_OPERATORS ?? 0);
 const OPERATOR_PASSWORD = process.env.BENCH_OPERATOR_PASSWORD ?? '';
 const DAYS = 1000;
+/** Today's measurements on the demo's lines: the day list the bench reads. */
+const TODAY = Number(process.env.BENCH_TODAY ?? 150);
 
 async function seedMeasurements(app: FastifyInstance) {
   const lines = await app.db
@@ -40,8 +43,9 @@ async function seedMeasurements(app: FastifyInstance) {
     for (let i = start; i < Math.min(MEASUREMENTS, start + batch); i++) {
       const pair = lines[i % lines.length];
       const status = statuses[i % statuses.length];
+      // Every one at least a day old, so that today holds only the rows seeded for it below.
       const at = new Date(
-        now - (i % DAYS) * 86_400_000 - ((i * 7919) % 80_000) * 1000,
+        now - ((i % DAYS) + 1) * 86_400_000 - ((i * 7919) % 80_000) * 1000,
       ).toISOString();
       rows.push({
         line_id: pair.line_id,
@@ -58,6 +62,31 @@ async function seedMeasurements(app: FastifyInstance) {
     }
     await app.db.insertInto('measurements').values(rows).execute();
   }
+  const zone = app.config.timeZone;
+  const dayStart = startOfLocalDay(
+    localDate(new Date(now), zone),
+    zone,
+  ).getTime();
+  const today = [];
+  for (let i = 0; i < TODAY; i++) {
+    const pair = lines[i % lines.length];
+    const closed = i % 2 === 1;
+    today.push({
+      line_id: pair.line_id,
+      type_id: pair.type_id,
+      status: closed ? STATUS_CLOSED : STATUS_OPEN,
+      initial_reading: String(1000 + i),
+      final_reading: closed ? `${2000 + i}.5` : null,
+      created_at: new Date(
+        dayStart + Math.floor(((now - dayStart) * i) / TODAY),
+      ).toISOString(),
+      created_by: user.id,
+      created_version: 'bench',
+      created_apk: 'bench',
+    });
+  }
+  if (today.length)
+    await app.db.insertInto('measurements').values(today).execute();
 }
 
 /**
@@ -126,6 +155,12 @@ await app.register(async (floor) => {
     async () => FLOOR,
   );
 });
+// How long the server itself took over each list answer, from its first byte in to its last out.
+let listTimes: number[] = [];
+app.addHook('onResponse', async (request, reply) => {
+  if (request.url.startsWith('/fabrica/listar_conumos'))
+    listTimes.push(reply.elapsedTime);
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 
@@ -142,6 +177,10 @@ process.on('message', (message: string | { floorBody: string }) => {
     sizedFloor = message.floorBody;
     process.send!({ floorBody: true });
     return;
+  }
+  if (message === 'list-times') {
+    process.send!({ listTimes });
+    listTimes = [];
   }
   if (message === 'rss-reset') peakRss = process.memoryUsage().rss;
   if (message === 'loop-reset') loopDelay.reset();

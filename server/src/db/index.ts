@@ -15,7 +15,6 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.js';
-import { formatIsoLocalMinute } from '../lib/time.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -125,14 +124,6 @@ export function createDialect(
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('cache_size = -32768');
   sqlite.pragma('journal_size_limit = 67108864');
-  // A list writes its answer's JSON in SQL; times are shown on the plant's clock by the same rules
-  // as everywhere else in the server.
-  sqlite.function(
-    'local_minute',
-    { deterministic: true },
-    (iso: unknown, zone: unknown) =>
-      formatIsoLocalMinute(String(iso), String(zone)),
-  );
   const checkpointer = startCheckpointer(sqlite, config.databasePath);
   return new SqliteDialect({
     database: withStatementCache(sqlite, checkpointer),

@@ -3,7 +3,7 @@ import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
 import { STATUS_LABELS } from '../lib/status.js';
-import { formatIsoLocalMinute } from '../lib/time.js';
+import { formatIsoLocalMinute, offsetSpans } from '../lib/time.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
 
 /**
@@ -35,11 +35,8 @@ export interface ListFilter {
   };
 }
 
-/** The day list's or history's rows, already as the text of the answer's JSON array. */
-export interface ListedJson {
-  count: number;
-  json: string;
-}
+/** A list's whole answer, as the database wrote it: the bytes from SQLite, text from PostgreSQL. */
+export type ListAnswer = Buffer | string;
 
 /** Whether PostgreSQL knows each zone by name (checked once per database). */
 const postgresZones = new WeakMap<Db, Map<string, Promise<boolean>>>();
@@ -69,38 +66,103 @@ const statusLabel = sql.raw(
     .join(' ')} end`,
 );
 
+/** The envelope around the rows, as the app reads it: "3 mediciones.", "1 medición.". */
+const envelope = (rows: RawBuilder<unknown>) =>
+  sql`'{"success":true,"mensaje":"' || count(*) || case count(*) when 1 then ' medición.' else ' mediciones.' end || '","data":[' || coalesce(${rows}, '') || ']}'`;
+
 /**
- * The measurements of a list on the user's lines, newest first, with the names of their line and
- * type and their time on the plant's clock: the database writes the answer's array itself. Built
- * row by row in JavaScript (driver objects, a parse, the formatting loop, a serialiser) a day's
- * list cost ten times what the bytes alone do, and a year's history hundreds of milliseconds.
+ * On SQLite, a stored instant on the plant's clock: strftime with the zone's offset, one offset
+ * per span between its changes (read from the runtime's zone rules, as every other time the
+ * server shows). A function called back into JavaScript per row cost three times the whole query.
  */
-export async function listMeasurementsJson(
+async function sqliteLocalMinute(db: Db, f: ListFilter, timeZone: string) {
+  let from = f.from ? Date.parse(f.from) : NaN;
+  let until = f.until ? Date.parse(f.until) : NaN;
+  if (!(until - from <= 31 * 86_400_000)) {
+    // A long or open range: only the part that holds measurements needs its offsets.
+    const stored = await db
+      .selectFrom('measurements')
+      .select((eb) => [
+        eb.fn.min('created_at').as('first'),
+        eb.fn.max('created_at').as('last'),
+      ])
+      .executeTakeFirst();
+    if (!stored?.first || !stored.last) return sql`null`;
+    from = Math.max(from || -Infinity, Date.parse(stored.first));
+    until = Math.min(until || Infinity, Date.parse(stored.last) + 60_000);
+  }
+  const spans = offsetSpans(from, Math.max(from, until), timeZone);
+  const modifier = (offsetMs: number) =>
+    `${offsetMs >= 0 ? '+' : '-'}${Math.abs(offsetMs / 1000)} seconds`;
+  const shift =
+    spans.length === 1
+      ? sql.lit(modifier(spans[0].offsetMs))
+      : sql`case ${sql.join(
+          spans
+            .slice(1)
+            .reverse()
+            .map(
+              (s) =>
+                sql`when m.created_at >= ${new Date(s.since).toISOString()} then ${modifier(s.offsetMs)}`,
+            ),
+          sql` `,
+        )} else ${modifier(spans[0].offsetMs)} end`;
+  // Cut to the minute first, as the time is shown: an offset with seconds (old local mean
+  // times) moves the minute shown, not the seconds.
+  return sql`strftime('%Y-%m-%d %H:%M', substr(m.created_at, 1, 16), ${shift})`;
+}
+
+/**
+ * A list's whole answer on the user's lines, newest first, with the names of each row's line and
+ * type and its time on the plant's clock, written by the database itself. Built row by row in
+ * JavaScript (driver objects, a parse, the formatting loop, a serialiser) a day's list cost ten
+ * times what its bytes alone do, and a year's history hundreds of milliseconds.
+ */
+export async function listAnswer(
   db: Db,
   f: ListFilter,
   timeZone: string,
-): Promise<ListedJson> {
-  if (f.statuses.length === 0) return { count: 0, json: '[]' };
+): Promise<ListAnswer> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  let list: RawBuilder<string | null>;
   if (!postgres) {
-    // local_minute is the connection's own function (see createDialect): the zone rules of the
-    // runtime, the same as every other time the server shows.
-    list = sql`json_group_array(json_object('co_consumo', m.id, 'fe_consumo', local_minute(m.created_at, ${timeZone}), 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel}) order by m.created_at desc, m.id desc)`;
-  } else if (await postgresKnowsZone(db, timeZone)) {
-    // Concatenated rather than json_build_object, whose text puts spaces around every colon.
-    const text = (v: RawBuilder<unknown>) => sql`to_json(${v})::text`;
-    list = sql`'[' || string_agg('{"co_consumo":' || m.id || ',"fe_consumo":' || ${text(sql`to_char(m.created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)} || ',"co_planta":' || m.line_id || ',"tx_planta":' || ${text(sql`l.name`)} || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || ${text(sql`t.name`)} || ',"nu_lectura_inicial":' || ${text(sql`m.initial_reading`)} || ',"nu_lectura_final":' || coalesce(${text(sql`m.final_reading`)}, 'null') || ',"tx_unidad":' || ${text(sql`t.unit`)} || ',"tx_estatus":' || ${text(statusLabel)} || '}', ',' order by m.created_at desc, m.id desc) || ']'`;
-  } else {
-    return listMeasurementsByRows(db, f, timeZone);
+    const minute = await sqliteLocalMinute(db, f, timeZone);
+    const rows = listQuery(db, f)
+      .select(
+        sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel})`.as(
+          'row',
+        ),
+      )
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc');
+    // The rows of an ordered subquery reach the aggregate in that order; sorting inside the
+    // aggregate cost twice as much. As a blob the answer arrives as bytes, ready to send.
+    const { answer } = await db
+      .selectFrom(rows.as('r'))
+      .select(
+        sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
+          'answer',
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    return answer;
   }
-  const { count, json } = await listQuery(db, f)
-    .select([sql<number>`count(*)`.as('count'), list.as('json')])
+  if (!(await postgresKnowsZone(db, timeZone)))
+    return listAnswerFormattedHere(db, f, timeZone);
+  // Concatenated rather than json_build_object, whose text puts spaces around every colon.
+  const text = (v: RawBuilder<unknown>) => sql`to_json(${v})::text`;
+  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":' || ${text(sql`to_char(m.created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)} || ',"co_planta":' || m.line_id || ',"tx_planta":' || ${text(sql`l.name`)} || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || ${text(sql`t.name`)} || ',"nu_lectura_inicial":' || ${text(sql`m.initial_reading`)} || ',"nu_lectura_final":' || coalesce(${text(sql`m.final_reading`)}, 'null') || ',"tx_unidad":' || ${text(sql`t.unit`)} || ',"tx_estatus":' || ${text(statusLabel)} || '}'`;
+  const { answer } = await listQuery(db, f)
+    .select(
+      envelope(
+        sql`string_agg(${row}, ',' order by m.created_at desc, m.id desc)`,
+      ).as('answer'),
+    )
     .executeTakeFirstOrThrow();
-  return { count: Number(count), json: json ?? '[]' };
+  return answer as string;
 }
 
 function listQuery(db: Db, f: ListFilter) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   let q = db
     .selectFrom('measurements as m')
     .innerJoin('business_lines as l', 'l.id', 'm.line_id')
@@ -119,7 +181,14 @@ function listQuery(db: Db, f: ListFilter) {
     q = q.where((eb) => {
       const any = [];
       if (s.lineIds.length) any.push(eb('m.line_id', 'in', s.lineIds));
-      if (s.typeIds.length) any.push(eb('m.type_id', 'in', s.typeIds));
+      // On SQLite "+" keeps the planner on the list's index, already in the list's order: by the
+      // type's index it would sort a broad history afterwards, twice as slow.
+      if (s.typeIds.length)
+        any.push(
+          postgres
+            ? eb('m.type_id', 'in', s.typeIds)
+            : sql<SqlBool>`+m.type_id in (${sql.join(s.typeIds)})`,
+        );
       if (s.statuses.length) any.push(eb('m.status', 'in', s.statuses));
       if (s.digits !== null) any.push(...digitsMatch(s.digits));
       return any.length ? eb.or(any) : eb.lit(false);
@@ -128,12 +197,12 @@ function listQuery(db: Db, f: ListFilter) {
   return q;
 }
 
-/** The same list for a PostgreSQL that does not know the plant's zone: formatted here. */
-async function listMeasurementsByRows(
+/** The same answer for a PostgreSQL that does not know the plant's zone: formatted here. */
+async function listAnswerFormattedHere(
   db: Db,
   f: ListFilter,
   timeZone: string,
-): Promise<ListedJson> {
+): Promise<string> {
   const rows = await listQuery(db, f)
     .select([
       'm.id',
@@ -150,8 +219,10 @@ async function listMeasurementsByRows(
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .execute();
-  const json = JSON.stringify(
-    rows.map((r) => ({
+  return JSON.stringify({
+    success: true,
+    mensaje: `${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`,
+    data: rows.map((r) => ({
       co_consumo: r.id,
       fe_consumo: formatIsoLocalMinute(r.created_at, timeZone),
       co_planta: r.line_id,
@@ -163,8 +234,7 @@ async function listMeasurementsByRows(
       tx_unidad: r.unit,
       tx_estatus: STATUS_LABELS[r.status],
     })),
-  );
-  return { count: rows.length, json };
+  });
 }
 
 export async function findMeasurement(db: Db, id: number) {

@@ -13,7 +13,7 @@ import {
   finalPhotoSha256,
   findMeasurement,
   lastFinalReading,
-  listMeasurementsJson,
+  listAnswer,
   photosOf,
   photoUsedElsewhere,
   recentConsumptions,
@@ -208,13 +208,10 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           digits: /^[0-9.]+$/.test(needle) ? needle : null,
         };
       }
-      const { count, json } = await listMeasurementsJson(app.db, filter, zone);
-      // The rows arrive as JSON text: only the envelope around them is written here.
+      // The database writes the whole answer: it is sent as it comes.
       return reply
         .type('application/json; charset=utf-8')
-        .send(
-          `{"success":true,"mensaje":${JSON.stringify(`${count} ${count === 1 ? 'medición' : 'mediciones'}.`)},"data":${json}}`,
-        );
+        .send(await listAnswer(app.db, filter, zone));
     },
   );
 
