@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createLine, createType, linkTypeToLine } from '../src/db/catalog.js';
+import { createDb } from '../src/db/index.js';
 import { assignLine, createUser, setUserDisabled } from '../src/db/users.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { SERVER_ERROR } from '../src/lib/envelope.js';
@@ -274,6 +275,50 @@ export function apiSuite(backend: Backend) {
       expect(
         answer.body.data.map((r: { co_consumo: number }) => r.co_consumo),
       ).toEqual(expected.map((k) => ids[k]));
+    });
+
+    it('shows at once what another connection changed, as the command line does', async () => {
+      const range: [string, string] = ['2025-03-14', '2025-03-15'];
+      const names = async () =>
+        (await carla.list('4,8,9', '', range)).body.data.map(
+          (r: { tx_planta: string; tx_estatus: string }) =>
+            `${r.tx_planta} ${r.tx_estatus}`,
+        );
+      expect(await names()).toEqual(['Línea Norte Nuevo', 'Línea Norte Nuevo']);
+      const other = createDb(server.config);
+      try {
+        await other
+          .updateTable('business_lines')
+          .set({ name: 'Línea Norte 2' })
+          .where('id', '=', fx.north)
+          .execute();
+        expect(await names()).toEqual([
+          'Línea Norte 2 Nuevo',
+          'Línea Norte 2 Nuevo',
+        ]);
+        await other
+          .updateTable('measurements')
+          .set({ status: 9 })
+          .where('id', '=', ids.late)
+          .execute();
+        expect(await names()).toEqual([
+          'Línea Norte 2 Nuevo',
+          'Línea Norte 2 Cancelado',
+        ]);
+      } finally {
+        await other
+          .updateTable('business_lines')
+          .set({ name: 'Línea Norte' })
+          .where('id', '=', fx.north)
+          .execute();
+        await other
+          .updateTable('measurements')
+          .set({ status: 4 })
+          .where('id', '=', ids.late)
+          .execute();
+        await other.destroy();
+      }
+      expect(await names()).toEqual(['Línea Norte Nuevo', 'Línea Norte Nuevo']);
     });
 
     it('searches the identifier', async () => {

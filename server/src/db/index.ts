@@ -125,9 +125,66 @@ export function createDialect(
   sqlite.pragma('cache_size = -32768');
   sqlite.pragma('journal_size_limit = 67108864');
   const checkpointer = startCheckpointer(sqlite, config.databasePath);
-  return new SqliteDialect({
-    database: withStatementCache(sqlite, checkpointer),
+  const answers = new AnswerCache(sqlite);
+  const dialect = new SqliteDialect({
+    database: withStatementCache(sqlite, checkpointer, answers),
   });
+  dialectAnswers.set(dialect, answers);
+  return dialect;
+}
+
+/**
+ * Answers read from this SQLite database, kept while no one has written to it: the server's own
+ * writes are counted as its statements are prepared (every statement runs as soon as it is), and
+ * any other connection's (the command line's) change the file's data_version. One server process
+ * owns the file, so nothing else can change what a kept answer says.
+ */
+export class AnswerCache {
+  private writes = 0;
+  private readonly dataVersion: SQLite.Statement;
+  private kept = new Map<string, { version: string; answer: Buffer }>();
+  private keptBytes = 0;
+
+  constructor(sqlite: SQLite.Database) {
+    this.dataVersion = sqlite.prepare('pragma data_version').pluck();
+  }
+
+  wrote(): void {
+    this.writes++;
+  }
+
+  /** Taken before the read whose answer is kept under it. */
+  version(): string {
+    return `${this.writes}:${this.dataVersion.get() as number}`;
+  }
+
+  get(key: string, version: string): Buffer | undefined {
+    const hit = this.kept.get(key);
+    return hit?.version === version ? hit.answer : undefined;
+  }
+
+  set(key: string, version: string, answer: Buffer): void {
+    if (answer.length > 16 * 1024 * 1024) return;
+    if (
+      this.keptBytes + answer.length > 64 * 1024 * 1024 ||
+      this.kept.size >= 1000
+    ) {
+      this.kept.clear();
+      this.keptBytes = 0;
+    }
+    const old = this.kept.get(key);
+    if (old) this.keptBytes -= old.answer.length;
+    this.kept.set(key, { version, answer });
+    this.keptBytes += answer.length;
+  }
+}
+
+const dialectAnswers = new WeakMap<Dialect, AnswerCache>();
+const dbAnswers = new WeakMap<Db, AnswerCache>();
+
+/** The answer cache of a SQLite database; none on PostgreSQL, which other processes may share. */
+export function answerCache(db: Db): AnswerCache | undefined {
+  return dbAnswers.get(db);
 }
 
 /**
@@ -180,6 +237,7 @@ parentPort.on('message', (message) => {
 function withStatementCache(
   sqlite: SQLite.Database,
   checkpointer: Worker | null,
+  answers: AnswerCache,
 ) {
   const cache = new Map<string, SQLite.Statement>();
   let pending = false;
@@ -204,7 +262,10 @@ function withStatementCache(
         statement = sqlite.prepare(sql);
         cache.set(sql, statement);
       }
-      if (!statement.reader) checkpointSoon();
+      if (!statement.reader) {
+        answers.wrote();
+        checkpointSoon();
+      }
       return statement;
     },
   };
@@ -213,8 +274,11 @@ function withStatementCache(
 export function createDb(
   config: Pick<Config, 'databaseUrl' | 'databasePath'>,
 ): Db {
-  const db = new Kysely<Database>({ dialect: createDialect(config) });
+  const dialect = createDialect(config);
+  const db = new Kysely<Database>({ dialect });
   if (config.databaseUrl) descriptions.set(db, config.databaseUrl);
+  const answers = dialectAnswers.get(dialect);
+  if (answers) dbAnswers.set(db, answers);
   return db;
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
-import type { Db } from './index.js';
+import { answerCache, type Db } from './index.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { formatIsoLocalMinute, offsetSpans } from '../lib/time.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
@@ -123,29 +123,18 @@ export async function listAnswer(
   f: ListFilter,
   timeZone: string,
 ): Promise<ListAnswer> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  if (!postgres) {
-    const minute = await sqliteLocalMinute(db, f, timeZone);
-    const rows = listQuery(db, f)
-      .select(
-        sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel})`.as(
-          'row',
-        ),
-      )
-      .orderBy('m.created_at', 'desc')
-      .orderBy('m.id', 'desc');
-    // The rows of an ordered subquery reach the aggregate in that order; sorting inside the
-    // aggregate cost twice as much. As a blob the answer arrives as bytes, ready to send.
-    const { answer } = await db
-      .selectFrom(rows.as('r'))
-      .select(
-        sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
-          'answer',
-        ),
-      )
-      .executeTakeFirstOrThrow();
+  const answers = answerCache(db);
+  if (answers) {
+    const key = JSON.stringify([f, timeZone]);
+    const version = answers.version();
+    const kept = answers.get(key, version);
+    if (kept) return kept;
+    const answer = await sqliteListAnswer(db, f, timeZone);
+    answers.set(key, version, answer);
     return answer;
   }
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
+    return sqliteListAnswer(db, f, timeZone);
   if (!(await postgresKnowsZone(db, timeZone)))
     return listAnswerFormattedHere(db, f, timeZone);
   // Concatenated rather than json_build_object, whose text puts spaces around every colon.
@@ -159,6 +148,33 @@ export async function listAnswer(
     )
     .executeTakeFirstOrThrow();
   return answer as string;
+}
+
+async function sqliteListAnswer(
+  db: Db,
+  f: ListFilter,
+  timeZone: string,
+): Promise<Buffer> {
+  const minute = await sqliteLocalMinute(db, f, timeZone);
+  const rows = listQuery(db, f)
+    .select(
+      sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel})`.as(
+        'row',
+      ),
+    )
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc');
+  // The rows of an ordered subquery reach the aggregate in that order; sorting inside the
+  // aggregate cost twice as much. As a blob the answer arrives as bytes, ready to send.
+  const { answer } = await db
+    .selectFrom(rows.as('r'))
+    .select(
+      sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
+        'answer',
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  return answer;
 }
 
 function listQuery(db: Db, f: ListFilter) {
