@@ -414,8 +414,6 @@ async function benchOn(database: Database) {
       'plan',
       'plan',
     );
-    if (!database.shiftOnly) await endpoints(child, port, plain, plainPort);
-    await stopChild(plain);
     child.send('rss-reset');
     child.send('loop-reset');
     const work = await shift(port, plan);
@@ -476,6 +474,7 @@ async function benchOn(database: Database) {
       console.log(
         `  ${what}: ${value}; objetivo ${target}${target.startsWith('(') ? '' : `: ${verdict(met && work.failures === 0)}`}`,
       );
+    if (!database.shiftOnly) await endpoints(child, port, plain, plainPort);
   } finally {
     await stopChild(plain);
     await stopChild(child);
@@ -541,7 +540,22 @@ async function endpoints(
     maxRequests: 200_000,
   };
   const dayList = '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8';
-  const listText = (await send(agent, port, 'GET', dayList, session)).text;
+  const reader = await send(
+    agent,
+    port,
+    'POST',
+    '/seguridad/loginapp',
+    { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    Buffer.from(
+      `user=lista&pass=${md5Hex(DEMO_PASSWORD)}&version=1.0.0&apk=kavro_medicion-android`,
+    ),
+  );
+  const readerSession = {
+    ...session,
+    authorization: JSON.parse(reader.text).token as string,
+  };
+  const listText = (await send(agent, port, 'GET', dayList, readerSession))
+    .text;
   await ask(child, { floorBody: listText }, 'floorBody');
   await ask(plain, { body: listText }, 'body');
   const today = JSON.parse(listText).data.length;
@@ -549,21 +563,33 @@ async function endpoints(
   const rounds = 3;
   const short = { ...listing, seconds: SECONDS / rounds };
   const plainRuns: Result[] = [];
-  const listRuns: Result[] = [];
+  const keptRuns: Result[] = [];
+  const freshRuns: Result[] = [];
   for (let i = 0; i < rounds; i++) {
     plainRuns.push(await load(plainPort, { ...short, path: dayList }));
-    listRuns.push(await load(port, { ...short, path: dayList }));
+    keptRuns.push(
+      await load(port, { ...short, headers: readerSession, path: dayList }),
+    );
+    await ask(child, 'cache-off', 'cache');
+    freshRuns.push(
+      await load(port, { ...short, headers: readerSession, path: dayList }),
+    );
+    await ask(child, 'cache-on', 'cache');
   }
   const plainFloor = median(plainRuns);
-  const list = median(listRuns);
-  const ratio = list.rps / plainFloor.rps;
-  row(
-    `listar_conumos, hoy: ${today} filas (${fmt(listText.length / 1024, 0)} KiB), 16 conexiones; piso: Node sin más, los mismos bytes`,
-    list,
-    plainFloor,
-    '≥ 0,3 × piso (meta 0,6)',
-    ratio >= 0.3,
-  );
+  for (const [what, runs] of [
+    ['respuesta guardada, sin escrituras entre lecturas', keptRuns],
+    ['leída de nuevo cada vez, como tras cada escritura', freshRuns],
+  ] as const) {
+    const list = median(runs);
+    row(
+      `listar_conumos, hoy: ${today} filas (${fmt(listText.length / 1024, 0)} KiB), 16 conexiones, ${what}; piso: Node sin más, los mismos bytes`,
+      list,
+      plainFloor,
+      '≥ 0,3 × piso (meta 0,6)',
+      list.rps / plainFloor.rps >= 0.3,
+    );
+  }
   const floorGet = await load(port, { ...listing, path: '/bench/floor' });
   const floorSized = await load(port, {
     ...listing,
@@ -582,6 +608,8 @@ async function endpoints(
   const historyText = (await send(agent, port, 'GET', history, session)).text;
   const records = JSON.parse(historyText).data.length;
   await ask(plain, { body: historyText }, 'body');
+  // Each read afresh: a kept answer would time only the sending.
+  await ask(child, 'cache-off', 'cache');
   await ask(child, 'list-times', 'listTimes');
   const quiet = await load(port, {
     ...listing,
@@ -599,7 +627,7 @@ async function endpoints(
     maxRequests: 30,
   });
   row(
-    `historial amplio ("agua", todos los años): ${records} registros, ${mb(historyText.length)} MB, 1 conexión; tiempo en el servidor p50 ${fmt(quietServer.p50)} ms, p99 ${fmt(quietServer.p99)} ms`,
+    `historial amplio ("agua", todos los años): ${records} registros, ${mb(historyText.length)} MB, leído de nuevo cada vez, 1 conexión; tiempo en el servidor p50 ${fmt(quietServer.p50)} ms, p99 ${fmt(quietServer.p99)} ms`,
     quiet,
     historyFloor,
     'servidor < 100 ms',
@@ -615,6 +643,7 @@ async function endpoints(
     path: history,
     maxRequests: 160,
   });
+  await ask(child, 'cache-on', 'cache');
   row(
     '  el mismo, 16 a la vez',
     busy,

@@ -4,6 +4,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { createLine, linkTypeToLine } from '../src/db/catalog.js';
+import { answerCache } from '../src/db/index.js';
 import { assignLine, createUser } from '../src/db/users.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { localDate, startOfLocalDay } from '../src/lib/time.js';
@@ -17,7 +19,7 @@ const MEASUREMENTS = Number(process.env.BENCH_MEASUREMENTS ?? 100_000);
 const OPERATORS = Number(process.env.BENCH_OPERATORS ?? 0);
 const OPERATOR_PASSWORD = process.env.BENCH_OPERATOR_PASSWORD ?? '';
 const DAYS = 1000;
-/** Today's measurements on the demo's lines: the day list the bench reads. */
+/** Today's measurements on the list reader's line: the day list the bench reads. */
 const TODAY = Number(process.env.BENCH_TODAY ?? 150);
 
 async function seedMeasurements(app: FastifyInstance) {
@@ -43,7 +45,7 @@ async function seedMeasurements(app: FastifyInstance) {
     for (let i = start; i < Math.min(MEASUREMENTS, start + batch); i++) {
       const pair = lines[i % lines.length];
       const status = statuses[i % statuses.length];
-      // Every one at least a day old, so that today holds only the rows seeded for it below.
+      // Every one at least a day old: today is the shift's.
       const at = new Date(
         now - ((i % DAYS) + 1) * 86_400_000 - ((i * 7919) % 80_000) * 1000,
       ).toISOString();
@@ -62,25 +64,47 @@ async function seedMeasurements(app: FastifyInstance) {
     }
     await app.db.insertInto('measurements').values(rows).execute();
   }
+}
+
+/**
+ * The day list's reader: "lista", with the demo's password, on a line of its own that holds
+ * today's measurements only, so that the shift's saves never change its day.
+ */
+async function seedToday(app: FastifyInstance) {
+  const now = Date.now();
+  const at = new Date(now);
+  const line = await createLine(app.db, 'Línea de la lista', at);
+  const types = await app.db
+    .selectFrom('measurement_types')
+    .select('id')
+    .orderBy('id')
+    .execute();
+  for (const t of types) await linkTypeToLine(app.db, line, t.id);
+  const id = await createUser(app.db, {
+    username: 'lista',
+    displayName: 'Lista',
+    passwordHash: await hashPassword(
+      md5Hex(app.config.demoPassword),
+      app.config.passwordCostLog2,
+    ),
+    now: at,
+  });
+  await assignLine(app.db, id, line);
   const zone = app.config.timeZone;
-  const dayStart = startOfLocalDay(
-    localDate(new Date(now), zone),
-    zone,
-  ).getTime();
+  const dayStart = startOfLocalDay(localDate(at, zone), zone).getTime();
   const today = [];
   for (let i = 0; i < TODAY; i++) {
-    const pair = lines[i % lines.length];
     const closed = i % 2 === 1;
     today.push({
-      line_id: pair.line_id,
-      type_id: pair.type_id,
+      line_id: line,
+      type_id: types[i % types.length].id,
       status: closed ? STATUS_CLOSED : STATUS_OPEN,
       initial_reading: String(1000 + i),
       final_reading: closed ? `${2000 + i}.5` : null,
       created_at: new Date(
         dayStart + Math.floor(((now - dayStart) * i) / TODAY),
       ).toISOString(),
-      created_by: user.id,
+      created_by: id,
       created_version: 'bench',
       created_apk: 'bench',
     });
@@ -132,6 +156,7 @@ const config = {
 const app = await buildApp(config, { logger: false });
 await seedMeasurements(app);
 const plan = await seedOperators(app);
+await seedToday(app);
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.
 // It runs the app's global hooks (CORS) but checks no session and reads no database.
@@ -161,6 +186,7 @@ app.addHook('onResponse', async (request, reply) => {
   if (request.url.startsWith('/fabrica/listar_conumos'))
     listTimes.push(reply.elapsedTime);
 });
+const keptAnswer = answerCache(app.db)?.get;
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 
@@ -177,6 +203,13 @@ process.on('message', (message: string | { floorBody: string }) => {
     sizedFloor = message.floorBody;
     process.send!({ floorBody: true });
     return;
+  }
+  // The server keeps SQLite list answers until a write: "cache-off" makes every list read afresh.
+  if (message === 'cache-off' || message === 'cache-on') {
+    const answers = answerCache(app.db);
+    if (answers && keptAnswer)
+      answers.get = message === 'cache-off' ? () => undefined : keptAnswer;
+    process.send!({ cache: true });
   }
   if (message === 'list-times') {
     process.send!({ listTimes });
