@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { FormError, readForm } from '../lib/form.js';
+import { FormPool } from '../lib/form_pool.js';
 import { PHOTO_LABELS } from '../lib/fields.js';
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -15,6 +16,8 @@ declare module 'fastify' {
 export const formsPlugin = fp(
   async (app) => {
     const { maxPhotoBytes } = app.config;
+    const photos = new FormPool();
+    app.addHook('onClose', () => photos.close());
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -32,7 +35,9 @@ export const formsPlugin = fp(
           );
           return;
         }
-        readForm(payload, {
+        // Photo bodies are decoded on worker threads; small forms cost less read here.
+        const read = photoFields.length ? photos.read.bind(photos) : readForm;
+        read(payload, {
           limit,
           declaredLength: Number.isFinite(declared) ? declared : undefined,
           contentType: request.headers['content-type'],
