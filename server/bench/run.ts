@@ -345,7 +345,12 @@ async function postgresDatabase(adminUrl: string) {
 
 function startChild(script: string, env: NodeJS.ProcessEnv): ChildProcess {
   return fork(path.join(here, script), [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_NODE_OPTIONS: extra flags for the processes under test, e.g. --cpu-prof.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -723,7 +728,7 @@ try {
     }
   } else {
     console.log(
-      'Sin BENCH_DATABASE_URL: el turno corre solo sobre SQLite (npm run bench levanta un PostgreSQL propio si está instalado).',
+      'Sin PostgreSQL (BENCH_DATABASE_URL): el turno se mide solo sobre SQLite; npm run bench levanta uno propio cuando PostgreSQL está instalado.',
     );
   }
   for (const database of databases) await benchOn(database);

@@ -1,5 +1,6 @@
 // The server under test, in its own process so that its memory and CPU are its own.
 import '../src/threadpool.js';
+import cluster, { type Worker } from 'node:cluster';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -153,10 +154,27 @@ const config = {
   port: 0,
   logLevel: 'warn',
 };
+const WORKERS = Number(process.env.WEB_CONCURRENCY ?? 1);
+
+if (cluster.isPrimary && WORKERS > 1) {
+  // Several processes on one port, as WEB_CONCURRENCY runs the server: this one seeds, then only
+  // relays the bench's questions to every worker and sums up their answers.
+  const seeding = await buildApp(config, { logger: false });
+  await seedMeasurements(seeding);
+  const plan = await seedOperators(seeding);
+  await seedToday(seeding);
+  await seeding.close();
+  await superviseBenchWorkers(plan);
+  await new Promise<never>(() => {});
+}
+
 const app = await buildApp(config, { logger: false });
-await seedMeasurements(app);
-const plan = await seedOperators(app);
-await seedToday(app);
+let plan: { line: number; type: number }[] = [];
+if (!cluster.isWorker) {
+  await seedMeasurements(app);
+  plan = await seedOperators(app);
+  await seedToday(app);
+}
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.
 // It runs the app's global hooks (CORS) but checks no session and reads no database.
@@ -233,3 +251,65 @@ process.on('message', (message: string | { floorBody: string }) => {
 process.send!({
   port: typeof address === 'object' && address ? address.port : 0,
 });
+
+async function superviseBenchWorkers(plan: { line: number; type: number }[]) {
+  const workers: Worker[] = [];
+  let port = 0;
+  for (let i = 0; i < WORKERS; i++) {
+    const worker = cluster.fork();
+    workers.push(worker);
+    port = await new Promise<number>((resolve) =>
+      worker.once('message', (m: { port?: number }) => resolve(m.port ?? 0)),
+    );
+  }
+  /** Every worker's answer to a message, in order. */
+  const askAll = (message: unknown, key: string) =>
+    Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<unknown>((resolve) => {
+            const on = (m: Record<string, unknown>) => {
+              if (typeof m === 'object' && key in m) {
+                worker.off('message', on);
+                resolve(m[key]);
+              }
+            };
+            worker.on('message', on);
+            worker.send(message as string);
+          }),
+      ),
+    );
+  let ownPeak = process.memoryUsage().rss;
+  setInterval(() => {
+    ownPeak = Math.max(ownPeak, process.memoryUsage().rss);
+  }, 10).unref();
+  process.on('message', async (message: string | object) => {
+    if (message === 'plan') return process.send!({ plan });
+    if (message === 'stop') {
+      for (const worker of workers) worker.send('stop');
+      await Promise.all(
+        workers.map((w) => new Promise((r) => w.once('exit', r))),
+      );
+      process.exit(0);
+    }
+    if (message === 'rss-reset') ownPeak = process.memoryUsage().rss;
+    if (message === 'rss') {
+      const each = (await askAll(message, 'rss')) as number[];
+      return process.send!({ rss: each.reduce((a, b) => a + b, ownPeak) });
+    }
+    if (message === 'loop') {
+      const each = (await askAll(message, 'loop')) as {
+        p50: number;
+        p99: number;
+        max: number;
+      }[];
+      const worst = (k: 'p50' | 'p99' | 'max') =>
+        Math.max(...each.map((l) => l[k]));
+      return process.send!({
+        loop: { p50: worst('p50'), p99: worst('p99'), max: worst('max') },
+      });
+    }
+    for (const worker of workers) worker.send(message as string);
+  });
+  process.send!({ port });
+}
