@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createLine, linkTypeToLine } from '../src/db/catalog.js';
-import { answerCache } from '../src/db/index.js';
+import { keepAnswers } from '../src/db/index.js';
 import { assignLine, createUser } from '../src/db/users.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { localDate, startOfLocalDay } from '../src/lib/time.js';
@@ -204,7 +204,6 @@ app.addHook('onResponse', async (request, reply) => {
   if (request.url.startsWith('/fabrica/listar_conumos'))
     listTimes.push(reply.elapsedTime);
 });
-const keptAnswer = answerCache(app.db)?.get;
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 
@@ -224,9 +223,7 @@ process.on('message', (message: string | { floorBody: string }) => {
   }
   // The server keeps SQLite list answers until a write: "cache-off" makes every list read afresh.
   if (message === 'cache-off' || message === 'cache-on') {
-    const answers = answerCache(app.db);
-    if (answers && keptAnswer)
-      answers.get = message === 'cache-off' ? () => undefined : keptAnswer;
+    keepAnswers(app.db, message === 'cache-on');
     process.send!({ cache: true });
   }
   if (message === 'list-times') {

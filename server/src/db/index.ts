@@ -10,17 +10,17 @@ import {
 } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
+import {
+  WorkerSqliteDialect,
+  type WorkerSqliteDriver,
+} from './sqlite_worker.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
-
-const require = createRequire(import.meta.url);
 
 /** The database cannot be used: the message says why, and which setting to look at. */
 export class StartupError extends Error {}
@@ -117,154 +117,40 @@ export function createDialect(
   // Only a new, empty database takes it; an existing one keeps its page size.
   sqlite.pragma('page_size = 16384');
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // In WAL mode NORMAL cannot corrupt the database: a power cut may lose the last commits, never
-  // leave one half-written. FULL would add an fsync to every save.
-  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('cache_size = -32768');
-  sqlite.pragma('journal_size_limit = 67108864');
-  const checkpointer = startCheckpointer(sqlite, config.databasePath);
-  const answers = new AnswerCache(sqlite);
-  const dialect = new SqliteDialect({
-    database: withStatementCache(sqlite, checkpointer, answers),
-  });
-  dialectAnswers.set(dialect, answers);
-  return dialect;
+  // Reads stay on this connection; writes go to a worker thread's (see sqlite_worker.ts).
+  if (!sqlite.memory)
+    return new WorkerSqliteDialect(config.databasePath, sqlite);
+  sqlite.pragma('foreign_keys = ON');
+  // In WAL mode NORMAL cannot corrupt the database: a power cut may lose the last commits, never
+  // leave one half-written. FULL would add an fsync to every save. (The worker sets the same.)
+  sqlite.pragma('synchronous = NORMAL');
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
 }
 
-/**
- * Answers read from this SQLite database, kept while no one has written to it: the server's own
- * writes are counted as its statements are prepared (every statement runs as soon as it is), and
- * any other connection's (the command line's) change the file's data_version. One server process
- * owns the file, so nothing else can change what a kept answer says.
- */
-export class AnswerCache {
-  private writes = 0;
-  private readonly dataVersion: SQLite.Statement;
-  private kept = new Map<string, { version: string; answer: Buffer }>();
-  private keptBytes = 0;
-
-  constructor(sqlite: SQLite.Database) {
-    this.dataVersion = sqlite.prepare('pragma data_version').pluck();
-  }
-
-  wrote(): void {
-    this.writes++;
-  }
-
-  /** Taken before the read whose answer is kept under it. */
-  version(): string {
-    return `${this.writes}:${this.dataVersion.get() as number}`;
-  }
-
-  get(key: string, version: string): Buffer | undefined {
-    const hit = this.kept.get(key);
-    return hit?.version === version ? hit.answer : undefined;
-  }
-
-  set(key: string, version: string, answer: Buffer): void {
-    if (answer.length > 16 * 1024 * 1024) return;
-    if (
-      this.keptBytes + answer.length > 64 * 1024 * 1024 ||
-      this.kept.size >= 1000
-    ) {
-      this.kept.clear();
-      this.keptBytes = 0;
-    }
-    const old = this.kept.get(key);
-    if (old) this.keptBytes -= old.answer.length;
-    this.kept.set(key, { version, answer });
-    this.keptBytes += answer.length;
-  }
+/** Whether the SQLite worker may answer marked reads from what it kept (on by default). */
+export function keepAnswers(db: Db, on: boolean): void {
+  workerDrivers.get(db)?.keepAnswers(on);
 }
 
-const dialectAnswers = new WeakMap<Dialect, AnswerCache>();
-const dbAnswers = new WeakMap<Db, AnswerCache>();
-
-/** The answer cache of a SQLite database; none on PostgreSQL, which other processes may share. */
-export function answerCache(db: Db): AnswerCache | undefined {
-  return dbAnswers.get(db);
-}
-
-/**
- * Copying the write-ahead log back into the database (a checkpoint) costs more than the write
- * itself for a photo, and SQLite would do it inside whichever request crossed the threshold. A
- * second connection on a worker thread does it after each write instead; the request's own
- * connection only checkpoints if the worker falls far behind.
- */
-function startCheckpointer(
-  sqlite: SQLite.Database,
-  file: string,
-): Worker | null {
-  if (sqlite.memory) return null;
-  sqlite.pragma(
-    `wal_autocheckpoint = ${Math.round((64 * 1024 * 1024) / (sqlite.pragma('page_size', { simple: true }) as number))}`,
-  );
-  const worker = new Worker(CHECKPOINT_WORKER, {
-    eval: true,
-    workerData: { module: require.resolve('better-sqlite3'), file },
-  });
-  worker.unref();
-  // A worker that fails (it may start after a short-lived server has closed the database) hands
-  // checkpoints back to the request's connection, if there still is one.
-  worker.on('error', () => {
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-  });
-  return worker;
-}
-
-const CHECKPOINT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.module);
-const db = new SQLite(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
-    parentPort.close();
-  } else {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  }
-});
-`;
+const workerDrivers = new WeakMap<Db, WorkerSqliteDriver>();
 
 /**
  * Kysely prepares every query afresh; compiling the SQL costs more than running it for the small
  * lookups each request makes, so statements are kept by their text. Kysely runs one statement at
  * a time on this connection, so reusing one is safe.
  */
-function withStatementCache(
-  sqlite: SQLite.Database,
-  checkpointer: Worker | null,
-  answers: AnswerCache,
-) {
+function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
-  let pending = false;
-  const checkpointSoon = () => {
-    if (pending || !checkpointer) return;
-    pending = true;
-    setImmediate(() => {
-      pending = false;
-      if (sqlite.inTransaction) checkpointSoon();
-      else checkpointer.postMessage('checkpoint');
-    });
-  };
   return {
-    close: () => {
-      checkpointer?.postMessage('close');
-      sqlite.close();
-    },
+    close: () => sqlite.close(),
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
         if (cache.size >= 500) cache.clear();
         statement = sqlite.prepare(sql);
         cache.set(sql, statement);
-      }
-      if (!statement.reader) {
-        answers.wrote();
-        checkpointSoon();
       }
       return statement;
     },
@@ -277,8 +163,8 @@ export function createDb(
   const dialect = createDialect(config);
   const db = new Kysely<Database>({ dialect });
   if (config.databaseUrl) descriptions.set(db, config.databaseUrl);
-  const answers = dialectAnswers.get(dialect);
-  if (answers) dbAnswers.set(db, answers);
+  if (dialect instanceof WorkerSqliteDialect)
+    workerDrivers.set(db, dialect.driver);
   return db;
 }
 

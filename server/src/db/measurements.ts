@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
-import { answerCache, type Db } from './index.js';
+import type { Db } from './index.js';
+import type { KeptQuery } from './sqlite_worker.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { formatIsoLocalMinute, offsetSpans } from '../lib/time.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
@@ -123,16 +124,6 @@ export async function listAnswer(
   f: ListFilter,
   timeZone: string,
 ): Promise<ListAnswer> {
-  const answers = answerCache(db);
-  if (answers) {
-    const key = JSON.stringify([f, timeZone]);
-    const version = answers.version();
-    const kept = answers.get(key, version);
-    if (kept) return kept;
-    const answer = await sqliteListAnswer(db, f, timeZone);
-    answers.set(key, version, answer);
-    return answer;
-  }
   if (!(db.getExecutor().adapter instanceof PostgresAdapter))
     return sqliteListAnswer(db, f, timeZone);
   if (!(await postgresKnowsZone(db, timeZone)))
@@ -166,14 +157,19 @@ async function sqliteListAnswer(
     .orderBy('m.id', 'desc');
   // The rows of an ordered subquery reach the aggregate in that order; sorting inside the
   // aggregate cost twice as much. As a blob the answer arrives as bytes, ready to send.
-  const { answer } = await db
-    .selectFrom(rows.as('r'))
-    .select(
-      sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
-        'answer',
-      ),
-    )
-    .executeTakeFirstOrThrow();
+  // Read again only after a write: a day's list is asked for far more often than it changes.
+  const query: KeptQuery = {
+    ...db
+      .selectFrom(rows.as('r'))
+      .select(
+        sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
+          'answer',
+        ),
+      )
+      .compile(),
+    answerKey: JSON.stringify([f, timeZone]),
+  };
+  const [{ answer }] = (await db.executeQuery<{ answer: Buffer }>(query)).rows;
   return answer;
 }
 
