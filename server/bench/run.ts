@@ -712,7 +712,9 @@ async function endpoints(
 const median = (runs: Result[]): Result =>
   [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
 
-const databases: Database[] = [{ label: 'SQLite', env: {}, shiftOnly: false }];
+// BENCH_SHIFT_ONLY=1: only the shift, e.g. to compare two builds of the server on it.
+const shiftOnly = process.env.BENCH_SHIFT_ONLY === '1';
+const databases: Database[] = [{ label: 'SQLite', env: {}, shiftOnly }];
 const postgresAdmin = process.env.BENCH_DATABASE_URL;
 const dropAfter: (() => Promise<void>)[] = [];
 try {
@@ -723,7 +725,7 @@ try {
       databases.push({
         label: `PostgreSQL, ${workers === 1 ? 'un proceso' : `WEB_CONCURRENCY=${workers}`}`,
         env: { DATABASE_URL: url, WEB_CONCURRENCY: String(workers) },
-        shiftOnly: workers > 1,
+        shiftOnly: shiftOnly || workers > 1,
       });
     }
   } else {

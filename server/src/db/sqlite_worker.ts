@@ -242,12 +242,9 @@ export class WorkerSqliteDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await this.holdWriter();
-    try {
-      await this.onWorker(CompiledQuery.raw('begin'));
-    } catch (error) {
-      this.releaseWriter();
-      throw error;
-    }
+    // Not waited for: the worker takes messages in order, so the transaction's first statement
+    // runs after it, and a failed begin fails that statement. One round trip less per save.
+    this.onWorker(CompiledQuery.raw('begin')).catch(() => {});
     (connection as RoutedConnection).inTransaction = true;
   }
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -314,22 +311,38 @@ function prepare(sql) {
   return statement;
 }
 
-let checkpointDue = false;
+// Copied back once the writes pause, so that a checkpoint delays no statement that is waiting.
+let checkpointTimer;
 function checkpointSoon() {
-  if (checkpointDue) return;
-  checkpointDue = true;
-  setImmediate(() => {
-    checkpointDue = false;
+  clearTimeout(checkpointTimer);
+  checkpointTimer = setTimeout(() => {
     if (db.inTransaction) return checkpointSoon();
     try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  });
+  }, 50);
 }
 
+// A begin is not waited for: if it failed, nothing of its transaction may run outside one.
+let beginFailed = null;
 function run(sql, params) {
+  if (sql === 'begin') {
+    beginFailed = null;
+    try {
+      db.exec('begin');
+    } catch (error) {
+      beginFailed = error;
+      throw error;
+    }
+    return { rows: [] };
+  }
+  if (beginFailed) {
+    const error = beginFailed;
+    if (sql === 'commit' || sql === 'rollback') beginFailed = null;
+    throw error;
+  }
   const statement = prepare(sql);
   params = params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
-  if (statement.reader) return { rows: statement.all(params) };
   checkpointSoon();
+  if (statement.reader) return { rows: statement.all(params) };
   const { changes, lastInsertRowid } = statement.run(params);
   return {
     rows: [],
