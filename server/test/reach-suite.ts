@@ -197,6 +197,11 @@ export function reachSuite(backend: Backend) {
         { usuario: 'nuevo', clave: md5Hex('x'), lineas: [2] },
       ],
       [
+        "another line's type taken onto hers",
+        'tipos',
+        { nombre: 'Vapor', unidad: 'kg', lineas: [1] },
+      ],
+      [
         "a type on another's line",
         'tipos',
         { nombre: 'Nuevo', unidad: 'kg', lineas: [2] },

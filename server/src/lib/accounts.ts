@@ -470,6 +470,17 @@ export async function addType(
         `El tipo "${name}" ya existe (${rolloverText(existing.rollover)}): cámbielo con "type set".`,
       );
     const before = existing ? await linesOfType(trx, existing.id) : [];
+    // Putting a type on one more line changes it, and who may change it afterwards.
+    if (
+      existing &&
+      !mayChangeType(
+        change.by,
+        before.map((l) => l.id),
+      )
+    )
+      throw new AccessRefused(
+        `El tipo "${name}" ya existe y también lo usan líneas que no son suyas: solo se amplía con los comandos de administración (type add).`,
+      );
     const id =
       existing?.id ??
       (await createType(trx, name, unit, t.now, t.rollover ?? null));
