@@ -65,7 +65,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: importSettings,
     rules: {
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': [
         'error',
         {
@@ -77,6 +77,23 @@ export default tseslint.config(
               message: 'A screen opens another by name, through the navigator.',
             })),
             { target: './app/utilities', from: './app/src' },
+            // One way down: talking to the server may reset the page stack (a session that
+            // ended), the page stack draws widgets, and widgets stand on the toolkit alone.
+            {
+              target: './app/utilities/widgets',
+              from: [
+                './app/utilities/page_stack',
+                './app/utilities/server_access',
+              ],
+              message:
+                'A widget knows neither the page stack nor the server: the screen hands it what it needs.',
+            },
+            {
+              target: './app/utilities/page_stack',
+              from: './app/utilities/server_access',
+              message:
+                'The page stack never talks to the server: the screens it opens do.',
+            },
             {
               target: './app/platform',
               from: ['./app/src', './app/utilities'],
@@ -91,7 +108,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: importSettings,
     rules: {
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': [
         'error',
         {
