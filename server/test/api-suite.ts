@@ -568,15 +568,54 @@ export function apiSuite(backend: Backend) {
       expect(row.status).toBe(4);
     });
 
-    it('refuses another line’s types and saving on it, as for a line that does not exist', async () => {
-      const foreign = await ana.get('/fabrica/tipo_medicion', [
-        ['co_planta', String(fx.south)],
+    const notYours = {
+      success: false,
+      mensaje: 'La línea de negocio no está disponible para su usuario.',
+    };
+    it.each([
+      [
+        'the "Seleccione..." entry as no types, not as a forbidden line',
+        () => '0',
+        () => ({ success: true, mensaje: expect.any(String), data: [] }),
+      ],
+      [
+        'a line of the operator with its types',
+        () => String(fx.north),
+        () => ({
+          success: true,
+          mensaje: expect.any(String),
+          data: [fx.water, fx.energy].map((code) =>
+            expect.objectContaining({ co_tipo_medicion: code }),
+          ),
+        }),
+      ],
+      [
+        'a line of another operator as not theirs',
+        () => String(fx.south),
+        () => notYours,
+      ],
+      [
+        'a line that does not exist exactly as another’s',
+        () => '4242',
+        () => notYours,
+      ],
+      [
+        'a code that is text as invalid',
+        () => 'norte',
+        () => ({
+          success: false,
+          mensaje: 'La línea de negocio no es válida.',
+        }),
+      ],
+    ])('answers the types of %s', async (_what, code, expected) => {
+      const answer = await ana.get('/fabrica/tipo_medicion', [
+        ['co_planta', code()],
       ]);
-      const absent = await ana.get('/fabrica/tipo_medicion', [
-        ['co_planta', '4242'],
-      ]);
-      expect(foreign.body.success).toBe(false);
-      expect(foreign.body).toEqual(absent.body);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(expected());
+    });
+
+    it('refuses saving on another line as on a line that does not exist', async () => {
       const save = await ana.saveNew(fx.south, fx.steam, '1', fakeJpeg());
       expect(save.body).toEqual(
         (await ana.saveNew(4242, fx.steam, '1', fakeJpeg())).body,
