@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { md5Hex } from '../src/lib/secrets.js';
+import { addUser } from '../src/lib/accounts.js';
+import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { setUserDisabled } from '../src/db/users.js';
 import { SERVER_ERROR } from '../src/lib/envelope.js';
 import {
@@ -10,6 +11,7 @@ import {
   request,
   seedFixture,
   startServer,
+  TEST_COST,
   type Backend,
   type Fixture,
   type Server,
@@ -447,6 +449,69 @@ export function apiSuite(backend: Backend) {
       server.clock.advance(15 * 60_000 + 1);
       expect(
         (await client().login('beto', fx.users.beto.password)).body.success,
+      ).toBe(true);
+    });
+  });
+
+  describe('long user names', () => {
+    const WRONG = {
+      success: false,
+      mensaje: 'Usuario o contraseña incorrectos.',
+    };
+    /** The failures counted at the clock's present instant, by what they were counted under. */
+    const countedNow = async () => {
+      const rows = await server.db
+        .selectFrom('login_failures')
+        .select(['scope', 'subject'])
+        .where('failed_at', '=', server.clock.now().toISOString())
+        .execute();
+      const byScope: Record<string, number> = {};
+      for (const r of rows) byScope[r.scope] = (byScope[r.scope] ?? 0) + 1;
+      const names = new Set(
+        rows.filter((r) => r.scope === 'user').map((r) => r.subject),
+      );
+      return { byScope, names: names.size };
+    };
+
+    it.each([
+      ['an unknown name', 'nadie'],
+      ['a name one over the longest stored', 'n'.repeat(65)],
+      ['a name as long as the login form takes', 'Xy'.repeat(40)],
+      ['a name of ten thousand characters', 'z'.repeat(10_000)],
+    ])(
+      'answers %s as an unknown user, its failures counted alike up to the throttle',
+      async (_what, name) => {
+        // A fresh instant, past the window of every failure before it.
+        server.clock.advance(15 * 60_000 + 1);
+        for (let i = 0; i < 5; i++)
+          expect((await client().login(name, 'x')).body).toEqual(WRONG);
+        expect(await countedNow()).toEqual({
+          byScope: { pair: 5, address: 5, user: 5 },
+          names: 1,
+        });
+        expect((await client().login(name, 'x')).body).toEqual({
+          success: false,
+          mensaje:
+            'Demasiados intentos fallidos. Espere 15 minutos e intente de nuevo.',
+        });
+      },
+    );
+
+    it('stores names of up to 64 characters and refuses a longer one, naming the limit', async () => {
+      const add = (username: string) =>
+        addUser(server.db, {
+          username,
+          passwordHash: () => hashPassword(md5Hex('clave-larga'), TEST_COST),
+          lineRefs: [],
+          role: 'operador',
+          now: server.clock.now(),
+        });
+      await expect(add('m'.repeat(65))).rejects.toThrow(
+        'El usuario puede tener hasta 64 caracteres (tiene 65).',
+      );
+      await add('m'.repeat(64));
+      expect(
+        (await client().login('m'.repeat(64), 'clave-larga')).body.success,
       ).toBe(true);
     });
   });
