@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { PLANT_ZONE } from './e2e/support/real_server';
 
 // Chromium comes from the machine (scripts/lib.sh finds or installs it): browsers are never
 // downloaded. Background networking is off because test machines have no outside network.
@@ -41,7 +42,7 @@ export default defineConfig({
     // which it tells by the user agent: the tests run as the operators' phones do.
     userAgent: ANDROID_CHROME,
     locale: 'es-ES',
-    timezoneId: 'America/Caracas',
+    timezoneId: PLANT_ZONE,
     launchOptions: chromiumLaunch,
     trace: 'off',
   },
