@@ -462,18 +462,28 @@ export function reachSuite(backend: Backend) {
         ).body.data.co_consumo;
       });
 
+      const escape = (c: string) => `%${c.charCodeAt(0).toString(16)}`;
       // Every spelling a router may take for the same route, and some it may not: none lets a
       // supervisor save or cancel, and every answer stays out of caches.
       const spellings: [string, (path: string) => string][] = [
         ['as it is', (p) => p],
-        ['an escaped letter', (p) => p.replace('/fabrica', '/%66abrica')],
-        ['an upper-case escape', (p) => p.replace('_', '%5F')],
-        ['a lower-case escape', (p) => p.replace('_', '%5f')],
-        ['a doubled slash', (p) => p.replace('/fabrica/', '/fabrica//')],
+        [
+          'an escaped letter',
+          (p) => p.replace(/^\/(.)/, (_, c) => `/${escape(c)}`),
+        ],
+        [
+          'an upper-case escape',
+          (p) => p.slice(0, -1) + escape(p.slice(-1)).toUpperCase(),
+        ],
+        [
+          'a lower-case escape',
+          (p) => p.slice(0, -1) + escape(p.slice(-1)).toLowerCase(),
+        ],
+        ['a doubled slash', (p) => p.replace(/^(\/[^/]+\/)/, '$1/')],
         ['a leading dot segment', (p) => `/.${p}`],
-        ['a dot segment inside', (p) => p.replace('/fabrica/', '/fabrica/./')],
+        ['a dot segment inside', (p) => p.replace(/^(\/[^/]+\/)/, '$1./')],
         ['a parent segment', (p) => `/x/..${p}`],
-        ['an escaped slash', (p) => p.replace('/fabrica/', '/fabrica%2F')],
+        ['an escaped slash', (p) => p.replace(/^(\/[^/]+)\//, '$1%2F')],
         ['a query', (p) => `${p}?a=1`],
       ];
       const routes: [string, () => string][] = [
@@ -521,7 +531,7 @@ export function reachSuite(backend: Backend) {
         for (const path of [
           '/fabrica/cancelar_medicion',
           '/%66abrica/cancelar_medicion',
-          '/fabrica/cancelar%5Fmedicion',
+          '/fabrica/cancelar_medicio%6E',
         ]) {
           const answer = await rawPost(
             server,
@@ -534,6 +544,37 @@ export function reachSuite(backend: Backend) {
           );
         }
       });
+
+      // The session's own requests answer with what no cache may keep: a token, a refusal.
+      it.each(
+        [
+          [
+            '/seguridad/loginapp',
+            appForm([
+              ['user', 'supa'],
+              ['pass', md5Hex('clave-supa')],
+              ['version', APP_VERSION],
+              ['apk', APP_APK],
+            ]),
+          ],
+          [
+            '/seguridad/cambioclave',
+            appForm([
+              ['pass', md5Hex('otra')],
+              ['passactual', md5Hex('no es la actual')],
+            ]),
+          ],
+        ].flatMap(([route, body]) =>
+          spellings.map(([how, spell]) => [route, how, spell(route), body]),
+        ),
+      )(
+        'keeps %s spelled with %s out of caches (%s)',
+        async (_route, _how, path, body) => {
+          const answer = await rawPost(server, path, supervisor.token, body);
+          expect(answer.headers['cache-control']).toBe('no-store');
+          expect(JSON.parse(answer.body).mensaje).toMatch(/\S/);
+        },
+      );
     });
   });
 }
