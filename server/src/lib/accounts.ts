@@ -151,13 +151,6 @@ export function parseRole(text: string): Role {
   return role;
 }
 
-/** Any user, for the admin commands and for reading. */
-export async function userOf(db: Db, username: string) {
-  const user = await findUserByUsername(db, username);
-  if (!user) throw new RuleError(`No existe el usuario "${username}".`);
-  return user;
-}
-
 /** The account `by` may manage, with its lines; to a supervisor, one outside their reach does not exist. */
 async function managedUser(db: Db, by: Actor, username: string) {
   const user = await findUserByUsername(db, username);
