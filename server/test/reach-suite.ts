@@ -231,7 +231,7 @@ export function reachSuite(backend: Backend) {
       ['used only on the other line', () => fx.steam],
       ['shared with the other line', () => fx.water],
     ])(
-      "refuses a type's rollover %s, and the closing keeps its consumption",
+      "refuses a type's rollover %s, changing nothing",
       async (_what, type) => {
         const before = await snapshot(server);
         const [path, body] = rollover(type);
