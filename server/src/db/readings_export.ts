@@ -55,7 +55,8 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   },
 ];
 
-const BATCH = 1000;
+// Small enough that the server's thread turns to other requests between two batches of an export.
+const BATCH = 200;
 
 /**
  * The export as CSV text, a batch of rows at a time, read from a cursor: memory holds one batch
