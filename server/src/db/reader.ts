@@ -132,12 +132,17 @@ class ReadWorker {
       this.waiting = null;
       waiting?.(answer);
     });
-    this.worker.on('error', (error) => {
-      this.failure = error;
+    const fail = (error: Error) => {
+      this.failure ??= error;
       const waiting = this.waiting;
       this.waiting = null;
       waiting?.({ error: error.message });
-    });
+    };
+    this.worker.on('error', fail);
+    // Ended by the server's closing, or by its own failure: whatever waited on it fails.
+    this.worker.on('exit', () =>
+      fail(new Error('El lector de la base terminó.')),
+    );
   }
 
   get broken() {
