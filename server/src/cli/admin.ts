@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { createDb, migrateToLatest } from '../db/index.js';
+import { auditList } from './audit.js';
 import { lineAdd, lineList, typeAdd, typeList, typeSet } from './catalog.js';
 import {
   Cancelled,
@@ -42,6 +43,8 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
                                   (es: punto y coma y coma decimal, para una hoja en español)
   flags --from aaaa-mm-dd --to aaaa-mm-dd
                                   (las mediciones marcadas para revisar)
+  audit --from aaaa-mm-dd --to aaaa-mm-dd
+                                  (los cambios de cuentas, tipos y revisiones, con quién y cuándo)
   verify                          (comprueba el SHA-256 de cada foto guardada)
   seed-demo
   help
@@ -66,6 +69,7 @@ const COMMANDS = new Map<string, Command>([
   ['type list', typeList],
   ['export', exportCsv],
   ['flags', flagsList],
+  ['audit', auditList],
   ['verify', verifyPhotos],
   ['seed-demo', seedDemoData],
 ]);
