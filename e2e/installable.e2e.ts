@@ -75,6 +75,18 @@ test('the web manifest is valid and linked, and Chromium counts the app installa
   await context.close();
 });
 
+test('a start in a browser tab, which cannot lock the orientation, writes nothing to the console', async ({
+  page,
+  server,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openApp(page, server);
+  await expect(screen(page, 'login')).toBeVisible();
+  await controlled(page);
+  expect(lines).toEqual([]);
+});
+
 test('with the network cut, a reload still shows the login and the session check fails as a connection failure', async ({
   page,
   server,
