@@ -90,7 +90,9 @@ export function StartApp({ first, loadShell }: StartAppProps) {
     void appLifecycle.routeBackButton();
     orientation
       .canLock()
-      .then(({ available }) => available && orientation.lockPortrait())
+      .then(({ available }) =>
+        available ? orientation.lockPortrait() : undefined,
+      )
       .catch((error: unknown) =>
         consoleLog.log({ message: 'Orientation lock failed', error }),
       );

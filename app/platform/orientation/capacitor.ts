@@ -5,7 +5,8 @@ import type { OrientationPlugin } from './definitions';
 // A browser locks the orientation only for a page shown as an app of its own (installed, or
 // full screen); a tab refuses every request, so asking there only fails.
 const ownWindow = () =>
-  typeof screen.orientation?.lock === 'function' &&
+  typeof (screen.orientation as { lock?: unknown } | undefined)?.lock ===
+    'function' &&
   window.matchMedia('(display-mode: standalone), (display-mode: fullscreen)')
     .matches;
 
