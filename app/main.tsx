@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { startUpdateChecks } from './utilities/app_update';
 import { registerScreens } from './utilities/screens';
 import { StartApp } from './utilities/start_app';
 import { setToastPresenter } from './utilities/toastnotify';
@@ -28,6 +29,8 @@ setToastPresenter((toast) =>
 );
 
 const loadShell = () => import('./utilities/shell').then((m) => m.Shell);
+
+startUpdateChecks();
 
 createRoot(document.getElementById('root')!).render(
   <StartApp first={<Login />} loadShell={loadShell} />,
