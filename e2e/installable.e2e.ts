@@ -152,6 +152,39 @@ test.describe('the browser back action', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('after logging out from the menu and in again, one step back from home leaves the app', async ({
+    page,
+    server,
+  }) => {
+    server.on(
+      '/seguridad/loginapp',
+      json({
+        success: true,
+        mensaje: 'Bienvenido',
+        token: 'tok-9',
+        tx_nombre_usuario: 'Ana Pérez',
+        user: 'ana',
+      }),
+    );
+    const home = await openHome(page, server, listAnswer([measurement()]));
+    for (let round = 0; round < 2; round++) {
+      // "Salir" replaces the stack under the open menu, which is never dismissed.
+      await home.getByRole('button', { name: 'Menú' }).click();
+      await page.getByText('Salir').click();
+      const login = screen(page, 'login');
+      await expect(login).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => history.state?.appLayer))
+        .toBe(1);
+      await login.getByLabel('Usuario', { exact: true }).fill('ana');
+      await login.getByLabel('Contraseña', { exact: true }).fill('secreto1');
+      await login.getByRole('button', { name: /Entrar/ }).click();
+      await expect(home).toBeVisible();
+    }
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('stays in step when the app closes pages and sheets itself', async ({
     page,
     server,
