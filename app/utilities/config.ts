@@ -10,5 +10,8 @@ export const serverAuthority = (): string =>
     ? `${__SERVER_SCHEME__}://${__SERVER_HOST__}:3000`
     : new URL('.', window.location.href).href.replace(/\/$/, '');
 
+/** The largest photo the server takes (its MAX_PHOTO_BYTES), in bytes. */
+export const maxPhotoBytes: number = __MAX_PHOTO_BYTES__;
+
 export const appVersion: string = __APP_VERSION__;
 export const appApk: string = __APP_APK__;

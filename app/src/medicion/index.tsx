@@ -22,6 +22,7 @@ import { camera, type PictureFile } from '../../platform/camera';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
 import { encodeBase64 } from '../../utilities/base64';
+import { maxPhotoBytes } from '../../utilities/config';
 import { ConfirmSheet } from '../../utilities/confirm_sheet';
 import { useTextController, type FormKey } from '../../utilities/controllers';
 import { useNavigator, type ScreenContext } from '../../utilities/navigation';
@@ -48,6 +49,13 @@ import './medicion.css';
 export type MedicionProps = ScreenProps['medicion'];
 
 type ListRecord = Record<string, unknown>;
+
+const PHOTO_TOO_LARGE = 'Foto demasiado grande';
+const megabytes = (bytes: number, round: (n: number) => number) =>
+  (round((bytes / 1024 / 1024) * 10) / 10).toLocaleString('es-ES');
+// A browser hands over the camera's original file, often larger than the server takes.
+const photoTooLarge = (bytes: number) =>
+  `La foto pesa ${megabytes(bytes, Math.ceil)} MB y el máximo permitido es ${megabytes(maxPhotoBytes, Math.floor)} MB. Baje la resolución de la cámara y tómela de nuevo.`;
 
 const LINE_PLACEHOLDER: ListRecord = {
   co_planta: 0,
@@ -270,6 +278,12 @@ export function Medicion({
           return;
         }
         const { bytes } = await camera.readPicture({ picture });
+        if (bytes.length > maxPhotoBytes) {
+          if (!alive()) return;
+          setPhotoLoading(false);
+          await showMessageDialog(PHOTO_TOO_LARGE, photoTooLarge(bytes.length));
+          return;
+        }
         const base64 = await encodeBase64(bytes);
         if (!alive()) return;
         setPhoto({ file: picture, base64 });
