@@ -272,3 +272,85 @@ describe('Capacitor settings', () => {
     expect(minor(version('ios'))).toBe(minor(version('core')));
   });
 });
+
+describe("the app's own settings plugin", () => {
+  const java = (name: string) =>
+    read(`./android/app/src/main/java/com/kavro/medicion/${name}.java`);
+  const swift = (name: string) => read(`./ios/App/App/${name}.swift`);
+  const PBX = read('./ios/App/App.xcodeproj/project.pbxproj');
+  const STORYBOARD = read('./ios/App/App/Base.lproj/Main.storyboard');
+  // The name and the method the app's platform layer calls.
+  const web = read('./platform/app_settings/capacitor.ts');
+  const jsName = /registerPlugin<[\s\S]*?>\(\s*'(\w+)'/.exec(web)?.[1];
+
+  it('is called by the platform layer as AppSettings.open', () => {
+    expect(jsName).toBe('AppSettings');
+    expect(web).toMatch(/AppSettings\.open\(\)/);
+  });
+
+  it('on Android opens the app details settings, registered before the bridge starts', () => {
+    const plugin = java('AppSettingsPlugin');
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+    expect(plugin).toMatch(
+      /@PluginMethod\s+public void open\(PluginCall call\)/,
+    );
+    expect(plugin).toContain('Settings.ACTION_APPLICATION_DETAILS_SETTINGS');
+    expect(plugin).toMatch(
+      /Uri\.fromParts\("package", getContext\(\)\.getPackageName\(\), null\)/,
+    );
+    expect(plugin).toMatch(/call\.resolve\(\)/);
+    expect(plugin).toMatch(/call\.reject\(/);
+    const activity = java('MainActivity');
+    const registered = activity.indexOf(
+      'registerPlugin(AppSettingsPlugin.class);',
+    );
+    expect(registered).toBeGreaterThan(-1);
+    expect(registered).toBeLessThan(
+      activity.indexOf('super.onCreate(savedInstanceState);'),
+    );
+  });
+
+  it('on iOS opens the settings address, registered by the storyboard’s view controller', () => {
+    const plugin = swift('AppSettingsPlugin');
+    expect(plugin).toMatch(
+      /class AppSettingsPlugin: CAPPlugin, CAPBridgedPlugin/,
+    );
+    expect(plugin).toContain(`public let jsName = "${jsName}"`);
+    expect(plugin).toMatch(
+      /CAPPluginMethod\(name: "open", returnType: CAPPluginReturnPromise\)/,
+    );
+    expect(plugin).toMatch(/@objc func open\(_ call: CAPPluginCall\)/);
+    expect(plugin).toContain('UIApplication.openSettingsURLString');
+
+    const controller = swift('MainViewController');
+    expect(controller).toMatch(
+      /class MainViewController: CAPBridgeViewController/,
+    );
+    expect(controller).toMatch(
+      /override open func capacitorDidLoad\(\)\s*\{\s*bridge\?\.registerPluginInstance\(AppSettingsPlugin\(\)\)/,
+    );
+    const scene = /<viewController\b[^>]*>/.exec(STORYBOARD)?.[0] ?? '';
+    expect(attribute(scene, 'customClass')).toBe('MainViewController');
+    expect(attribute(scene, 'customModule')).toBe('App');
+
+    // Xcode compiles only what the project lists in the target's sources.
+    const sources =
+      /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
+        PBX,
+      )?.[1];
+    for (const file of [
+      'AppSettingsPlugin.swift',
+      'MainViewController.swift',
+    ]) {
+      const ref = new RegExp(
+        `(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${file};`,
+      ).exec(PBX)?.[1];
+      expect(ref, file).toBeDefined();
+      const build = new RegExp(
+        `(\\w{24}) /\\* ${file} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+      ).exec(PBX)?.[1];
+      expect(build, file).toBeDefined();
+      expect(sources).toContain(`${build} /* ${file} in Sources */`);
+    }
+  });
+});

@@ -343,6 +343,8 @@ test.describe('validation and the photo', () => {
       await expect(dialog.locator('.alert-message')).toHaveText(
         'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
       );
+      // A browser has no settings page of the app to send the operator to.
+      await expect(dialog.getByRole('button')).toHaveText(['Cerrar']);
       await dialog.getByRole('button', { name: 'Cerrar' }).click();
       await expect(dialog).toHaveCount(0);
     }

@@ -19,6 +19,7 @@ import {
   useState,
 } from 'react';
 import { camera, type PictureFile } from '../../platform/camera';
+import { appSettings } from '../../platform/app_settings';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
 import { encodeBase64 } from '../../utilities/base64';
@@ -30,7 +31,10 @@ import type { ScreenProps } from '../../utilities/screens';
 import { PreLoad } from '../../utilities/preload';
 import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
 import { ToastNotify } from '../../utilities/toastnotify';
-import { showMessageDialog } from '../../utilities/utilities';
+import {
+  showMessageDialog,
+  type DialogAction,
+} from '../../utilities/utilities';
 import { textForm } from '../../utilities/wire';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
@@ -49,6 +53,23 @@ import './medicion.css';
 export type MedicionProps = ScreenProps['medicion'];
 
 type ListRecord = Record<string, unknown>;
+
+// Refused for good ("denied": the system asks no more), the camera is given back only in the
+// app's settings.
+const settingsAction = async (
+  state: string,
+): Promise<DialogAction | undefined> =>
+  state === 'denied' && (await appSettings.canOpen()).available
+    ? {
+        text: 'Abrir ajustes',
+        handler: () =>
+          void appSettings
+            .open()
+            .catch((error: unknown) =>
+              consoleLog.log({ message: 'Opening the settings failed', error }),
+            ),
+      }
+    : undefined;
 
 const PHOTO_TOO_LARGE = 'Foto demasiado grande';
 const megabytes = (bytes: number, round: (n: number) => number) =>
@@ -253,19 +274,20 @@ export function Medicion({
     if (capturing.current) return;
     capturing.current = true;
     try {
-      let granted: boolean;
+      let state: string;
       try {
-        granted = (await cameraPermission.request()).camera === 'granted';
+        state = (await cameraPermission.request()).camera;
       } catch (error) {
         consoleLog.log({ message: 'Camera permission request failed', error });
-        granted = false;
+        state = 'failed';
       }
       if (!alive()) return;
-      if (!granted) {
+      if (state !== 'granted') {
         setPhotoLoading(false);
         await showMessageDialog(
           'Permisos',
           'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
+          await settingsAction(state),
         );
         return;
       }
