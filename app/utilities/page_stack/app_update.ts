@@ -1,5 +1,5 @@
-import { appUpdate } from '../platform/app_update';
-import { consoleLog } from '../platform/console_log';
+import { appUpdate } from '../../platform/app_update';
+import { consoleLog } from '../../platform/console_log';
 
 const OFFER = 'Hay una versión nueva de la aplicación.';
 const ACTION = 'Actualizar';
