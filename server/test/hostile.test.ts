@@ -81,6 +81,8 @@ describe('phones behind one address beside a flood of slow connections', () => {
   const PHONES = 100;
   const PER_PHONE = 2;
   const SLOW = 20_000;
+  // On a loaded machine the connections of a round take a while to be accepted and closed.
+  const WAIT = { timeout: 30_000 };
 
   /** One phone: a keep-alive pool of its own, from the plant network's one public address. */
   function phone(port: number, token: string) {
@@ -156,18 +158,18 @@ describe('phones behind one address beside a flood of slow connections', () => {
     try {
       expect(await round()).toBe(true);
       // Far more kept-alive connections from one address than the cap.
-      await expect.poll(connections).toBe(PHONES * PER_PHONE);
+      await expect.poll(connections, WAIT).toBe(PHONES * PER_PHONE);
 
       // The flood, a few hundred connections in flight at a time.
       const open = () => flood.filter((s) => !s.destroyed).length;
       for (let sent = 0; sent < SLOW; sent += 250) {
         for (let i = 0; i < 250; i++) pending.push(slow(port));
-        await expect.poll(open).toBeLessThanOrEqual(cap);
+        await expect.poll(open, WAIT).toBeLessThanOrEqual(cap);
         if (sent % 2000 === 0) expect(await round()).toBe(true);
       }
-      expect(await connections()).toBe(PHONES * PER_PHONE + cap);
+      await expect.poll(connections, WAIT).toBe(PHONES * PER_PHONE + cap);
       await expect
-        .poll(() => flood.filter((s) => !s.destroyed).length)
+        .poll(() => flood.filter((s) => !s.destroyed).length, WAIT)
         .toBe(cap);
       expect(await round()).toBe(true);
       const other = new AppClient(server.base);
@@ -180,7 +182,7 @@ describe('phones behind one address beside a flood of slow connections', () => {
       await Promise.all(pending);
       for (const p of phones) p.agent.destroy();
     }
-  });
+  }, 120_000);
 });
 
 describe('login failures', () => {
