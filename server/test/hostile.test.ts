@@ -128,6 +128,8 @@ describe('phones behind one address beside a flood of slow connections', () => {
       socket.on('connect', () =>
         socket.write('GET /fabrica/lineas_negocio HTTP/1.1\r\nHost: x\r\n'),
       );
+      // Read what the server may send, so that its closing is seen.
+      socket.resume();
       // Held open until the server closes it: past the cap, at once.
       socket.on('close', () => resolve());
       flood.push(socket);
@@ -140,7 +142,13 @@ describe('phones behind one address beside a flood of slow connections', () => {
     );
 
   it('with the default settings, every phone is served while the flood is held to the cap', async () => {
-    server = await startServer('sqlite');
+    // The cap as it comes; the flood is held for the whole run rather than ended by the
+    // timeouts, which a loaded machine could otherwise reach halfway.
+    server = await startServer('sqlite', {
+      headersTimeoutMs: 300_000,
+      requestTimeoutMs: 600_000,
+      idleTimeoutMs: 600_000,
+    });
     const cap = server.config.maxConnectionsPerAddress;
     expect(cap).toBe(64);
     const fx = await seedFixture(server.db);
