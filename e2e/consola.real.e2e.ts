@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { pngPicture } from './support/pictures';
@@ -108,6 +109,8 @@ for (const [backend, offset] of [
       await main.getByRole('button', { name: 'Filtrar' }).click();
       await expect(rows).toHaveCount(1);
       await expect(rows.first()).toContainText('⚑ foto repetida');
+      // An open measurement reads as the app shows it.
+      await expect(rows.first()).toContainText('Abierto');
       await rows.first().click();
       await expect(main.getByRole('region', { name: 'Marcas' })).toContainText(
         'foto repetida:',
@@ -131,6 +134,18 @@ for (const [backend, offset] of [
       expect(lines[1]).toMatch(
         new RegExp(
           `^${closed},.*,Producción Láctea,Energía eléctrica,kWh,1000.5,1250.75,250.25,`,
+        ),
+      );
+      // The Spanish spreadsheet's form: semicolons and decimal commas.
+      await main
+        .getByLabel('Formato')
+        .selectOption({ label: 'Hoja en español (punto y coma)' });
+      const spanish = page.waitForEvent('download');
+      await main.getByRole('link', { name: 'Exportar CSV' }).click();
+      const es = readFileSync(await (await spanish).path()).toString('utf8');
+      expect(es.split('\r\n')[1]).toMatch(
+        new RegExp(
+          `^${closed};.*;Producción Láctea;Energía eléctrica;kWh;1000,5;1250,75;250,25;`,
         ),
       );
 
@@ -183,12 +198,12 @@ for (const [backend, offset] of [
       );
 
       await page.getByRole('link', { name: 'Cuentas' }).click();
-      const form = main.getByRole('form', { name: 'Nuevo usuario' });
+      const form = main.getByRole('form', { name: 'Nuevo operador' });
       await form.getByLabel('Usuario').fill('nora');
       await form.getByLabel('Nombre visible').fill('Nora Paz');
       await form.getByLabel('Contraseña').fill('clave-nora');
       await form.getByLabel('Producción Láctea').check();
-      await form.getByRole('button', { name: 'Crear usuario' }).click();
+      await form.getByRole('button', { name: 'Crear operador' }).click();
       await expect(main.getByRole('status')).toHaveText(
         'Usuario "nora" creado.',
       );
@@ -297,6 +312,71 @@ for (const [backend, offset] of [
       }
     });
 
+    test("a supervisor manages only her line's operators: another line's, a shared one and another supervisor are refused", async ({
+      page,
+      real,
+    }) => {
+      await prepare(real);
+      await real.admin(['user', 'add', 'opb', '--line', '2'], 'clave-opb\n');
+      await page.goto(real.origin + '/consola/#/cuentas');
+      await logInToConsole(page, OTHER, OTHER_PASSWORD);
+      const main = page.getByRole('main');
+      const users = main.getByRole('table', { name: 'Usuarios' });
+      await expect(users.getByRole('row', { name: /opb/ })).toBeVisible();
+      // demo also records on Sara's line; Sara is a supervisor.
+      await expect(users.locator('tbody tr')).toHaveCount(1);
+
+      await users.getByText('Nueva contraseña de opb').click();
+      await users.getByLabel('Contraseña nueva de opb').fill('otra-clave-opb');
+      await users.getByLabel('Motivo (opcional)').fill('la olvidó');
+      await users.getByRole('button', { name: 'Cambiar', exact: true }).click();
+      await expect(main.getByRole('status')).toHaveText(
+        'Contraseña de "opb" cambiada; sus sesiones se cerraron.',
+      );
+      await users.getByText('Cambios de opb').click();
+      const latest = users.locator('ul.changes li').first();
+      await expect(latest).toContainText(`· ${OTHER}`);
+      await expect(latest).toContainText('Contraseña');
+      await expect(latest).toContainText('Motivo: la olvidó');
+
+      // What the page would send, were the others listed: refused, and nothing changes.
+      for (const path of [
+        'usuarios/demo/clave',
+        `usuarios/${SUPERVISOR}/clave`,
+        'usuarios/demo/rol',
+      ]) {
+        const refused = await page.request.post(
+          `${real.origin}/api/consola/cuentas/${path}`,
+          {
+            headers: {
+              origin: real.origin,
+              'content-type': 'application/json',
+            },
+            data: path.endsWith('rol')
+              ? { rol: 'supervisor' }
+              : { clave: '0'.repeat(32) },
+          },
+        );
+        expect(refused.status(), path).toBe(403);
+        expect((await refused.json()).mensaje, path).toMatch(
+          /no puede gestionarlo|comandos de administración/,
+        );
+      }
+      // Both still sign in with the passwords they had.
+      await real.login();
+      const sara = await page.request.post(
+        `${real.origin}/api/consola/ingreso`,
+        {
+          headers: { origin: real.origin, 'content-type': 'application/json' },
+          data: {
+            usuario: SUPERVISOR,
+            clave: createHash('md5').update(SUPERVISOR_PASSWORD).digest('hex'),
+          },
+        },
+      );
+      expect(sara.status()).toBe(200);
+    });
+
     test('an operator is refused, a second supervisor sees only their own lines, and a cross-site POST is refused', async ({
       page,
       real,
@@ -339,3 +419,45 @@ for (const [backend, offset] of [
     });
   });
 }
+
+// The supervisor's browser is 25 hours behind the plant, so its own date is always an earlier
+// day than the plant's: the console's default range must still end on the plant's today.
+const PLANT = 'Pacific/Kiritimati';
+const zoneTest = consoleTest('sqlite', 240, { TZ: PLANT });
+zoneTest.use({ timezoneId: 'Pacific/Pago_Pago' });
+
+zoneTest(
+  "the console's default dates are the plant's, not the browser's",
+  async ({ page, real }) => {
+    await real.admin(
+      ['user', 'add', SUPERVISOR, '--role', 'supervisor', '--line', '1'],
+      `${SUPERVISOR_PASSWORD}\n`,
+    );
+    const token = await real.login();
+    const photo = pngPicture(40, 30, [200, 40, 40]).toString('base64');
+    const opened = await real.post('/fabrica/guardar_medicion', token, {
+      co_consumo: '',
+      co_planta: '1',
+      co_tipo_medicion: '1',
+      nu_lectura_inicial: '10',
+      co_adjunto_inicial: photo,
+    });
+    const id = String((opened.data as { co_consumo: number }).co_consumo);
+    const closed = await real.post('/fabrica/guardar_medicion', token, {
+      co_consumo: id,
+      nu_lectura_final: '42.5',
+      co_adjunto_final: photo,
+    });
+    expect(closed.success, String(closed.mensaje)).toBe(true);
+
+    await page.goto(`${real.origin}/consola/`);
+    await logInToConsole(page, SUPERVISOR, SUPERVISOR_PASSWORD);
+    await page.goto(`${real.origin}/consola/#/consumo?linea=1&tipo=1`);
+    const main = page.getByRole('main');
+    const plantToday = new Intl.DateTimeFormat('en-CA', {
+      timeZone: PLANT,
+    }).format(new Date());
+    await expect(main.getByLabel('Hasta')).toHaveValue(plantToday);
+    await expect(main.locator('table.series tbody tr')).toContainText('32,5');
+  },
+);

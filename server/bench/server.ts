@@ -3,6 +3,7 @@ import '../src/threadpool.js';
 import cluster, { type Worker } from 'node:cluster';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createLine, linkTypeToLine } from '../src/db/catalog.js';
@@ -22,6 +23,8 @@ const OPERATOR_PASSWORD = process.env.BENCH_OPERATOR_PASSWORD ?? '';
 const DAYS = 1000;
 /** Today's measurements on the list reader's line: the day list the bench reads. */
 const TODAY = Number(process.env.BENCH_TODAY ?? 150);
+const SUPERVISORS = Number(process.env.BENCH_SUPERVISORS ?? 0);
+const SUPERVISOR_PASSWORD = process.env.BENCH_SUPERVISOR_PASSWORD ?? '';
 
 async function seedMeasurements(app: FastifyInstance) {
   const lines = await app.db
@@ -148,6 +151,38 @@ async function seedOperators(app: FastifyInstance) {
   return plan;
 }
 
+/**
+ * Supervisors "jefe1" and on, each over every line, and a flag on one measurement in 97, for
+ * the console's benches: its export reads the flags with the rows.
+ */
+async function seedSupervisors(app: FastifyInstance) {
+  const lines = await app.db
+    .selectFrom('business_lines')
+    .select('id')
+    .execute();
+  for (let i = 1; i <= SUPERVISORS; i++) {
+    const id = await createUser(app.db, {
+      username: `jefe${i}`,
+      displayName: `Jefe ${i}`,
+      passwordHash: await hashPassword(
+        md5Hex(SUPERVISOR_PASSWORD),
+        app.config.passwordCostLog2,
+      ),
+      now: new Date(),
+    });
+    await app.db
+      .updateTable('users')
+      .set({ role: 'supervisor' })
+      .where('id', '=', id)
+      .execute();
+    for (const line of lines) await assignLine(app.db, id, line.id);
+  }
+  await sql`insert into measurement_flags (measurement_id, flag, detail, created_at)
+    select id, 'consumo inusual', 'bench', created_at from measurements where id % 97 = 0`.execute(
+    app.db,
+  );
+}
+
 const config = {
   ...loadConfig(),
   host: '127.0.0.1',
@@ -163,6 +198,7 @@ if (cluster.isPrimary && WORKERS > 1) {
   await seedMeasurements(seeding);
   const plan = await seedOperators(seeding);
   await seedToday(seeding);
+  if (SUPERVISORS) await seedSupervisors(seeding);
   await seeding.close();
   await superviseBenchWorkers(plan);
   await new Promise<never>(() => {});
@@ -174,6 +210,7 @@ if (!cluster.isWorker) {
   await seedMeasurements(app);
   plan = await seedOperators(app);
   await seedToday(app);
+  if (SUPERVISORS) await seedSupervisors(app);
 }
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.

@@ -13,7 +13,7 @@ import {
 } from './harness.js';
 
 /** A browser on the console's page: it keeps the cookie and sends its own origin. */
-class ConsoleClient {
+export class ConsoleClient {
   cookie = '';
   constructor(
     readonly base: string,
@@ -121,6 +121,7 @@ export function consoleSuite(backend: Backend) {
       expect((await c.send('GET', '/api/consola/sesion')).json).toEqual({
         usuario: 'sol',
         nombre: 'Sol Ríos',
+        hoy: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       });
       // Behind a TLS-terminating proxy the page is https while the server sees http.
       const proxied = new ConsoleClient(
@@ -135,6 +136,27 @@ export function consoleSuite(backend: Backend) {
       const after = new ConsoleClient(server.base);
       after.cookie = stolen;
       expect((await after.send('GET', '/api/consola/sesion')).status).toBe(401);
+    });
+
+    it("gives the plant's today, not the server's or the browser's", async () => {
+      const kept = server.clock.current;
+      // 23:30 in Lima (the plant's zone here) is already the next day in UTC. Back before the
+      // suite's clock, so that no session of the other tests goes idle meanwhile.
+      server.clock.current = new Date('2025-03-11T04:30:00Z');
+      try {
+        const c = new ConsoleClient(server.base);
+        expect((await c.login('sol', 'clave-sol')).json).toMatchObject({
+          hoy: '2025-03-10',
+        });
+        server.clock.current = new Date('2025-03-11T05:30:00Z');
+        expect((await c.send('GET', '/api/consola/sesion')).json).toMatchObject(
+          {
+            hoy: '2025-03-11',
+          },
+        );
+      } finally {
+        server.clock.current = kept;
+      }
     });
 
     it.each([
@@ -340,7 +362,7 @@ export function consoleSuite(backend: Backend) {
           asignada: true,
         },
       );
-      expect(assign.status).toBe(400);
+      expect(assign.status).toBe(403);
     });
 
     it('exports the filter as UTF-8 CSV with a byte-order mark and formula cells neutralised', async () => {
@@ -392,23 +414,23 @@ export function consoleSuite(backend: Backend) {
       const refusals: [string, unknown, RegExp][] = [
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'nora', clave: md5Hex('x'), rol: 'operador' },
+          { usuario: 'nora', clave: md5Hex('x'), lineas: [fx.north] },
           /ya existe/,
         ],
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'ñu', clave: md5Hex('x'), rol: 'operador' },
+          { usuario: 'ñu', clave: md5Hex('x'), lineas: [fx.north] },
           /sin acento/,
         ],
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'pía', clave: 'clave en claro', rol: 'operador' },
+          { usuario: 'pía', clave: 'clave en claro', lineas: [fx.north] },
           /clave/,
         ],
         [
-          '/api/consola/cuentas/usuarios/sara/rol',
-          { rol: 'operador' },
-          /propio rol/,
+          '/api/consola/cuentas/usuarios',
+          { usuario: 'sinlinea', clave: md5Hex('x') },
+          /al menos una línea/,
         ],
         ['/api/consola/cuentas/lineas', { nombre: '123' }, /solo un número/],
       ];
@@ -446,7 +468,6 @@ export function consoleSuite(backend: Backend) {
       expect(accounts.lineas).toContainEqual({
         id: line.json.id,
         nombre: 'Caldera 3',
-        propia: true,
       });
       expect(accounts.tipos).toContainEqual(
         expect.objectContaining({

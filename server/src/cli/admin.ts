@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { createDb, migrateToLatest } from '../db/index.js';
+import { auditList } from './audit.js';
 import { lineAdd, lineList, typeAdd, typeList, typeSet } from './catalog.js';
 import {
   Cancelled,
@@ -38,14 +39,18 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   type set <tipo> --rollover <valor>|no
                                   (el mayor valor del contador antes de volver a cero)
   type list
-  export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv]
+  export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv] [--formato estandar|es]
+                                  (es: punto y coma y coma decimal, para una hoja en español)
   flags --from aaaa-mm-dd --to aaaa-mm-dd
                                   (las mediciones marcadas para revisar)
+  audit --from aaaa-mm-dd --to aaaa-mm-dd
+                                  (los cambios de cuentas, tipos y revisiones, con quién y cuándo)
   verify                          (comprueba el SHA-256 de cada foto guardada)
   seed-demo
   help
 
-Una <línea> se indica por su número o por su nombre exacto. Las contraseñas se piden por
+Las órdenes que cambian una cuenta o un tipo aceptan --reason "motivo", que queda con el cambio
+en el registro (audit). Una <línea> se indica por su número o por su nombre exacto. Las contraseñas se piden por
 teclado (sin eco) o se leen de la primera línea de la entrada estándar; nunca como argumento.
 La base de datos es la de las mismas variables que el servidor (DATABASE_URL o DATABASE_PATH).`;
 
@@ -65,6 +70,7 @@ const COMMANDS = new Map<string, Command>([
   ['type list', typeList],
   ['export', exportCsv],
   ['flags', flagsList],
+  ['audit', auditList],
   ['verify', verifyPhotos],
   ['seed-demo', seedDemoData],
 ]);
@@ -90,8 +96,10 @@ function parse(args: string[]) {
       from: { type: 'string' },
       to: { type: 'string' },
       out: { type: 'string' },
+      formato: { type: 'string' },
       role: { type: 'string' },
       rollover: { type: 'string' },
+      reason: { type: 'string' },
     },
   });
 }

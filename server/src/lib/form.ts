@@ -23,6 +23,55 @@ export interface FormOptions {
 
 export type FormBody = Record<string, string | Buffer>;
 
+/** How much of a refused body is read and thrown away, so that its refusal reaches the client. */
+export interface DiscardBound {
+  maxBytes: number;
+  maxMs: number;
+}
+
+// Enough for any body a phone or browser sends by mistake (a camera's original photo, 30 MB of
+// anything), not for a client that means to keep a connection busy.
+export const REFUSED_BODY_DISCARD: DiscardBound = {
+  maxBytes: 64 * 1024 * 1024,
+  maxMs: 120_000,
+};
+
+/**
+ * Reads the rest of a refused body and throws it away. A server that answers and closes while
+ * the client is still sending makes the client's system reset the connection, and the client
+ * sees that reset instead of the answer; past the bound the answer goes out all the same.
+ */
+export function discardRest(
+  stream: Readable,
+  { maxBytes, maxMs }: DiscardBound,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.readableEnded || stream.destroyed) {
+      resolve();
+      return;
+    }
+    let read = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.off('end', finish);
+      stream.off('close', finish);
+      stream.off('error', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer | string) => {
+      read += chunk.length;
+      if (read > maxBytes) finish();
+    };
+    const timer = setTimeout(finish, maxMs);
+    stream.on('data', onData);
+    stream.on('end', finish);
+    stream.on('close', finish);
+    stream.on('error', finish);
+    stream.resume();
+  });
+}
+
 const MAX_FIELDS = 64;
 const MAX_TEXT_FIELD = 1024 * 1024;
 
@@ -38,6 +87,7 @@ const PERCENT = 0x25;
 const AMP = 0x26;
 const EQUALS = 0x3d;
 const SPACE = 0x20;
+const BOM = [0xef, 0xbb, 0xbf];
 
 // A byte-order mark is kept, so that a field starting with one is the invalid text it is.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -237,6 +287,7 @@ export class FormReader {
   private fieldCount = 0;
   private inValue = false;
   private name = new TextSink();
+  private fieldName = '';
   private value: TextSink | Base64Sink | null = null;
   private escape = -1; // -1: none; 0: "%" seen; 1..: "%" and one hex digit, stored as 16 + digit
   private received = 0;
@@ -325,7 +376,13 @@ export class FormReader {
 
   private startValue(): void {
     this.inValue = true;
-    const name = this.name.text();
+    // A byte-order mark before a name (a raw one leads the whole body) belongs to its value, as one
+    // inside the value would: "\uFEFFco_consumo=" is a co_consumo the schema then refuses, never an
+    // unknown name that leaves co_consumo absent and the request taken for another shape.
+    const typed = this.name.text();
+    const name = typed.replace(/^\uFEFF+/, '');
+    if (name === '' && typed !== '') throw new FormError(MALFORMED);
+    this.fieldName = name;
     if (name in this.body) throw new FormError(repeated(name));
     const binary = this.options.binaryFields.get(name);
     this.value = binary
@@ -335,11 +392,13 @@ export class FormReader {
           this.options.declaredLength ?? binary.maxBytes,
         )
       : new TextSink();
+    for (let i = name.length; i < typed.length; i++)
+      for (const b of BOM) this.value.push(b);
   }
 
   private finishField(): void {
     if (!this.inValue) this.startValue();
-    const name = this.name.text();
+    const name = this.fieldName;
     if (name !== '') {
       if (++this.fieldCount > MAX_FIELDS) throw new FormError(MALFORMED);
       this.body[name] =
@@ -357,11 +416,13 @@ export class FormReader {
 export function readForm(
   stream: Readable,
   options: FormOptions,
+  discard: DiscardBound = REFUSED_BODY_DISCARD,
 ): Promise<FormBody> {
   return new Promise((resolve, reject) => {
     if (!declaresUtf8OrNothing(options.contentType)) {
-      stream.resume();
-      reject(new FormError(NOT_UTF8));
+      void discardRest(stream, discard).then(() =>
+        reject(new FormError(NOT_UTF8)),
+      );
       return;
     }
     const reader = new FormReader(options);
@@ -370,12 +431,13 @@ export function readForm(
       if (reader.tooLarge) {
         stream.off('data', onData);
         stream.off('end', onEnd);
-        stream.resume();
+        let failure: unknown;
         try {
           reader.end();
         } catch (error) {
-          reject(error);
+          failure = error;
         }
+        void discardRest(stream, discard).then(() => reject(failure));
       }
     };
     const onEnd = () => {

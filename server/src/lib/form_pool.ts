@@ -9,7 +9,9 @@ import {
   type FormBody,
   type FormOptions,
   declaresUtf8OrNothing,
+  discardRest,
   NOT_UTF8,
+  REFUSED_BODY_DISCARD,
 } from './form.js';
 
 /**
@@ -34,8 +36,9 @@ export class FormPool {
         return;
       }
       if (!declaresUtf8OrNothing(options.contentType)) {
-        stream.resume();
-        reject(new FormError(NOT_UTF8));
+        void discardRest(stream, REFUSED_BODY_DISCARD).then(() =>
+          reject(new FormError(NOT_UTF8)),
+        );
         return;
       }
       const worker = this.pick();
@@ -48,11 +51,14 @@ export class FormPool {
         worker.pending.delete(id);
         stream.off('data', onData);
         stream.off('end', onEnd);
-        if (error) {
-          // The client may still be sending: read it to the end, as the reader here would.
-          stream.resume();
-          reject(error);
-        } else resolve(body!);
+        if (error?.tooLarge) {
+          // The client may still be sending: its refusal waits for the rest, within bounds, as
+          // with the reader here.
+          void discardRest(stream, REFUSED_BODY_DISCARD).then(() =>
+            reject(error),
+          );
+        } else if (error) reject(error);
+        else resolve(body!);
       };
       worker.pending.set(id, {
         settle: finish,

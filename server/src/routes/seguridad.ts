@@ -1,17 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  createSession,
-  deleteUserSessions,
-  endOldestSessions,
-} from '../db/sessions.js';
+import { createSession, endOldestSessions } from '../db/sessions.js';
 import {
   findUserByUsername,
+  MAX_USERNAME_LENGTH,
   normaliseUsername,
-  setPasswordHash,
   upgradePasswordHash,
 } from '../db/users.js';
+import { changeOwnPassword } from '../lib/accounts.js';
 import { ok, refuse } from '../lib/envelope.js';
 import { sessionRoutes } from '../plugins/auth.js';
 import {
@@ -31,10 +29,20 @@ function throttled(waitMs: number): string {
   return `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`;
 }
 
+/**
+ * The name the failures of a login are counted under. One longer than any stored name is counted
+ * under its digest, which keeps the failure table's subjects within their column.
+ */
+function throttleName(username: string): string {
+  if (username.length <= MAX_USERNAME_LENGTH) return username;
+  return `sha256:${createHash('sha256').update(username).digest('hex')}`;
+}
+
 const text = (maxLength: number) => Type.String({ maxLength });
 
+// No upper bound on the name: a long one is only an unknown user, and must be answered as one.
 const loginBody = Type.Object({
-  user: Type.String({ minLength: 1, maxLength: 64 }),
+  user: Type.String({ minLength: 1 }),
   pass: text(64),
   version: Type.Optional(text(100)),
   apk: Type.Optional(text(100)),
@@ -65,31 +73,27 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user: typedName, pass } = request.body;
       const version = (request.body.version ?? '').trim();
       const apk = (request.body.apk ?? '').trim();
-      const problem = app.checkApp(version, apk);
-      if (problem) return refuse(problem);
+      const refusal = app.checkApp(version, apk);
+      if (refusal) return refusal;
 
       const username = normaliseUsername(typedName);
       if (!username) return refuse('Ingrese su usuario.');
+      const counted = throttleName(username);
       const now = app.now();
-      const verdict = await app.loginThrottle.check(
-        username,
+      const attempt = await app.loginThrottle.begin(
+        counted,
         request.ip,
         now.getTime(),
       );
-      if (verdict.refuseMs > 0) return refuse(throttled(verdict.refuseMs));
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+      if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
-        await app.loginThrottle.recordFailure(
-          username,
-          request.ip,
-          now.getTime(),
-        );
-        request.log.info({ user: username }, 'ingreso rechazado');
+        request.log.info({ user: counted }, 'ingreso rechazado');
         return refuse(WRONG_LOGIN);
       }
-      await app.loginThrottle.recordSuccess(username, request.ip);
+      await app.loginThrottle.succeeded(attempt, counted, request.ip);
       if (user.disabled)
         return refuse(
           'Su usuario está deshabilitado. Consulte con el administrador.',
@@ -135,35 +139,31 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: changeBody } },
     async (request, session) => {
       const now = app.now();
-      const verdict = await app.loginThrottle.check(
+      // Counted like a login, so that a borrowed phone cannot be used to guess the password.
+      const attempt = await app.loginThrottle.begin(
         session.username,
         request.ip,
         now.getTime(),
       );
-      if (verdict.refuseMs > 0) return refuse(throttled(verdict.refuseMs));
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+      if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, session.username);
-      if (!(await passwordMatches(user, request.body.passactual)) || !user) {
-        // Counted like a failed login, so that a borrowed phone cannot be used to guess the password.
-        await app.loginThrottle.recordFailure(
-          session.username,
-          request.ip,
-          now.getTime(),
-        );
+      if (!(await passwordMatches(user, request.body.passactual)) || !user)
         return refuse('La contraseña actual no es correcta.');
-      }
+      await app.loginThrottle.succeeded(attempt, session.username, request.ip);
       const next = request.body.pass.toLowerCase();
       if (next === request.body.passactual.toLowerCase()) {
         return refuse('La nueva contraseña debe ser distinta de la actual.');
       }
-      await setPasswordHash(
+      // Every other session of the user ends, in the app and in the console.
+      await changeOwnPassword(
         app.db,
         user.id,
         await hashPassword(next, app.config.passwordCostLog2),
         now,
+        { appSessionId: session.sessionId },
       );
-      await deleteUserSessions(app.db, user.id, session.sessionId);
       request.log.info({ user: user.username }, 'contraseña cambiada');
       return ok('Contraseña actualizada correctamente.');
     },

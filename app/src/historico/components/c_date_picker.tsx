@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
 import { useRef, type KeyboardEvent } from 'react';
-import { focusDialogOf } from '../../../utilities/focus';
-import { localDate } from '../../../utilities/local_date';
+import { focusDialogOf } from '../../../utilities/widgets/focus';
+import { localDate } from '../../../utilities/server_access/local_date';
 
 export interface DatePickerProps {
   isOpen: boolean;
@@ -17,6 +17,11 @@ const NAMED = { 'aria-label': 'Seleccionar fecha' };
 const NAVIGATION: Record<string, string> = {
   'previous-button': 'Mes anterior',
   'next-button': 'Mes siguiente',
+};
+
+const WHEELS: Record<string, string> = {
+  'month-column': 'Seleccionar mes',
+  'year-column': 'Seleccionar año',
 };
 
 /**
@@ -40,6 +45,12 @@ function speakSpanish(calendar: ShadowRoot): void {
     if (native && native.getAttribute('aria-label') !== name)
       native.setAttribute('aria-label', name);
   }
+  for (const [column, name] of Object.entries(WHEELS))
+    for (const wheel of calendar.querySelectorAll(
+      `ion-picker-column.${column}`,
+    ))
+      if (wheel.getAttribute('aria-label') !== name)
+        wheel.setAttribute('aria-label', name);
   for (const day of calendar.querySelectorAll('button.calendar-day')) {
     const label = day.getAttribute('aria-label');
     if (label?.startsWith('Today, '))

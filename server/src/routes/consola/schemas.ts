@@ -19,7 +19,8 @@ const list = (items: unknown) => ({ type: 'array', items }) as const;
 
 export const message = { 200: object({ mensaje: text }) };
 
-export const who = { 200: object({ usuario: text, nombre: text }) };
+/** The signed-in supervisor, and the plant's today ("yyyy-MM-dd") for the pages' default dates. */
+export const who = { 200: object({ usuario: text, nombre: text, hoy: text }) };
 
 export const readingsPage = {
   200: object({
@@ -93,9 +94,7 @@ export const accounts = {
         lineas: list(int),
       }),
     ),
-    lineas: list(
-      object({ id: int, nombre: text, propia: { type: 'boolean' } }),
-    ),
+    lineas: list(named),
     tipos: list(
       object({
         id: int,
@@ -103,7 +102,27 @@ export const accounts = {
         unidad: text,
         vuelta_cero: maybeText,
         vuelta_cero_texto: text,
+        /** Only the supervisor's own lines among those that use it. */
         lineas: list(text),
+        /** Whether every line that uses it is the supervisor's, so that they may change it. */
+        modificable: { type: 'boolean' },
+      }),
+    ),
+  }),
+};
+
+/** A user's recorded changes, newest first. */
+export const accountChanges = {
+  200: object({
+    cambios: list(
+      object({
+        fecha: text,
+        por: text,
+        origen: text,
+        cambio: text,
+        antes: maybeText,
+        despues: maybeText,
+        motivo: maybeText,
       }),
     ),
   }),
