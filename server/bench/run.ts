@@ -191,8 +191,17 @@ interface ShiftFigures {
 }
 
 /**
- * A shift: each operator logs in, evenly over the first seconds, from an address of its own on the
- * loopback range as a phone would, then works: the day's list, a new reading with a 1 MiB photo,
+ * Three in four phones have an address of their own (127.0.1.x); the last quarter reach the
+ * server through one, as behind a plant's access point with address translation (127.0.2.1).
+ */
+function addressOf(i: number, count: number): string {
+  const own = Math.ceil((count * 3) / 4);
+  return i < own ? `127.0.1.${(i % 250) + 1}` : '127.0.2.1';
+}
+
+/**
+ * A shift: each operator logs in, evenly over the first seconds, from its address (see addressOf),
+ * then works: the day's list, a new reading with a 1 MiB photo,
  * a pause, its closing with another, a pause. Meanwhile a probe asks for the floor every 100 ms.
  */
 async function shift(
@@ -241,7 +250,7 @@ async function shift(
       await sleep((i * SHIFT_START_MS) / plan.length);
       const agent = new http.Agent({
         keepAlive: true,
-        localAddress: `127.0.1.${(i % 250) + 1}`,
+        localAddress: addressOf(i, plan.length),
       });
       const login = await timed(
         f.logins,
@@ -435,7 +444,7 @@ async function benchOn(database: Database) {
     const lists = percentiles(work.lists);
     const probed = percentiles(work.probe);
     console.log(
-      `\nTurno en ${database.label}: ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, cada uno desde su dirección (127.0.1.1 a 127.0.1.250; los últimos comparten), y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}.`,
+      `\nTurno en ${database.label}: ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, tres de cada cuatro desde su propia dirección (127.0.1.x) y el último cuarto desde una sola (127.0.2.1), y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}.`,
     );
     const shiftRows: [string, string, string, boolean][] = [
       [
