@@ -13,7 +13,7 @@ import {
 } from './harness.js';
 
 /** A browser on the console's page: it keeps the cookie and sends its own origin. */
-class ConsoleClient {
+export class ConsoleClient {
   cookie = '';
   constructor(
     readonly base: string,

@@ -225,6 +225,7 @@ export async function completeMeasurement(
         closed_by: actor.userId,
         closed_version: actor.version,
         closed_apk: actor.apk,
+        review_state: 'pendiente',
       })
       .where('id', '=', m.id)
       .where('status', '=', STATUS_OPEN)

@@ -21,6 +21,7 @@ import {
   type Actor,
   type ListFilter,
 } from '../db/measurements.js';
+import { reviewNotesOf } from '../db/review.js';
 import { STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
 import { ok, refuse } from '../lib/envelope.js';
 import { sessionRoutes, type SessionContext } from '../plugins/auth.js';
@@ -42,6 +43,7 @@ import {
   type Flag,
 } from '../lib/meter_rules.js';
 import { checkPhoto } from '../lib/photo.js';
+import { reviewLabel } from '../lib/review.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
 import {
@@ -128,6 +130,10 @@ const listAnswer = {
           nu_lectura_final: { type: ['string', 'null'] },
           tx_unidad: { type: 'string' },
           tx_estatus: { type: 'string' },
+          // A supervisor's review, for the operator to see; clients that predate it ignore these.
+          tx_revision: { type: ['string', 'null'] },
+          tx_observacion: { type: ['string', 'null'] },
+          fe_correccion: { type: ['string', 'null'] },
         },
       },
     },
@@ -243,6 +249,10 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
       }
       const rows = await listMeasurements(app.db, filter);
+      const notes = await reviewNotesOf(
+        app.db,
+        rows.filter((r) => r[6] === STATUS_CLOSED).map((r) => r[0]),
+      );
       const lineNames = new Map(lines.map((l) => [l.id, l.name]));
       const typesById = new Map(types.map((t) => [t.id, t]));
       const data = new Array(rows.length);
@@ -257,6 +267,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status,
         ] = rows[i];
         const type = typesById.get(typeId);
+        const note = notes.get(id);
         data[i] = {
           co_consumo: id,
           fe_consumo: formatIsoLocalMinute(createdAt, zone),
@@ -268,6 +279,11 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           nu_lectura_final: finalReading,
           tx_unidad: type?.unit,
           tx_estatus: STATUS_LABELS[status],
+          tx_revision: reviewLabel(note?.state ?? null),
+          tx_observacion: note?.state === 'observada' ? note.comment : null,
+          fe_correccion: note?.correctedAt
+            ? formatIsoLocalMinute(note.correctedAt, zone)
+            : null,
         };
       }
       return ok(
