@@ -128,17 +128,15 @@ function Correction(props: { m: Detail; onDone: () => Promise<void> }) {
     }
   };
   return (
-    <section className="correction" aria-labelledby="corregir">
-      <h2 id="corregir">
-        <button
-          type="button"
-          className="secondary"
-          aria-expanded={open}
-          onClick={() => setOpen(!open)}
-        >
-          Corregir lectura
-        </button>
-      </h2>
+    <section className="correction" aria-label="Corrección de la lectura">
+      <button
+        type="button"
+        className="secondary"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        Corregir lectura
+      </button>
       {open && (
         <form
           className="filters"

@@ -121,6 +121,8 @@ export function Lecturas(props: { params: Record<string, string> }) {
   });
   const selected = picked.of === shown ? picked.ids : [];
   const select = (ids: number[]) => setPicked({ of: shown, ids });
+  // Said outside the selection's bar, which goes away with the selection.
+  const [reviewed, setReviewed] = useState<string | null>(null);
   const reviewable = (list.data?.filas ?? [])
     .filter((r) => r.revision !== null)
     .map((r) => r.id);
@@ -184,12 +186,14 @@ export function Lecturas(props: { params: Record<string, string> }) {
             onSave={async (state, comment) => {
               const answer = await revisar(selected, state, comment);
               select([]);
+              setReviewed(answer.mensaje);
               await client.invalidateQueries({ queryKey: ['lecturas'] });
               return answer.mensaje;
             }}
           />
         </section>
       )}
+      <Notice>{reviewed}</Notice>
       <Notice error>{list.error?.message}</Notice>
       <div className="table-wrap">
         <table className="readings">
