@@ -247,15 +247,26 @@ describe('admin commands', () => {
     });
   });
 
-  it('prints the usage for help, exiting 0, and on an unknown command, exiting 1', async () => {
+  it('prints the usage for help, exiting 0, and after saying in Spanish what was wrong, exiting 1', async () => {
     const help = await admin(['help']);
     expect(help).toMatchObject({ code: 0, err: '' });
     expect(help.out).toMatch(/^Uso: npm run admin/);
-    expect(await admin(['usuario', 'list'])).toMatchObject({
-      code: 1,
-      out: '',
-      err: help.out,
-    });
+    for (const [args, said] of [
+      [['user', 'lisst'], 'Orden desconocida: user lisst'],
+      [['usuario', 'list'], 'Orden desconocida: usuario list'],
+      [['--to', '2025-01-01'], 'Falta la orden.'],
+      [
+        ['type', 'add', 'Aire', '--unit'],
+        'Falta el valor de la opción --unit.',
+      ],
+      [['line', 'list', '--colour', 'x'], 'Opción desconocida: --colour.'],
+    ] as [string[], string][]) {
+      expect(await admin(args), args.join(' ')).toMatchObject({
+        code: 1,
+        out: '',
+        err: `${said}\n\n${help.out}`,
+      });
+    }
   });
 
   it('exports a day as CSV with the header, one row and the line name quoted', async () => {
