@@ -109,12 +109,23 @@ describe.each(backends)('the meter rules migration on %s', (backend) => {
     expect(
       await db
         .selectFrom('measurements')
-        .select(['id', 'consumption', 'duration_seconds'])
+        .select(['id', 'consumption', 'duration_seconds', 'review_state'])
         .orderBy('id')
         .execute(),
     ).toEqual([
-      { id: closed, consumption: 0.25, duration_seconds: 1800 },
-      { id: open, consumption: null, duration_seconds: null },
+      // A measurement closed before reviews existed waits for one like any other.
+      {
+        id: closed,
+        consumption: 0.25,
+        duration_seconds: 1800,
+        review_state: 'pendiente',
+      },
+      {
+        id: open,
+        consumption: null,
+        duration_seconds: null,
+        review_state: null,
+      },
     ]);
     expect(
       (await db.selectFrom('photos').select('sha256').execute())[0].sha256,
