@@ -189,7 +189,7 @@ export function reviewSuite(backend: Backend) {
         tx_observacion: null,
       });
       const open = (await ana.list('4')).body.data as Record<string, unknown>[];
-      expect(open[0]).toMatchObject({ tx_revision: null });
+      expect(open[0]).not.toHaveProperty('tx_revision');
 
       // The operator's password opens no console session, and without one nothing is changed.
       const anaAtConsole = new ConsoleClient(server.base);

@@ -279,11 +279,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           nu_lectura_final: finalReading,
           tx_unidad: type?.unit,
           tx_estatus: STATUS_LABELS[status],
-          tx_revision: reviewLabel(note?.state ?? null),
-          tx_observacion: note?.state === 'observada' ? note.comment : null,
-          fe_correccion: note?.correctedAt
-            ? formatIsoLocalMinute(note.correctedAt, zone)
-            : null,
+          // Only a closed measurement is reviewed: the others go without these fields.
+          ...(note && {
+            tx_revision: reviewLabel(note.state),
+            tx_observacion: note.state === 'observada' ? note.comment : null,
+            fe_correccion: note.correctedAt
+              ? formatIsoLocalMinute(note.correctedAt, zone)
+              : null,
+          }),
         };
       }
       return ok(
