@@ -188,6 +188,25 @@ describe('admin commands', () => {
   });
 
   it.each([
+    [
+      'one over 64 characters',
+      'n'.repeat(65),
+      /hasta 64 caracteres \(tiene 65\)/,
+    ],
+    ['one with an accent', 'josé', /letras sin acento/],
+  ])(
+    'refuses a user name %s, saying why, creating nothing',
+    async (_what, name, message) => {
+      const run = await admin(['user', 'add', name], 'clave-larga\n');
+      expect(run).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(message),
+      });
+      expect(await findUserByUsername(server.db, name)).toBeUndefined();
+    },
+  );
+
+  it.each([
     ['as a positional argument', ['user', 'add', 'beto', REFUSED_PASSWORD]],
     ['as an option', ['user', 'add', 'beto', `--password=${REFUSED_PASSWORD}`]],
     ['when changing it', ['user', 'password', 'ana', REFUSED_PASSWORD]],

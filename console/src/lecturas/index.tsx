@@ -129,6 +129,10 @@ export function Lecturas(props: { params: Record<string, string> }) {
   const allPicked =
     reviewable.length > 0 && reviewable.every((id) => selected.includes(id));
 
+  // The table's instance changes in place, so the compiler leaves this component unmemoised,
+  // which is right: the rows come from the query and are drawn afresh at each change anyway, and
+  // nothing memoised below receives the table's functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const table = useReactTable({
     data: list.data?.filas ?? [],
     columns,
