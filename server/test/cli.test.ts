@@ -304,8 +304,8 @@ describe('admin commands', () => {
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out;
     expect(csv.split('\r\n')).toEqual([
-      'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas',
-      `${saved.body.data.co_consumo},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,Nuevo,ana,1.0.0,kavro-test.apk,,,,,,,`,
+      'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas,revision,comentario_revision',
+      `${saved.body.data.co_consumo},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,Nuevo,ana,1.0.0,kavro-test.apk,,,,,,,,,`,
       '',
     ]);
     expect(
@@ -344,9 +344,11 @@ describe('admin commands', () => {
     const csv = (
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out.split('\r\n');
-    expect(csv.find((l) => l.startsWith(`${first},`))).toMatch(/,20,1\.5,$/);
+    expect(csv.find((l) => l.startsWith(`${first},`))).toMatch(
+      /,20,1\.5,,Pendiente,$/,
+    );
     expect(csv.find((l) => l.startsWith(`${second},`))).toMatch(
-      /,,,foto repetida; lectura inicial menor que la última lectura final$/,
+      /,,,foto repetida; lectura inicial menor que la última lectura final,,$/,
     );
     expect(
       (await ok(['flags', '--from', '2025-03-10', '--to', '2025-03-10'])).out,

@@ -151,6 +151,18 @@ export function reviewSuite(backend: Backend) {
         'Revisión',
       ]);
 
+      // The export carries the state and the comment, and filters by the state as the table does.
+      const csv = (
+        await sara.send('GET', '/api/consola/exportar?revision=observada')
+      ).bytes
+        .toString('utf8')
+        .trimEnd()
+        .split('\r\n');
+      expect(csv[0]).toMatch(/,revision,comentario_revision$/);
+      expect(csv.slice(1)).toEqual([
+        expect.stringMatching(new RegExp(`^${b},.*,Observada,Foto borrosa$`)),
+      ]);
+
       // The table filters and sorts by the review state.
       const list = async (q: string) =>
         (await sara.send('GET', `/api/consola/lecturas?${q}`)).json.filas.map(

@@ -4,6 +4,7 @@ import {
   measurementsForExport,
 } from '../db/measurements.js';
 import { csvCell } from '../lib/csv.js';
+import { reviewLabel } from '../lib/review.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import {
   formatLocalMinute,
@@ -19,7 +20,7 @@ import {
 } from './context.js';
 
 const HEADER =
-  'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas';
+  'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas,revision,comentario_revision';
 
 /** The instants that the plant's days --from to --to span. */
 export function plantDays(
@@ -72,6 +73,8 @@ export const exportCsv: Command = async ({ db, config, options, io }) => {
           ? null
           : Math.round(r.duration_seconds / 6) / 10,
         flags.get(r.id)?.join('; '),
+        reviewLabel(r.review_state),
+        r.review_comment,
       ]
         .map(csvCell)
         .join(','),

@@ -416,6 +416,8 @@ export async function measurementsForExport(
       'ku.username as cancelled_by',
       'm.consumption',
       'm.duration_seconds',
+      'm.review_state',
+      'm.review_comment',
     ])
     .where('m.created_at', '>=', from)
     .where('m.created_at', '<', until)

@@ -52,6 +52,8 @@ const CSV_HEADER = [
   'cerrado',
   'cancelado',
   'alertas',
+  'revision',
+  'comentario_revision',
 ];
 
 export const readingRoutes: FastifyPluginAsync = async (app) => {
@@ -308,6 +310,8 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
               .get(r.id)
               ?.map((f) => f.flag)
               .join('; '),
+            reviewLabel(r.review_state),
+            r.review_comment,
           ]
             .map(csvCell)
             .join(',');
