@@ -118,7 +118,17 @@ for (const [backend, offset] of [
       const today = new Intl.DateTimeFormat('en-CA', {
         timeZone: PLANT_ZONE,
       }).format(new Date());
-      const audit = await real.admin(['audit', '--from', today, '--to', today]);
+      // From the day before, in case the plant's midnight passed since the changes.
+      const yesterday = new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000)
+        .toISOString()
+        .slice(0, 10);
+      const audit = await real.admin([
+        'audit',
+        '--from',
+        yesterday,
+        '--to',
+        today,
+      ]);
       const correction = audit
         .split('\n')
         .find((line) => line.includes(`medicion ${corrected}\tcorreccion`));
