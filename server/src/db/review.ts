@@ -89,7 +89,11 @@ export async function reviewMeasurements(
             reviewed_by: change.by.userId,
           })
           .where('id', '=', id)
-          .where('review_state', '=', m.review_state ?? 'pendiente')
+          .where((eb) =>
+            m.review_state === null
+              ? eb('review_state', 'is', null)
+              : eb('review_state', '=', m.review_state),
+          )
           .executeTakeFirst();
         if (Number(result.numUpdatedRows) !== 1)
           throw new Changed(
@@ -288,25 +292,19 @@ export async function correctReading(
     });
 }
 
-/** What the operator's list shows of a review: the state, the comment, whether it was corrected. */
-export async function reviewNotesOf(db: Db, ids: number[]) {
-  const notes = new Map<
-    number,
-    { state: string | null; comment: string | null; correctedAt: string | null }
-  >();
+/** The comments of the observed measurements among these, by measurement. */
+export async function reviewCommentsOf(db: Db, ids: number[]) {
+  const comments = new Map<number, string>();
   // In slices: SQLite takes only so many values in one statement.
   for (let i = 0; i < ids.length; i += 500) {
     const rows = await db
       .selectFrom('measurements')
-      .select(['id', 'review_state', 'review_comment', 'corrected_at'])
+      .select(['id', 'review_comment'])
       .where('id', 'in', ids.slice(i, i + 500))
+      .where('review_state', '=', 'observada')
       .execute();
     for (const r of rows)
-      notes.set(r.id, {
-        state: r.review_state,
-        comment: r.review_comment,
-        correctedAt: r.corrected_at,
-      });
+      if (r.review_comment !== null) comments.set(r.id, r.review_comment);
   }
-  return notes;
+  return comments;
 }

@@ -21,7 +21,7 @@ import {
   type Actor,
   type ListFilter,
 } from '../db/measurements.js';
-import { reviewNotesOf } from '../db/review.js';
+import { reviewCommentsOf } from '../db/review.js';
 import { STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
 import { ok, refuse } from '../lib/envelope.js';
 import { sessionRoutes, type SessionContext } from '../plugins/auth.js';
@@ -251,9 +251,10 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
       }
       const rows = await listMeasurements(app.db, filter);
-      const notes = await reviewNotesOf(
+      // Comments are read for the observed measurements alone, outside the list's index.
+      const comments = await reviewCommentsOf(
         app.db,
-        rows.filter((r) => r[6] === STATUS_CLOSED).map((r) => r[0]),
+        rows.filter((r) => r[7] === 'observada').map((r) => r[0]),
       );
       const lineNames = new Map(lines.map((l) => [l.id, l.name]));
       const typesById = new Map(types.map((t) => [t.id, t]));
@@ -267,9 +268,10 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           initialReading,
           finalReading,
           status,
+          reviewState,
+          correctedAt,
         ] = rows[i];
         const type = typesById.get(typeId);
-        const note = notes.get(id);
         data[i] = {
           co_consumo: id,
           fe_consumo: formatIsoLocalMinute(createdAt, zone),
@@ -282,11 +284,11 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tx_unidad: type?.unit,
           tx_estatus: STATUS_LABELS[status],
           // Only a closed measurement is reviewed: the others go without these fields.
-          ...(note && {
-            tx_revision: reviewLabel(note.state),
-            tx_observacion: note.state === 'observada' ? note.comment : null,
-            fe_correccion: note.correctedAt
-              ? formatIsoLocalMinute(note.correctedAt, zone)
+          ...(status === STATUS_CLOSED && {
+            tx_revision: reviewLabel(reviewState),
+            tx_observacion: comments.get(id) ?? null,
+            fe_correccion: correctedAt
+              ? formatIsoLocalMinute(correctedAt, zone)
               : null,
           }),
         };

@@ -20,9 +20,32 @@ export async function up(db: Kysely<any>): Promise<void> {
     .set({ review_state: 'pendiente' })
     .where('status', '=', 8)
     .execute();
+  // The operator's list shows the review: with its two columns in the list's index, the list
+  // stays one range of that index, with no lookup into the table per row.
+  await db.schema.dropIndex('measurements_list_idx').execute();
+  await db.schema
+    .createIndex('measurements_list_idx')
+    .on('measurements')
+    .columns([...LIST_COLUMNS, 'review_state', 'corrected_at'])
+    .execute();
 }
 
+const LIST_COLUMNS = [
+  'created_at',
+  'line_id',
+  'status',
+  'type_id',
+  'initial_reading',
+  'final_reading',
+];
+
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('measurements_list_idx').execute();
+  await db.schema
+    .createIndex('measurements_list_idx')
+    .on('measurements')
+    .columns(LIST_COLUMNS)
+    .execute();
   for (const name of [
     'original_final_reading',
     'original_initial_reading',
