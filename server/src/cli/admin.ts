@@ -48,7 +48,8 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   seed-demo
   help
 
-Una <línea> se indica por su número o por su nombre exacto. Las contraseñas se piden por
+Las órdenes que cambian una cuenta o un tipo aceptan --reason "motivo", que queda con el cambio
+en el registro (audit). Una <línea> se indica por su número o por su nombre exacto. Las contraseñas se piden por
 teclado (sin eco) o se leen de la primera línea de la entrada estándar; nunca como argumento.
 La base de datos es la de las mismas variables que el servidor (DATABASE_URL o DATABASE_PATH).`;
 
@@ -98,6 +99,7 @@ function parse(args: string[]) {
       out: { type: 'string' },
       role: { type: 'string' },
       rollover: { type: 'string' },
+      reason: { type: 'string' },
     },
   });
 }

@@ -2,18 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  createSession,
-  deleteUserSessions,
-  endOldestSessions,
-} from '../db/sessions.js';
+import { createSession, endOldestSessions } from '../db/sessions.js';
 import {
   findUserByUsername,
   MAX_USERNAME_LENGTH,
   normaliseUsername,
-  setPasswordHash,
   upgradePasswordHash,
 } from '../db/users.js';
+import { changeOwnPassword } from '../lib/accounts.js';
 import { ok, refuse } from '../lib/envelope.js';
 import { sessionRoutes } from '../plugins/auth.js';
 import {
@@ -170,13 +166,14 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (next === request.body.passactual.toLowerCase()) {
         return refuse('La nueva contraseña debe ser distinta de la actual.');
       }
-      await setPasswordHash(
+      // Every other session of the user ends, in the app and in the console.
+      await changeOwnPassword(
         app.db,
         user.id,
         await hashPassword(next, app.config.passwordCostLog2),
         now,
+        { appSessionId: session.sessionId },
       );
-      await deleteUserSessions(app.db, user.id, session.sessionId);
       request.log.info({ user: user.username }, 'contraseña cambiada');
       return ok('Contraseña actualizada correctamente.');
     },

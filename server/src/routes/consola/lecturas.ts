@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { listLines, listTypes } from '../../db/catalog.js';
+import { listLines, listTypesWithLines } from '../../db/catalog.js';
+import { touchesLinesOf, type Actor } from '../../lib/accounts.js';
 import { listAccounts } from '../../db/console_accounts.js';
 import {
   countReadings,
@@ -62,26 +63,27 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
   const local = (iso: string | null) =>
     iso ? formatLocalMinute(new Date(iso), zone) : null;
 
-  /** What the filters offer: the supervisor's lines, the types of those lines, the operators. */
+  /** What the filters offer: the supervisor's lines, the types used there, the operators who work there. */
   app.get(
     '/api/consola/opciones',
     { schema: { response: schemas.filterOptions } },
     async (request) => {
-      const who = request.supervisor!;
+      const by: Actor = { origin: 'consola', ...request.supervisor! };
       const [lines, types, users] = await Promise.all([
         listLines(app.db),
-        listTypes(app.db),
+        listTypesWithLines(app.db),
         listAccounts(app.db),
       ]);
       return {
         lineas: lines
-          .filter((l) => who.lineIds.includes(l.id))
+          .filter((l) => touchesLinesOf(by, [l.id]))
           .map((l) => ({ id: l.id, nombre: l.name })),
         tipos: types
+          .filter((t) => touchesLinesOf(by, t.lineIds))
           .map((t) => ({ id: t.id, nombre: t.name, unidad: t.unit }))
           .sort((a, b) => a.nombre.localeCompare(b.nombre, 'es')),
         operadores: users
-          .filter((u) => u.role === 'operador')
+          .filter((u) => u.role === 'operador' && touchesLinesOf(by, u.lineIds))
           .map((u) => ({ id: u.id, nombre: u.display_name })),
         marcas: FLAGS,
       };

@@ -4,6 +4,7 @@ import {
   createConsoleSession,
   deleteConsoleSession,
   deleteExpiredConsoleSessions,
+  endOldestConsoleSessions,
 } from '../../db/console_sessions.js';
 import { findUserByUsername, normaliseUsername } from '../../db/users.js';
 import {
@@ -86,6 +87,11 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       );
       const token = newToken();
       await createConsoleSession(app.db, hashToken(token), user.id, now);
+      await endOldestConsoleSessions(
+        app.db,
+        user.id,
+        app.config.maxSessionsPerUser,
+      );
       request.log.info({ user: username }, 'consola: ingreso correcto');
       return reply.header('set-cookie', sessionCookie(request, token)).send({
         usuario: user.username,
