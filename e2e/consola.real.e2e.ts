@@ -307,6 +307,11 @@ for (const [backend, offset] of [
         'the pages are the same on both databases',
       );
       const { closed } = await prepare(real);
+      // An operator of Sara's line alone, so that Cuentas lists someone to manage.
+      await real.admin(
+        ['user', 'add', 'nora', '--name', 'Nora Paz', '--line', '1'],
+        'clave-nora\n',
+      );
       await page.setViewportSize({ width: 390, height: 800 });
       await page.goto(real.origin + '/consola/');
       await logInToConsole(page, SUPERVISOR, SUPERVISOR_PASSWORD);
