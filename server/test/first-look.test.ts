@@ -70,15 +70,17 @@ describe('npm start on an empty database, at the default log level', () => {
     const before = stdout.length;
     for (let i = 0; i < 10; i++)
       await app.get('/seguridad/verificarsessionapp');
-    await new Promise((r) => setTimeout(r, 300));
-    const later = stdout.slice(before);
-    expect(passwordOf('supervisor', later)).toBe(supervisor);
+    // Both are written once each answer has left: wait for the last of them.
+    const requestLines = () =>
+      stdout
+        .split('\n')
+        .filter((l) => l.startsWith('{') && l.includes('"url"'));
+    for (let i = 0; i < 100 && requestLines().length < 13; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(passwordOf('supervisor', stdout.slice(before))).toBe(supervisor);
     // One JSON line per request: 10 checks, and the three requests before them.
-    const requestLines = stdout
-      .split('\n')
-      .filter((l) => l.startsWith('{') && l.includes('"url"'));
-    expect(requestLines).toHaveLength(13);
-    expect(JSON.parse(requestLines[0])).toMatchObject({
+    expect(requestLines()).toHaveLength(13);
+    expect(JSON.parse(requestLines()[0])).toMatchObject({
       method: 'POST',
       url: '/seguridad/loginapp',
       status: 200,
