@@ -109,6 +109,8 @@ for (const [backend, offset] of [
       await main.getByRole('button', { name: 'Filtrar' }).click();
       await expect(rows).toHaveCount(1);
       await expect(rows.first()).toContainText('⚑ foto repetida');
+      // An open measurement reads as the app shows it.
+      await expect(rows.first()).toContainText('Abierto');
       await rows.first().click();
       await expect(main.getByRole('region', { name: 'Marcas' })).toContainText(
         'foto repetida:',
@@ -132,6 +134,18 @@ for (const [backend, offset] of [
       expect(lines[1]).toMatch(
         new RegExp(
           `^${closed},.*,Producción Láctea,Energía eléctrica,kWh,1000.5,1250.75,250.25,`,
+        ),
+      );
+      // The Spanish spreadsheet's form: semicolons and decimal commas.
+      await main
+        .getByLabel('Formato')
+        .selectOption({ label: 'Hoja en español (punto y coma)' });
+      const spanish = page.waitForEvent('download');
+      await main.getByRole('link', { name: 'Exportar CSV' }).click();
+      const es = readFileSync(await (await spanish).path()).toString('utf8');
+      expect(es.split('\r\n')[1]).toMatch(
+        new RegExp(
+          `^${closed};.*;Producción Láctea;Energía eléctrica;kWh;1000,5;1250,75;250,25;`,
         ),
       );
 

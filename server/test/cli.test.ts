@@ -289,7 +289,7 @@ describe('admin commands', () => {
     }
   });
 
-  it('exports a day as CSV with the header, one row and the line name quoted', async () => {
+  it('exports a day as the console does, in both forms, with the line name quoted', async () => {
     const ana = new AppClient(server.base);
     await ana.login('ana', ANA_PASSWORD);
     const lineId = (await ana.get('/fabrica/lineas_negocio')).body.data[0]
@@ -304,11 +304,35 @@ describe('admin commands', () => {
     const csv = (
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out;
+    const id = saved.body.data.co_consumo;
     expect(csv.split('\r\n')).toEqual([
-      'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas,revision,comentario_revision',
-      `${saved.body.data.co_consumo},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,Nuevo,ana,1.0.0,kavro-test.apk,,,,,,,,,`,
+      '\ufeffid,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,consumo,duracion_min,estado,operador,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,alertas,revision,comentario_revision',
+      `${id},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,,,Abierto,Ana Pérez,1.0.0,kavro-test.apk,,,,,,,`,
       '',
     ]);
+    const spanish = await ok([
+      'export',
+      '--from',
+      '2025-03-10',
+      '--to',
+      '2025-03-10',
+      '--formato',
+      'es',
+    ]);
+    expect(spanish.out.split('\r\n')[1]).toBe(
+      `${id};2025-03-10 10:00;"Planta ""Sur"", turno 2";Vapor;kg;12,5;;;;Abierto;Ana Pérez;1.0.0;kavro-test.apk;;;;;;;`,
+    );
+    expect(
+      await admin([
+        'export',
+        '--from',
+        '2025-03-10',
+        '--to',
+        '2025-03-10',
+        '--formato',
+        'excel',
+      ]),
+    ).toMatchObject({ code: 1, err: '--formato debe ser estandar o es.\n' });
     expect(
       (
         await ok(['export', '--from', '2025-03-11', '--to', '2025-03-12'])
@@ -346,10 +370,10 @@ describe('admin commands', () => {
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out.split('\r\n');
     expect(csv.find((l) => l.startsWith(`${first},`))).toMatch(
-      /,20,1\.5,,Pendiente,$/,
+      /,99990,10,20,1\.5,Cerrado,.*,,Pendiente,$/,
     );
     expect(csv.find((l) => l.startsWith(`${second},`))).toMatch(
-      /,,,foto repetida; lectura inicial menor que la última lectura final,,$/,
+      /,,,"foto repetida; lectura inicial menor que la última lectura final",,$/,
     );
     expect(
       (await ok(['flags', '--from', '2025-03-10', '--to', '2025-03-10'])).out,

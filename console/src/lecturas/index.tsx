@@ -11,8 +11,10 @@ import {
   useReactTable,
 } from '@tanstack/react-table';
 import {
+  EXPORT_FORMS,
   exportHref,
   filterOf,
+  type ExportForm,
   listarLecturas,
   revisar,
   type Reading,
@@ -102,6 +104,7 @@ export function Lecturas(props: { params: Record<string, string> }) {
     placeholderData: keepPreviousData,
   });
   const options = useQuery({ queryKey: ['opciones'], queryFn: opciones });
+  const [form, setForm] = useState<ExportForm>('estandar');
   const go = (next: Record<string, string | undefined>) =>
     navigate(hrefOf('lecturas', { ...params, ...next }));
   const sort = params.orden ?? 'fecha';
@@ -169,9 +172,24 @@ export function Lecturas(props: { params: Record<string, string> }) {
             ? 'Cargando lecturas…'
             : `${total.toLocaleString('es-ES')} ${total === 1 ? 'medición' : 'mediciones'}`}
         </Notice>
-        <a className="button" href={exportHref(params)} download>
-          Exportar CSV
-        </a>
+        <div className="export">
+          <label>
+            Formato
+            <select
+              value={form}
+              onChange={(e) => setForm(e.target.value as ExportForm)}
+            >
+              {EXPORT_FORMS.map(([value, text]) => (
+                <option key={value} value={value}>
+                  {text}
+                </option>
+              ))}
+            </select>
+          </label>
+          <a className="button" href={exportHref(params, form)} download>
+            Exportar CSV
+          </a>
+        </div>
       </div>
       {selected.length > 0 && (
         <section className="bulk" aria-label="Revisión de las seleccionadas">

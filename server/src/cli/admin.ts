@@ -39,7 +39,8 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   type set <tipo> --rollover <valor>|no
                                   (el mayor valor del contador antes de volver a cero)
   type list
-  export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv]
+  export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv] [--formato estandar|es]
+                                  (es: punto y coma y coma decimal, para una hoja en español)
   flags --from aaaa-mm-dd --to aaaa-mm-dd
                                   (las mediciones marcadas para revisar)
   audit --from aaaa-mm-dd --to aaaa-mm-dd
@@ -97,6 +98,7 @@ function parse(args: string[]) {
       from: { type: 'string' },
       to: { type: 'string' },
       out: { type: 'string' },
+      formato: { type: 'string' },
       role: { type: 'string' },
       rollover: { type: 'string' },
       reason: { type: 'string' },

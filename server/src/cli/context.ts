@@ -32,6 +32,7 @@ export interface CommandOptions {
   from?: string;
   to?: string;
   out?: string;
+  formato?: string;
   role?: string;
   rollover?: string;
   /** Why a change is made, kept with it in the audit. */

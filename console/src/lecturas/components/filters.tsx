@@ -10,7 +10,7 @@ const REVIEWS = [
 ] as const;
 
 const STATUSES = [
-  ['4', 'Nuevo'],
+  ['4', 'Abierto'],
   ['8', 'Cerrado'],
   ['9', 'Cancelado'],
 ] as const;
