@@ -1165,6 +1165,12 @@ export function apiSuite(backend: Backend) {
       expect((await dora.login('dora', 'clave-dora')).body.success).toBe(true);
       const answer = await dora.list('4,8,9', '', ['2025-03-01', '2025-10-31']);
       const row = (i: number, shown: string, label: string) => ({
+        // A closed one carries its review, none here.
+        ...(label === 'Cerrado' && {
+          tx_revision: null,
+          tx_observacion: null,
+          fe_correccion: null,
+        }),
         co_consumo: ids[i],
         fe_consumo: shown,
         co_planta: line,

@@ -3,6 +3,7 @@ import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
 import type { KeptQuery } from './sqlite_worker.js';
+import { REVIEW_LABELS, reviewLabel } from '../lib/review.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { formatIsoLocalMinute, offsetSpans } from '../lib/time.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
@@ -67,6 +68,16 @@ const statusLabel = sql.raw(
     .join(' ')} end`,
 );
 
+// A closed measurement's review, as the app shows it (see reviewLabel).
+const reviewLabelSql = sql.raw(
+  `case m.review_state ${Object.entries(REVIEW_LABELS)
+    .map(
+      ([state, label]) =>
+        `when '${state.replace(/'/g, "''")}' then '${label.replace(/'/g, "''")}'`,
+    )
+    .join(' ')} else m.review_state end`,
+);
+
 /** The envelope around the rows, as the app reads it: "3 mediciones.", "1 medición.". */
 const envelope = (rows: RawBuilder<unknown>) =>
   sql`'{"success":true,"mensaje":"' || count(*) || case count(*) when 1 then ' medición.' else ' mediciones.' end || '","data":[' || coalesce(${rows}, '') || ']}'`;
@@ -76,7 +87,11 @@ const envelope = (rows: RawBuilder<unknown>) =>
  * per span between its changes (read from the runtime's zone rules, as every other time the
  * server shows). A function called back into JavaScript per row cost three times the whole query.
  */
-async function sqliteLocalMinute(db: Db, f: ListFilter, timeZone: string) {
+async function sqliteLocalMinute(
+  db: Db,
+  f: ListFilter,
+  timeZone: string,
+): Promise<(column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>> {
   let from = f.from ? Date.parse(f.from) : NaN;
   let until = f.until ? Date.parse(f.until) : NaN;
   if (!(until - from <= 31 * 86_400_000)) {
@@ -88,14 +103,16 @@ async function sqliteLocalMinute(db: Db, f: ListFilter, timeZone: string) {
         eb.fn.max('created_at').as('last'),
       ])
       .executeTakeFirst();
-    if (!stored?.first || !stored.last) return sql`null`;
+    if (!stored?.first || !stored.last) return () => sql`null`;
     from = Math.max(from || -Infinity, Date.parse(stored.first));
     until = Math.min(until || Infinity, Date.parse(stored.last) + 60_000);
   }
+  // A correction comes after its measurement, at the latest now.
+  until = Math.max(until, Date.now() + 60_000);
   const spans = offsetSpans(from, Math.max(from, until), timeZone);
   const modifier = (offsetMs: number) =>
     `${offsetMs >= 0 ? '+' : '-'}${Math.abs(offsetMs / 1000)} seconds`;
-  const shift =
+  const shift = (column: string) =>
     spans.length === 1
       ? sql.lit(modifier(spans[0].offsetMs))
       : sql`case ${sql.join(
@@ -104,13 +121,14 @@ async function sqliteLocalMinute(db: Db, f: ListFilter, timeZone: string) {
             .reverse()
             .map(
               (s) =>
-                sql`when m.created_at >= ${new Date(s.since).toISOString()} then ${modifier(s.offsetMs)}`,
+                sql`when ${sql.ref(column)} >= ${new Date(s.since).toISOString()} then ${modifier(s.offsetMs)}`,
             ),
           sql` `,
         )} else ${modifier(spans[0].offsetMs)} end`;
   // Cut to the minute first, as the time is shown: an offset with seconds (old local mean
   // times) moves the minute shown, not the seconds.
-  return sql`strftime('%Y-%m-%d %H:%M', substr(m.created_at, 1, 16), ${shift})`;
+  return (column) =>
+    sql`strftime('%Y-%m-%d %H:%M', substr(${sql.ref(column)}, 1, 16), ${shift(column)})`;
 }
 
 /**
@@ -130,7 +148,7 @@ export async function listAnswer(
     return listAnswerFormattedHere(db, f, timeZone);
   // Concatenated rather than json_build_object, whose text puts spaces around every colon.
   const text = (v: RawBuilder<unknown>) => sql`to_json(${v})::text`;
-  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":' || ${text(sql`to_char(m.created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)} || ',"co_planta":' || m.line_id || ',"tx_planta":' || ${text(sql`l.name`)} || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || ${text(sql`t.name`)} || ',"nu_lectura_inicial":' || ${text(sql`m.initial_reading`)} || ',"nu_lectura_final":' || coalesce(${text(sql`m.final_reading`)}, 'null') || ',"tx_unidad":' || ${text(sql`t.unit`)} || ',"tx_estatus":' || ${text(statusLabel)} || '}'`;
+  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":' || ${text(sql`to_char(m.created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)} || ',"co_planta":' || m.line_id || ',"tx_planta":' || ${text(sql`l.name`)} || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || ${text(sql`t.name`)} || ',"nu_lectura_inicial":' || ${text(sql`m.initial_reading`)} || ',"nu_lectura_final":' || coalesce(${text(sql`m.final_reading`)}, 'null') || ',"tx_unidad":' || ${text(sql`t.unit`)} || ',"tx_estatus":' || ${text(statusLabel)} || case when m.status = ${sql.lit(STATUS_CLOSED)} then ',"tx_revision":' || coalesce(${text(reviewLabelSql)}, 'null') || ',"tx_observacion":' || coalesce(${text(sql`case when m.review_state = 'observada' then m.review_comment end`)}, 'null') || ',"fe_correccion":' || coalesce(${text(sql`to_char(m.corrected_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)}, 'null') else '' end || '}'`;
   const { answer } = await listQuery(db, f)
     .select(
       envelope(
@@ -147,9 +165,10 @@ async function sqliteListAnswer(
   timeZone: string,
 ): Promise<Buffer> {
   const minute = await sqliteLocalMinute(db, f, timeZone);
+  const base = sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute('m.created_at')}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel})`;
   const rows = listQuery(db, f)
     .select(
-      sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel})`.as(
+      sql`case when m.status = ${sql.lit(STATUS_CLOSED)} then json_insert(${base}, '$.tx_revision', ${reviewLabelSql}, '$.tx_observacion', case when m.review_state = 'observada' then m.review_comment end, '$.fe_correccion', ${minute('m.corrected_at')}) else ${base} end`.as(
         'row',
       ),
     )
@@ -227,6 +246,9 @@ async function listAnswerFormattedHere(
       'm.final_reading',
       't.unit',
       'm.status',
+      'm.review_state',
+      'm.review_comment',
+      'm.corrected_at',
     ])
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
@@ -245,6 +267,14 @@ async function listAnswerFormattedHere(
       nu_lectura_final: r.final_reading,
       tx_unidad: r.unit,
       tx_estatus: STATUS_LABELS[r.status],
+      ...(r.status === STATUS_CLOSED && {
+        tx_revision: reviewLabel(r.review_state),
+        tx_observacion:
+          r.review_state === 'observada' ? r.review_comment : null,
+        fe_correccion: r.corrected_at
+          ? formatIsoLocalMinute(r.corrected_at, timeZone)
+          : null,
+      }),
     })),
   });
 }
@@ -384,6 +414,7 @@ export async function completeMeasurement(
         closed_by: actor.userId,
         closed_version: actor.version,
         closed_apk: actor.apk,
+        review_state: 'pendiente',
       })
       .where('id', '=', m.id)
       .where('status', '=', STATUS_OPEN)

@@ -163,6 +163,9 @@ export class WorkerSqliteDriver implements Driver {
 
   /** A statement to read with here, or null for one that writes (or cannot be read here). */
   private readStatement(sql: string): SQLite.Statement | null {
+    // EXPLAIN is compiled against the schema this connection last read, which may predate the
+    // worker's latest migration; the worker's is current.
+    if (/^\s*explain\b/i.test(sql)) return null;
     let statement = this.statements.get(sql);
     if (!statement) {
       try {
