@@ -1,19 +1,25 @@
 import { useCallback, useEffect, useRef } from 'react';
 import logo from '../../assets/images/logo.png';
+import { fetchAppCodeAhead } from '../../utilities/app_code';
 import { useTextController, type FormKey } from '../../utilities/controllers';
+import { sessionStoreRead } from '../../utilities/datos_sesion';
 import { useNavigator } from '../../utilities/navigation';
 import { PreLoad } from '../../utilities/preload';
 import { useLoadOverlay } from '../../utilities/screen_state';
 import { BtnEntrar } from './components/c_btn_entrar_login';
 import { FormLogin } from './components/c_form_login';
 import { useOperationClaims } from './current_operation';
-import { LoginUser, VerificarSesion } from './s_login';
+import { LoginUser, VERIFICANDO, VerificarSesion } from './s_login';
 import './login.css';
 
 export function Login() {
   const navigator = useNavigator();
+  // The session check starts by showing its overlay and hides it once the stored session has been
+  // read. A browser's store has been read before the first frame (main.tsx), so the check's
+  // overlay never reaches the screen and the first frame is the form; a device's store may still
+  // be on its way, and then the first frame is the check's overlay, not the form for a moment.
   const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
-    useLoadOverlay();
+    useLoadOverlay(undefined, sessionStoreRead() ? undefined : VERIFICANDO);
   const formKey: FormKey = useRef(null);
   const userController = useTextController();
   const passwordController = useTextController();
@@ -45,7 +51,8 @@ export function Login() {
   return (
     // Plain elements only: this screen shows before the toolkit's code has arrived.
     <div className="ion-page" id="login">
-      <main className="login-scroll">
+      {/* From the first keystroke on, the code after the login is fetched (not run) meanwhile. */}
+      <main className="login-scroll" onInput={fetchAppCodeAhead}>
         {!overlayHidden && <PreLoad message={overlayMessage} />}
         {/* Kept mounted behind the overlay, so that the form and what was typed survive it. */}
         <div className="login-content GradientLogin" hidden={contentHidden}>
