@@ -32,6 +32,8 @@ interface Marks {
   fcp: number | null;
   /** The longest main-thread task between the first paint and the keystroke, in ms. */
   longestTask: number | null;
+  /** The same until the field has been watched a while after the keystroke, the operator typing on. */
+  longestTaskTyping: number | null;
   /** Scripts fetched before the keystroke, as they came over the wire (KB). */
   scriptKb: number;
   /** Frames in which the field, once shown, was no longer to be seen. */
@@ -213,7 +215,8 @@ function longestTask(events: TraceEvent[], from: number, to: number) {
   let longest = 0;
   for (const e of events) {
     if (e.ph !== 'X' || e.pid !== main.pid || e.tid !== main.tid) continue;
-    if (e.name !== 'RunTask' || e.dur === undefined) continue;
+    if (!e.cat?.split(',').includes('toplevel') || e.dur === undefined)
+      continue;
     const begin = (e.ts - origin) / 1000;
     const end = begin + e.dur / 1000;
     if (end > from && begin < to) longest = Math.max(longest, e.dur / 1000);
@@ -297,12 +300,14 @@ async function measure(browser: Browser, url: string): Promise<Marks> {
       };
     });
     const events = await stopTrace();
+    const from = marks.fcp ?? marks.usable;
     return {
       ...marks,
-      longestTask: longestTask(
+      longestTask: longestTask(events, from, marks.keystroke),
+      longestTaskTyping: longestTask(
         events,
-        marks.fcp ?? marks.usable,
-        marks.keystroke,
+        from,
+        marks.keystroke + WATCH_AFTER_MS,
       ),
     };
   } finally {
@@ -330,10 +335,11 @@ test('login usable: the app against a plain React page', async ({
       for (const { name, url } of pages)
         runs[name].push(await measure(browser, url));
 
-    type Figure = Exclude<keyof Marks, 'fcp' | 'longestTask'>;
+    type Optional = 'fcp' | 'longestTask' | 'longestTaskTyping';
+    type Figure = Exclude<keyof Marks, Optional>;
     const mid = (name: string, figure: Figure) =>
       median(runs[name].map((m) => m[figure]));
-    const known = (name: string, figure: 'fcp' | 'longestTask') => {
+    const known = (name: string, figure: Optional) => {
       const values = runs[name].flatMap((m) =>
         m[figure] === null ? [] : [m[figure]],
       );
@@ -343,8 +349,8 @@ test('login usable: the app against a plain React page', async ({
       value === null ? 'n/a' : `${Math.round(value)} ms`;
     const kb = (value: number) => `${value.toFixed(1)} KB`;
     const ratio = mid('app', 'keystroke') / mid('plain', 'keystroke');
-    const worstTask = (name: string) =>
-      Math.max(...runs[name].map((m) => m.longestTask ?? 0));
+    const worstTask = (name: string, figure: Optional) =>
+      Math.max(...runs[name].map((m) => m[figure] ?? 0));
     const each = (name: string, figure: keyof Marks) =>
       runs[name]
         .map((m) => (m[figure] === null ? 'n/a' : Math.round(m[figure])))
@@ -374,8 +380,20 @@ test('login usable: the app against a plain React page', async ({
         ],
         [
           'of it, the worst run',
-          ms(worstTask('app')),
-          ms(worstTask('plain')),
+          ms(worstTask('app', 'longestTask')),
+          ms(worstTask('plain', 'longestTask')),
+          `≤ ${TARGET_LONGEST_TASK_MS} ms`,
+        ],
+        [
+          `longest task, first paint → keystroke + ${WATCH_AFTER_MS / 1000} s`,
+          ms(known('app', 'longestTaskTyping')),
+          ms(known('plain', 'longestTaskTyping')),
+          `≤ ${TARGET_LONGEST_TASK_MS} ms`,
+        ],
+        [
+          'of it, the worst run',
+          ms(worstTask('app', 'longestTaskTyping')),
+          ms(worstTask('plain', 'longestTaskTyping')),
           `≤ ${TARGET_LONGEST_TASK_MS} ms`,
         ],
         [
@@ -412,7 +430,8 @@ test('login usable: the app against a plain React page', async ({
       ],
       [
         `  each run, first keystroke (ms): app ${each('app', 'keystroke')}; plain ${each('plain', 'keystroke')}`,
-        `  each run, longest task (ms): app ${each('app', 'longestTask')}; plain ${each('plain', 'longestTask')}`,
+        `  each run, longest task to the keystroke (ms): app ${each('app', 'longestTask')}; plain ${each('plain', 'longestTask')}`,
+        `  each run, longest task to ${WATCH_AFTER_MS / 1000} s after it (ms): app ${each('app', 'longestTaskTyping')}; plain ${each('plain', 'longestTaskTyping')}`,
         `  (the worst run of the hidden-field count; wire sizes as the server sent them, compressed)`,
       ],
     );
