@@ -1,24 +1,24 @@
 import { createRoot } from 'react-dom/client';
-import { setAppPreparation } from './utilities/app_code';
-import { startReadingSessionStore } from './utilities/datos_sesion';
-import { presentPlainToast } from './utilities/plain_toast';
-import { registerScreens, screenPage } from './utilities/screens';
-import { StartApp } from './utilities/start_app';
-import { setToastPresenter } from './utilities/toastnotify';
+import { setAppPreparation } from './utilities/page_stack/app_code';
+import { startReadingSessionStore } from './utilities/server_access/datos_sesion';
+import { presentPlainToast } from './utilities/widgets/plain_toast';
+import { registerScreens, screenPage } from './utilities/page_stack/screens';
+import { StartApp } from './utilities/page_stack/start_app';
+import { setToastPresenter } from './utilities/widgets/toastnotify';
 import { Login } from './src/login';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './utilities/styles.css';
+import './utilities/widgets/styles.css';
 
 // The login's session check reads the stored session at once: started before the first frame, a
 // browser's store has answered by then, and the login is drawn as that answer says.
 startReadingSessionStore();
 
 // Only the login is in the first download, drawn without the toolkit; the toolkit and every
-// other screen come later (utilities/app_code.ts).
+// other screen come later (utilities/page_stack/app_code.ts).
 registerScreens({
   login: async () => Login,
   home: () => import('./src/home').then((m) => m.Home),
@@ -36,7 +36,7 @@ registerScreens({
 const TOOLKIT_WAIT_MS = 8000;
 setToastPresenter((toast) => {
   let late: ReturnType<typeof setTimeout> | undefined;
-  const ionic = import('./utilities/toast_presenter');
+  const ionic = import('./utilities/widgets/toast_presenter');
   return Promise.race([
     ionic.then((m) => () => m.presentIonicToast(toast)),
     new Promise<never>((_, reject) => {
@@ -50,7 +50,8 @@ setToastPresenter((toast) => {
     .finally(() => clearTimeout(late));
 });
 
-const loadShell = () => import('./utilities/shell').then((m) => m.Shell);
+const loadShell = () =>
+  import('./utilities/page_stack/shell').then((m) => m.Shell);
 // What the first page after the login needs: its code is run while the login's request is out.
 setAppPreparation(() => Promise.all([loadShell(), screenPage('home')]));
 

@@ -10,9 +10,9 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import isotipo from '../../assets/images/isotipo.png';
-import { useTextController } from '../../utilities/controllers';
-import { PreLoad } from '../../utilities/preload';
-import { useLoadOverlay } from '../../utilities/screen_state';
+import { useTextController } from '../../utilities/widgets/controllers';
+import { PreLoad } from '../../utilities/page_stack/preload';
+import { useLoadOverlay } from '../../utilities/page_stack/screen_state';
 import { Menuopc } from './components/c_menu';
 import { Info } from './components/info';
 import { Listado, type ListadoHandle } from './components/listado';

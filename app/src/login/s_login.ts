@@ -1,14 +1,21 @@
-import { prepareApp } from '../../utilities/app_code';
-import { appApk, appVersion } from '../../utilities/config';
-import type { FormKey, TextController } from '../../utilities/controllers';
-import { DatosSesion } from '../../utilities/datos_sesion';
-import { passwordDigest } from '../../utilities/digest';
+import { prepareApp } from '../../utilities/page_stack/app_code';
+import { appApk, appVersion } from '../../utilities/server_access/config';
+import type {
+  FormKey,
+  TextController,
+} from '../../utilities/widgets/controllers';
+import { DatosSesion } from '../../utilities/server_access/datos_sesion';
+import { passwordDigest } from '../../utilities/server_access/digest';
 import {
   mayAct,
   Requests,
   type OperationContext,
-} from '../../utilities/requests';
-import { apiUrl, sessionHeaders, tokenOf } from '../../utilities/server_api';
+} from '../../utilities/server_access/requests';
+import {
+  apiUrl,
+  sessionHeaders,
+  tokenOf,
+} from '../../utilities/server_access/server_api';
 
 export const VERIFICANDO = 'Verificando Acceso...';
 

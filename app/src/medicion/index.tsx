@@ -21,16 +21,25 @@ import {
 import { camera, type PictureFile } from '../../platform/camera';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
-import { encodeBase64 } from '../../utilities/base64';
-import { ConfirmSheet } from '../../utilities/confirm_sheet';
-import { useTextController, type FormKey } from '../../utilities/controllers';
-import { useNavigator, type ScreenContext } from '../../utilities/navigation';
-import type { ScreenProps } from '../../utilities/screens';
-import { PreLoad } from '../../utilities/preload';
-import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
-import { ToastNotify } from '../../utilities/toastnotify';
-import { showMessageDialog } from '../../utilities/utilities';
-import { textForm } from '../../utilities/wire';
+import { encodeBase64 } from '../../utilities/server_access/base64';
+import { ConfirmSheet } from '../../utilities/widgets/confirm_sheet';
+import {
+  useTextController,
+  type FormKey,
+} from '../../utilities/widgets/controllers';
+import {
+  useNavigator,
+  type ScreenContext,
+} from '../../utilities/page_stack/navigation';
+import type { ScreenProps } from '../../utilities/page_stack/screens';
+import { PreLoad } from '../../utilities/page_stack/preload';
+import {
+  useAlive,
+  useLoadOverlay,
+} from '../../utilities/page_stack/screen_state';
+import { ToastNotify } from '../../utilities/widgets/toastnotify';
+import { showMessageDialog } from '../../utilities/widgets/utilities';
+import { textForm } from '../../utilities/server_access/wire';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
 import { Lectura } from './components/c_lectura';
