@@ -154,6 +154,21 @@ test('Lighthouse: the login against a plain React page', async () => {
       ],
       [
         `  each run, performance: app ${each(runs.app)}; plain ${each(runs.plain)}`,
+        ...(['app', 'plain'] as const).map(
+          (name) =>
+            `  each run, ${name}: ` +
+            runs[name]
+              .map(
+                (report) =>
+                  `${score(report, 'performance')} (` +
+                  METRICS.map(([, id]) =>
+                    metric(report, id).replace(' ms', ''),
+                  ).join('/') +
+                  ')',
+              )
+              .join(', ') +
+            ' (performance (FCP/LCP/TBT/SI ms))',
+        ),
         ...failures('app', appReport),
         ...failures('plain', plainReport),
         ...[...appReport.runWarnings, ...plainReport.runWarnings].map(

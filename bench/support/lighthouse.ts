@@ -50,8 +50,26 @@ export interface Report {
   runWarnings: string[];
 }
 
-/** Lighthouse's mobile defaults (a mid-range phone, simulated throttling) on one page. */
+/**
+ * Lighthouse's mobile defaults (a mid-range phone, simulated throttling) on one page. A run
+ * whose trace Lighthouse could not read (it asks to be run again: more likely on a loaded
+ * machine) is run again, twice at most; the page's score is not in question.
+ */
 export async function lighthouse(url: string): Promise<Report> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url);
+    } catch (error) {
+      if (attempt >= 3 || !/Please run Lighthouse again/.test(String(error)))
+        throw error;
+      console.log(
+        `  Lighthouse asked to be run again on ${url}: attempt ${attempt + 1}`,
+      );
+    }
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<Report> {
   const dir = mkdtempSync(join(tmpdir(), 'kavro-lighthouse-'));
   const output = join(dir, 'report.json');
   try {
