@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setAppPreparation } from './utilities/page_stack/app_code';
+import { startUpdateChecks } from './utilities/page_stack/app_update';
 import { startReadingSessionStore } from './utilities/server_access/datos_sesion';
 import { presentPlainToast } from './utilities/widgets/plain_toast';
 import { registerScreens, screenPage } from './utilities/page_stack/screens';
@@ -54,6 +55,8 @@ const loadShell = () =>
   import('./utilities/page_stack/shell').then((m) => m.Shell);
 // What the first page after the login needs: its code is run while the login's request is out.
 setAppPreparation(() => Promise.all([loadShell(), screenPage('home')]));
+
+startUpdateChecks();
 
 createRoot(document.getElementById('root')!).render(
   <StartApp first={<Login />} loadShell={loadShell} />,
