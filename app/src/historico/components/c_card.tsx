@@ -119,30 +119,26 @@ export const HistoryCard = memo(function HistoryCard({
         {notes.length > 0 && (
           <span className="TextCard history-review">{notes.join(' · ')}</span>
         )}
-        {open && (
-          <>
-            <IonButton
-              fill="clear"
-              color="primary"
-              aria-label="Continuar medición"
-              onClick={() => onContinue(record)}
-            >
-              <IonIcon slot="icon-only" icon={lockOpen} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              color="danger"
-              aria-label="Cancelar medición"
-              onClick={() => onCancel(record)}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={trashOutline}
-                aria-hidden="true"
-              />
-            </IonButton>
-          </>
-        )}
+        {/* Hidden rather than left out, so that a reused row keeps its elements: building the
+            toolkit's buttons anew for every row scrolled in makes a long list's scroll stutter. */}
+        <IonButton
+          fill="clear"
+          color="primary"
+          hidden={!open}
+          aria-label="Continuar medición"
+          onClick={() => onContinue(record)}
+        >
+          <IonIcon slot="icon-only" icon={lockOpen} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          hidden={!open}
+          aria-label="Cancelar medición"
+          onClick={() => onCancel(record)}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
         <IonButton
           fill="clear"
           className="history-photos"
