@@ -43,6 +43,11 @@ import { textForm } from '../../utilities/server_access/wire';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
 import { Lectura } from './components/c_lectura';
+import { Scan, useChooseMeter } from './components/c_scan';
+import {
+  UltimaLecturaLine,
+  useUltimaLectura,
+} from './components/c_ultima_lectura';
 import {
   fetchLineasNegocio,
   fetchTiposMedicion,
@@ -249,6 +254,14 @@ export function Medicion({
     if (formChecked) setErrors((e) => ({ ...e, type: typeError(code) }));
   };
 
+  const chooseMeter = useChooseMeter({
+    selectedLine,
+    measurementTypes,
+    chooseLine,
+    chooseType,
+  });
+  const ultimaLectura = useUltimaLectura(context, selectedLine, selectedType);
+
   const _addImages = async () => {
     // One capture at a time: the web camera serves a single pending request.
     if (capturing.current) return;
@@ -381,6 +394,13 @@ export function Medicion({
       onEdited={() => setReadingChecked(true)}
     />
   );
+  const lastReading = (
+    <UltimaLecturaLine
+      last={ultimaLectura}
+      reading={readingController.text}
+      warnBelow={!completion}
+    />
+  );
   const photoArea = (
     <Foto
       photoLoading={photoLoading}
@@ -438,26 +458,31 @@ export function Medicion({
               {typeField}
               {gap}
               {readingField}
+              {lastReading}
               {gap}
               {photoArea}
             </>
           ) : (
             <>
-              <Dropdown
-                label="Linea de negocio "
-                items={lines.map((line) => ({
-                  value: line.co_planta,
-                  text: textForm(line.tx_planta),
-                }))}
-                value={selectedLine}
-                disabled={false}
-                errorText={errors.line}
-                onChoose={chooseLine}
-              />
+              <div className="medicion-line-row">
+                <Dropdown
+                  label="Linea de negocio "
+                  items={lines.map((line) => ({
+                    value: line.co_planta,
+                    text: textForm(line.tx_planta),
+                  }))}
+                  value={selectedLine}
+                  disabled={false}
+                  errorText={errors.line}
+                  onChoose={chooseLine}
+                />
+                <Scan lines={lines} onMeter={chooseMeter} />
+              </div>
               {gap}
               {typeField}
               {gap}
               {readingField}
+              {lastReading}
               {gap}
               {photoArea}
             </>

@@ -1,0 +1,193 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  CameraRefusedError,
+  ScanUnavailableError,
+  type CodeScannerPlugin,
+  type ScanResult,
+} from './definitions';
+
+/** The part of the browser's Barcode Detection API used here (not yet in TypeScript's DOM). */
+interface BarcodeDetectorLike {
+  detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
+}
+interface BarcodeDetectorClass {
+  new (options: { formats: string[] }): BarcodeDetectorLike;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+type Decode = (pixels: ImageData) => Promise<string | null>;
+
+const NOTHING: ScanResult = { text: null };
+/** Sizes a QR label still reads well at, and that keep a phone's frame or photo quick to scan. */
+const STREAM_SIDE = 800;
+const IMAGE_SIDE = 1600;
+const FRAME_GAP_MS = 120;
+
+let decoder: Promise<Decode> | null = null;
+
+/**
+ * The browser's own detector where it reads QR codes (Chromium on Linux has the class but no
+ * working formats), else the pure JavaScript decoder, loaded only when first needed.
+ */
+function pickDecoder() {
+  decoder ??= (async () => {
+    const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass })
+      .BarcodeDetector;
+    try {
+      if (
+        Detector &&
+        (await Detector.getSupportedFormats()).includes('qr_code')
+      ) {
+        const detector = new Detector({ formats: ['qr_code'] });
+        const decode: Decode = async (pixels) =>
+          (await detector.detect(pixels))[0]?.rawValue ?? null;
+        return decode;
+      }
+    } catch {
+      // A detector that cannot list its formats is not one to rely on.
+    }
+    const { default: jsQR } = await import('jsqr');
+    const decode: Decode = async (pixels) =>
+      jsQR(pixels.data, pixels.width, pixels.height, {
+        inversionAttempts: 'attemptBoth',
+      })?.data ?? null;
+    return decode;
+  })();
+  return decoder;
+}
+
+/** The picture scaled down to at most `side` pixels on its longer side, as pixels to decode. */
+function pixelsOf(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  side: number,
+  canvas: HTMLCanvasElement = document.createElement('canvas'),
+): ImageData | null {
+  if (width === 0 || height === 0) return null;
+  const scale = Math.min(1, side / Math.max(width, height));
+  canvas.width = Math.round(width * scale);
+  canvas.height = Math.round(height * scale);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+const CANCELLED = /cancel/i;
+
+// Undefined outside secure pages, whatever the DOM's types say.
+const cameraStream = () =>
+  (navigator.mediaDevices as MediaDevices | undefined)?.getUserMedia
+    ? navigator.mediaDevices
+    : undefined;
+
+async function nativeScan(): Promise<ScanResult> {
+  // Loaded only on a phone: its web part would bring a second decoder into the page.
+  const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } =
+    await import('@capacitor/barcode-scanner');
+  try {
+    const result = await CapacitorBarcodeScanner.scanBarcode({
+      hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+      scanInstructions: 'Apunte la cámara al código del medidor.',
+    });
+    return { text: result.ScanResult || null };
+  } catch (error) {
+    if (error instanceof Error && CANCELLED.test(error.message)) return NOTHING;
+    throw error;
+  }
+}
+
+function waitFrame(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_GAP_MS);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
+export const capacitorCodeScanner: CodeScannerPlugin = {
+  async cameraKind() {
+    if (Capacitor.isNativePlatform()) return { kind: 'native' };
+    // Browsers give the camera only to secure pages (https: or localhost).
+    return { kind: cameraStream() ? 'stream' : 'none' };
+  },
+
+  async scan() {
+    if (!Capacitor.isNativePlatform())
+      throw new ScanUnavailableError('the device scanner');
+    return nativeScan();
+  },
+
+  async scanStream({ video, signal }) {
+    const devices = cameraStream();
+    if (!devices) throw new ScanUnavailableError('the camera stream');
+    let stream: MediaStream;
+    try {
+      stream = await devices.getUserMedia({
+        video: { facingMode: { ideal: 'environment' } },
+        audio: false,
+      });
+    } catch (error) {
+      if (
+        error instanceof DOMException &&
+        (error.name === 'NotAllowedError' || error.name === 'SecurityError')
+      )
+        throw new CameraRefusedError(error);
+      throw error;
+    }
+    const stop = () => stream.getTracks().forEach((track) => track.stop());
+    if (signal.aborted) {
+      stop();
+      return NOTHING;
+    }
+    try {
+      video.srcObject = stream;
+      video.muted = true;
+      video.playsInline = true;
+      await video.play();
+      const decode = await pickDecoder();
+      const canvas = document.createElement('canvas');
+      while (!signal.aborted) {
+        const pixels = pixelsOf(
+          video,
+          video.videoWidth,
+          video.videoHeight,
+          STREAM_SIDE,
+          canvas,
+        );
+        const text = pixels ? await decode(pixels) : null;
+        if (text !== null && !signal.aborted) return { text };
+        await waitFrame(signal);
+      }
+      return NOTHING;
+    } finally {
+      stop();
+      video.srcObject = null;
+    }
+  },
+
+  async readImage({ file }) {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(file);
+    } catch {
+      // Not a picture the browser can draw: it shows no code.
+      return NOTHING;
+    }
+    try {
+      const pixels = pixelsOf(bitmap, bitmap.width, bitmap.height, IMAGE_SIDE);
+      if (!pixels) return NOTHING;
+      const decode = await pickDecoder();
+      return { text: await decode(pixels) };
+    } finally {
+      bitmap.close();
+    }
+  },
+};
