@@ -89,11 +89,15 @@ export function Scan({ lines, onMeter }: ScanProps) {
   const stopStream = useRef<AbortController | null>(null);
   const [toast] = useState(() => new ToastNotify());
 
-  const closeSheet = () => void sheet.current?.dismiss();
+  // Closed before the form changes: the sheet gives the focus back to its button once it has gone,
+  // and that must not land after the operator has moved on to the reading field.
+  const closeSheet = async () => {
+    await sheet.current?.dismiss();
+  };
 
-  const read = (text: string | null) => {
+  const read = async (text: string | null) => {
     if (text === null) return;
-    closeSheet();
+    await closeSheet();
     const outcome = meterOf(text, lines);
     if ('refusal' in outcome)
       toast.Notify({ mensaje: outcome.refusal, opc: 'warning' });
@@ -115,7 +119,7 @@ export function Scan({ lines, onMeter }: ScanProps) {
     }
     if (!granted) return refused();
     try {
-      read((await codeScanner.scan()).text);
+      await read((await codeScanner.scan()).text);
     } catch (error) {
       consoleLog.log({ message: 'Scanning failed', error });
       setNoCamera(true);
@@ -132,7 +136,7 @@ export function Scan({ lines, onMeter }: ScanProps) {
         video: video.current,
         signal: stop.signal,
       });
-      if (!stop.signal.aborted) read(text);
+      if (!stop.signal.aborted) await read(text);
     } catch (error) {
       if (stop.signal.aborted) return;
       if (error instanceof CameraRefusedError) {
@@ -160,12 +164,12 @@ export function Scan({ lines, onMeter }: ScanProps) {
     try {
       const { text } = await codeScanner.readImage({ file: chosen });
       if (text === null) {
-        closeSheet();
+        await closeSheet();
         toast.Notify({ mensaje: NO_CODE_IN_PICTURE, opc: 'warning' });
-      } else read(text);
+      } else await read(text);
     } catch (error) {
       consoleLog.log({ message: 'Reading the picture failed', error });
-      closeSheet();
+      await closeSheet();
       toast.Notify({ mensaje: NO_CODE_IN_PICTURE, opc: 'warning' });
     }
   };
@@ -214,7 +218,7 @@ export function Scan({ lines, onMeter }: ScanProps) {
             <IonButton fill="clear" onClick={() => file.current?.click()}>
               Elegir imagen del código
             </IonButton>
-            <IonButton fill="clear" onClick={closeSheet}>
+            <IonButton fill="clear" onClick={() => void closeSheet()}>
               Cancelar
             </IonButton>
           </div>
