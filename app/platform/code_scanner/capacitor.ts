@@ -5,6 +5,7 @@ import {
   type CodeScannerPlugin,
   type ScanResult,
 } from './definitions';
+import type { DecodeAnswer, DecodeRequest } from './decode_worker';
 
 /** The part of the browser's Barcode Detection API used here (not yet in TypeScript's DOM). */
 interface BarcodeDetectorLike {
@@ -24,6 +25,63 @@ const IMAGE_SIDE = 1600;
 const FRAME_GAP_MS = 120;
 
 let decoder: Promise<Decode> | null = null;
+
+/** The pure JavaScript decoder, in a worker of its own; on the page itself if no worker starts. */
+function workerDecoder(): Decode {
+  let worker: Worker | null = null;
+  try {
+    worker = new Worker(new URL('./decode_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+  } catch {
+    worker = null;
+  }
+  let next = 0;
+  // Each frame is kept until answered: should the worker fail, the page decodes it instead.
+  const waiting = new Map<
+    number,
+    { pixels: ImageData; done: (text: string | null) => void }
+  >();
+  let inline: Promise<Decode> | null = worker ? null : pageDecoder();
+  if (worker) {
+    worker.onmessage = ({ data }: MessageEvent<DecodeAnswer>) => {
+      waiting.get(data.id)?.done(data.text);
+      waiting.delete(data.id);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker?.terminate();
+      worker = null;
+      const page = (inline ??= pageDecoder());
+      for (const { pixels, done } of waiting.values())
+        void page.then((decode) => decode(pixels)).then(done);
+      waiting.clear();
+    };
+  }
+  return async (pixels) => {
+    if (!worker) return (await (inline ??= pageDecoder()))(pixels);
+    const id = next++;
+    const request: DecodeRequest = {
+      id,
+      data: pixels.data,
+      width: pixels.width,
+      height: pixels.height,
+    };
+    const answer = new Promise<string | null>((done) =>
+      waiting.set(id, { pixels, done }),
+    );
+    worker.postMessage(request);
+    return answer;
+  };
+}
+
+async function pageDecoder(): Promise<Decode> {
+  const { default: jsQR } = await import('jsqr');
+  return async (pixels) =>
+    jsQR(pixels.data, pixels.width, pixels.height, {
+      inversionAttempts: 'attemptBoth',
+    })?.data ?? null;
+}
 
 /**
  * The browser's own detector where it reads QR codes (Chromium on Linux has the class but no
@@ -46,12 +104,7 @@ function pickDecoder() {
     } catch {
       // A detector that cannot list its formats is not one to rely on.
     }
-    const { default: jsQR } = await import('jsqr');
-    const decode: Decode = async (pixels) =>
-      jsQR(pixels.data, pixels.width, pixels.height, {
-        inversionAttempts: 'attemptBoth',
-      })?.data ?? null;
-    return decode;
+    return workerDecoder();
   })();
   return decoder;
 }
@@ -100,15 +153,13 @@ async function nativeScan(): Promise<ScanResult> {
 
 function waitFrame(signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, FRAME_GAP_MS);
-    signal.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, FRAME_GAP_MS);
+    signal.addEventListener('abort', done);
   });
 }
 
@@ -128,6 +179,7 @@ export const capacitorCodeScanner: CodeScannerPlugin = {
   async scanStream({ video, signal }) {
     const devices = cameraStream();
     if (!devices) throw new ScanUnavailableError('the camera stream');
+    if (signal.aborted) return NOTHING;
     let stream: MediaStream;
     try {
       stream = await devices.getUserMedia({

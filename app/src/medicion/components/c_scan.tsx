@@ -87,7 +87,11 @@ export function Scan({ lines, onMeter }: ScanProps) {
   const video = useRef<HTMLVideoElement>(null);
   const file = useRef<HTMLInputElement>(null);
   const stopStream = useRef<AbortController | null>(null);
+  const presented = useRef(false);
   const [toast] = useState(() => new ToastNotify());
+
+  // The camera goes off with the screen, also when it is left with the sheet still up.
+  useEffect(() => () => stopStream.current?.abort(), []);
 
   // Closed before the form changes: the sheet gives the focus back to its button once it has gone,
   // and that must not land after the operator has moved on to the reading field.
@@ -131,6 +135,7 @@ export function Scan({ lines, onMeter }: ScanProps) {
     stopStream.current?.abort();
     const stop = new AbortController();
     stopStream.current = stop;
+    if (!presented.current) stop.abort();
     try {
       const { text } = await codeScanner.scanStream({
         video: video.current,
@@ -188,8 +193,12 @@ export function Scan({ lines, onMeter }: ScanProps) {
         ref={sheet}
         label="Escanear código"
         isOpen={open}
-        onDidPresent={() => void start()}
+        onDidPresent={() => {
+          presented.current = true;
+          void start();
+        }}
         onDidDismiss={() => {
+          presented.current = false;
           stopStream.current?.abort();
           stopStream.current = null;
           setKind(null);
