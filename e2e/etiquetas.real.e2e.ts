@@ -52,10 +52,6 @@ test('a supervisor prints A4 labels of their own line whose codes the app reads'
   const labels = main.locator('figure.label');
   await expect(labels).toHaveCount(2);
   await expect(labels.first()).toContainText('Producción Láctea');
-  await page.screenshot({
-    path: 'test-results/etiquetas-1280.png',
-    fullPage: true,
-  });
   for (const width of [1280, 768]) {
     await page.setViewportSize({ width, height: 800 });
     const result = await new AxeBuilder({ page })

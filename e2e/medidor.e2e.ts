@@ -163,7 +163,6 @@ test.describe('a meter picked by its label', () => {
       await readingInput(page).fill(typed);
       await expect(lower, typed).toBeVisible({ visible: shown });
     }
-    await page.screenshot({ path: 'test-results/medidor-ultima-lectura.png' });
 
     // Another type: its own last reading, and the headers of the session on its request.
     await scanPicture(page, await label('MEDICION:1:11'));

@@ -136,19 +136,24 @@ const cameraStream = () =>
     : undefined;
 
 async function nativeScan(): Promise<ScanResult> {
-  // Loaded only on a phone: its web part would bring a second decoder into the page.
-  const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } =
-    await import('@capacitor/barcode-scanner');
-  try {
-    const result = await CapacitorBarcodeScanner.scanBarcode({
-      hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
-      scanInstructions: 'Apunte la cámara al código del medidor.',
-    });
-    return { text: result.ScanResult || null };
-  } catch (error) {
-    if (error instanceof Error && CANCELLED.test(error.message)) return NOTHING;
-    throw error;
+  // Only the phone build holds the plugin: its module brings a decoder of its own for the web,
+  // 165 kB compressed that the web build's offline copy would fetch for nothing.
+  if (import.meta.env.MODE === 'phone') {
+    const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } =
+      await import('@capacitor/barcode-scanner');
+    try {
+      const result = await CapacitorBarcodeScanner.scanBarcode({
+        hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+        scanInstructions: 'Apunte la cámara al código del medidor.',
+      });
+      return { text: result.ScanResult || null };
+    } catch (error) {
+      if (error instanceof Error && CANCELLED.test(error.message))
+        return NOTHING;
+      throw error;
+    }
   }
+  throw new ScanUnavailableError('the device scanner');
 }
 
 function waitFrame(signal: AbortSignal): Promise<void> {
