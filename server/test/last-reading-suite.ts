@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createType, linkTypeToLine } from '../src/db/catalog.js';
 import {
   AppClient,

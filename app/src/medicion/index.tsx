@@ -19,9 +19,11 @@ import {
   useState,
 } from 'react';
 import { camera, type PictureFile } from '../../platform/camera';
+import { appSettings } from '../../platform/app_settings';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
 import { encodeBase64 } from '../../utilities/server_access/base64';
+import { maxPhotoBytes } from '../../utilities/server_access/config';
 import { ConfirmSheet } from '../../utilities/widgets/confirm_sheet';
 import {
   useTextController,
@@ -38,7 +40,10 @@ import {
   useLoadOverlay,
 } from '../../utilities/page_stack/screen_state';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
-import { showMessageDialog } from '../../utilities/widgets/utilities';
+import {
+  showMessageDialog,
+  type DialogAction,
+} from '../../utilities/widgets/utilities';
 import { textForm } from '../../utilities/server_access/wire';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
@@ -62,6 +67,38 @@ import './medicion.css';
 export type MedicionProps = ScreenProps['medicion'];
 
 type ListRecord = Record<string, unknown>;
+
+// Refused for good ("denied": the system asks no more), the camera is given back only in the
+// app's settings.
+const settingsAction = async (
+  state: string,
+): Promise<DialogAction | undefined> =>
+  state === 'denied' && (await appSettings.canOpen()).available
+    ? {
+        text: 'Abrir ajustes',
+        handler: () =>
+          void appSettings
+            .open()
+            .catch((error: unknown) =>
+              consoleLog.log({ message: 'Opening the settings failed', error }),
+            ),
+      }
+    : undefined;
+
+/** The camera refused, for the photo or for scanning a label. */
+const cameraRefused = async (state: string) =>
+  showMessageDialog(
+    'Permisos',
+    'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
+    await settingsAction(state),
+  );
+
+const PHOTO_TOO_LARGE = 'Foto demasiado grande';
+const megabytes = (bytes: number, round: (n: number) => number) =>
+  (round((bytes / 1024 / 1024) * 10) / 10).toLocaleString('es-ES');
+// A browser hands over the camera's original file, often larger than the server takes.
+const photoTooLarge = (bytes: number) =>
+  `La foto pesa ${megabytes(bytes, Math.ceil)} MB y el máximo permitido es ${megabytes(maxPhotoBytes, Math.floor)} MB. Baje la resolución de la cámara y tómela de nuevo.`;
 
 const LINE_PLACEHOLDER: ListRecord = {
   co_planta: 0,
@@ -267,19 +304,20 @@ export function Medicion({
     if (capturing.current) return;
     capturing.current = true;
     try {
-      let granted: boolean;
+      let state: string;
       try {
-        granted = (await cameraPermission.request()).camera === 'granted';
+        state = (await cameraPermission.request()).camera;
       } catch (error) {
         consoleLog.log({ message: 'Camera permission request failed', error });
-        granted = false;
+        state = 'failed';
       }
       if (!alive()) return;
-      if (!granted) {
+      if (state !== 'granted') {
         setPhotoLoading(false);
         await showMessageDialog(
           'Permisos',
           'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
+          await settingsAction(state),
         );
         return;
       }
@@ -292,6 +330,12 @@ export function Medicion({
           return;
         }
         const { bytes } = await camera.readPicture({ picture });
+        if (bytes.length > maxPhotoBytes) {
+          if (!alive()) return;
+          setPhotoLoading(false);
+          await showMessageDialog(PHOTO_TOO_LARGE, photoTooLarge(bytes.length));
+          return;
+        }
         const base64 = await encodeBase64(bytes);
         if (!alive()) return;
         setPhoto({ file: picture, base64 });
@@ -476,7 +520,11 @@ export function Medicion({
                   errorText={errors.line}
                   onChoose={chooseLine}
                 />
-                <Scan lines={lines} onMeter={chooseMeter} />
+                <Scan
+                  lines={lines}
+                  onMeter={chooseMeter}
+                  onCameraRefused={cameraRefused}
+                />
               </div>
               {gap}
               {typeField}

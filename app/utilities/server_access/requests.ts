@@ -1,5 +1,6 @@
 import { consoleLog } from '../../platform/console_log';
 import { http, type HttpRequest } from '../../platform/http';
+import { offerNewerBuild } from '../page_stack/app_update';
 import { DatosSesion } from './datos_sesion';
 import { type ScreenContext } from '../page_stack/navigation';
 import { ToastNotify } from '../widgets/toastnotify';
@@ -103,6 +104,7 @@ export class Requests {
         return answer as Envelope;
       }
       this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
+      if (answer.version_obsoleta === true) offerNewerBuild();
       if (textForm(answer.in_out_sesion) === 'true' && mayAct(context)) {
         await this.session.SetDatosSesion('');
         await context.navigator.setRoot('login');

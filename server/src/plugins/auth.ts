@@ -38,7 +38,7 @@ declare module 'fastify' {
     ) => Promise<{ session: SessionContext } | { refusal: Envelope }>;
     loginThrottle: LoginThrottle;
     /** A refusal when the app's version is not one, or below MIN_APP_VERSION, or its apk is not one; else null. */
-    checkApp: (version: string, apk: string) => string | null;
+    checkApp: (version: string, apk: string) => Envelope | null;
   }
 }
 
@@ -47,6 +47,18 @@ const SUPERVISOR_SAVES =
 
 // Last-seen times are written at most this often, so that reading a list costs no write.
 const TOUCH_INTERVAL_MS = 60_000;
+
+/**
+ * Every POST under /fabrica/ saves or cancels a measurement: the operators' work alone. Known by
+ * the route the request matched, never by its raw address, which may spell the same route
+ * another way ("/%66abrica/...").
+ */
+function recordsMeasurements(request: FastifyRequest): boolean {
+  return (
+    request.method === 'POST' &&
+    (request.routeOptions.url ?? '').startsWith('/fabrica/')
+  );
+}
 
 export function compareVersions(a: string, b: string): number {
   const pa = a.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
@@ -92,12 +104,22 @@ export const authPlugin = fp(
     );
     app.decorate(
       'checkApp',
-      (version: string, apk: string) =>
-        appProblem(version, apk) ??
-        (config.minAppVersion &&
-        compareVersions(version, config.minAppVersion) < 0
-          ? `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`
-          : null),
+      (version: string, apk: string): Envelope | null => {
+        const problem = appProblem(version, apk);
+        if (problem) return refuse(problem);
+        if (
+          !config.minAppVersion ||
+          compareVersions(version, config.minAppVersion) >= 0
+        )
+          return null;
+        // Marked so that a web app can offer the newer build it may already have fetched.
+        return {
+          ...refuse(
+            `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`,
+          ),
+          version_obsoleta: true,
+        };
+      },
     );
 
     // Ended sessions are refused when presented; this only keeps the table from growing.
@@ -127,8 +149,8 @@ export const authPlugin = fp(
     ): Promise<{ session: SessionContext } | { refusal: Envelope }> {
       const version = header(request, 'version');
       const apk = header(request, 'apk');
-      const problem = app.checkApp(version, apk);
-      if (problem) return { refusal: refuse(problem) };
+      const refusal = app.checkApp(version, apk);
+      if (refusal) return { refusal };
 
       const token = header(request, 'authorization');
       if (!token)
@@ -155,11 +177,7 @@ export const authPlugin = fp(
           ),
         };
       }
-      if (
-        request.method === 'POST' &&
-        request.url.startsWith('/fabrica/') &&
-        found.role === 'supervisor'
-      )
+      if (found.role === 'supervisor' && recordsMeasurements(request))
         return { refusal: refuse(SUPERVISOR_SAVES) };
       if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
         await touchSession(app.db, found.sessionId, now);

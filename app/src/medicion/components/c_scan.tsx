@@ -10,7 +10,6 @@ import {
 import { consoleLog } from '../../../platform/console_log';
 import { BottomSheet } from '../../../utilities/widgets/bottom_sheet';
 import { ToastNotify } from '../../../utilities/widgets/toastnotify';
-import { showMessageDialog } from '../../../utilities/widgets/utilities';
 import { sameCode } from './c_dropdown';
 
 /** The text of a meter's label: the line's code, then the type's. */
@@ -76,10 +75,12 @@ export interface ScanProps {
   /** The operator's business lines, as the line field offers them. */
   lines: readonly Record<string, unknown>[];
   onMeter: (meter: { line: unknown; type: string }) => void;
+  /** Tells the operator the camera was refused, given the permission's state. */
+  onCameraRefused: (state: string) => Promise<void>;
 }
 
 /** "Escanear código": reads a meter's label with the camera or from a picture of it. */
-export function Scan({ lines, onMeter }: ScanProps) {
+export function Scan({ lines, onMeter, onCameraRefused }: ScanProps) {
   const [open, setOpen] = useState(false);
   const [kind, setKind] = useState<CameraScanKind | null>(null);
   const [noCamera, setNoCamera] = useState(false);
@@ -108,20 +109,14 @@ export function Scan({ lines, onMeter }: ScanProps) {
     else onMeter(outcome.meter);
   };
 
-  const refused = () =>
-    showMessageDialog(
-      'Permisos',
-      'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
-    );
-
   const scanNative = async () => {
-    let granted = false;
+    let state = 'failed';
     try {
-      granted = (await cameraPermission.request()).camera === 'granted';
+      state = (await cameraPermission.request()).camera;
     } catch (error) {
       consoleLog.log({ message: 'Camera permission request failed', error });
     }
-    if (!granted) return refused();
+    if (state !== 'granted') return onCameraRefused(state);
     try {
       await read((await codeScanner.scan()).text);
     } catch (error) {
@@ -146,7 +141,8 @@ export function Scan({ lines, onMeter }: ScanProps) {
       if (stop.signal.aborted) return;
       if (error instanceof CameraRefusedError) {
         setNoCamera(true);
-        await refused();
+        // The browser asks no more once refused: its own site settings give the camera back.
+        await onCameraRefused('denied');
       } else {
         consoleLog.log({ message: 'The camera stream failed', error });
         setNoCamera(true);

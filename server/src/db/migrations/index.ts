@@ -5,6 +5,7 @@ import * as loginFailures from './2026-12-20T0900-login-failures.js';
 import * as consoleRole from './2026-12-20T0900-console.js';
 import * as meterRules from './2026-12-20T1000-meter-rules.js';
 import * as audit from './2026-12-21T0900-audit.js';
+import * as loginAttempts from './2026-12-21T1000-login-attempts.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
 // in tests and in a bundled build. Names sort by date: add new ones below.
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-20T0900-console': consoleRole,
   '2026-12-20T1000-meter-rules': meterRules,
   '2026-12-21T0900-audit': audit,
+  '2026-12-21T1000-login-attempts': loginAttempts,
 };
 
 export const migrationProvider: MigrationProvider = {
