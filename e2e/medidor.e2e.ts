@@ -130,6 +130,21 @@ test.describe('a meter picked by its label', () => {
     await expect
       .poll(() => lastReadingRequests(server).map((r) => r.query))
       .toEqual(['co_planta=2&co_tipo_medicion=21']);
+
+    // A label of an own line with a type that line does not have: the line, then the refusal.
+    const refused = async () =>
+      (await toastTexts(page)).filter(
+        (t) => t === 'Advertencia|El código no corresponde a un medidor.',
+      ).length;
+    const before = await refused();
+    await scanPicture(page, await label('MEDICION:1:21'));
+    await expect.poll(refused).toBe(before + 1);
+    expect(await shownValue(dropdown(page, 'Linea de negocio'))).toBe(
+      'Planta Norte',
+    );
+    expect(await shownValue(dropdown(page, 'Tipo de medición'))).toBe(
+      'Seleccione...',
+    );
   });
 
   test('the last reading shows under the field, and a lower reading is pointed out without blocking', async ({

@@ -52,6 +52,7 @@ export function useChooseMeter({
   chooseType: (code: unknown) => void;
 }) {
   const pending = useRef<{ line: unknown; type: string } | null>(null);
+  const [toast] = useState(() => new ToastNotify());
   const typesLoaded = useEffectEvent(
     (types: readonly Record<string, unknown>[]) => {
       const meter = pending.current;
@@ -60,6 +61,8 @@ export function useChooseMeter({
       if (!sameCode(selectedLine, meter.line)) return;
       const type = types.find((t) => sameCode(t.co_tipo_medicion, meter.type));
       if (type) chooseType(type.co_tipo_medicion);
+      // A label of the line, but of a type the line no longer has.
+      else toast.Notify({ mensaje: NOT_A_METER, opc: 'warning' });
     },
   );
   useEffect(() => {
