@@ -57,6 +57,7 @@ async function seedMeasurements(app: FastifyInstance) {
         created_by: user.id,
         created_version: 'bench',
         created_apk: 'bench',
+        review_state: status === STATUS_CLOSED ? 'pendiente' : null,
       });
     }
     await app.db.insertInto('measurements').values(rows).execute();

@@ -32,7 +32,10 @@ export interface ListFilter {
   };
 }
 
-/** One listed measurement: id, created_at, line_id, type_id, initial_reading, final_reading, status. */
+/**
+ * One listed measurement: id, created_at, line_id, type_id, initial_reading, final_reading,
+ * status, review_state, corrected_at.
+ */
 export type ListedMeasurement = [
   number,
   string,
@@ -41,6 +44,8 @@ export type ListedMeasurement = [
   string,
   string | null,
   number,
+  string | null,
+  string | null,
 ];
 
 /**
@@ -58,7 +63,7 @@ export async function listMeasurements(
 ): Promise<ListedMeasurement[]> {
   if (f.lineIds.length === 0 || f.statuses.length === 0) return [];
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const columns = sql`m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status`;
+  const columns = sql`m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status, m.review_state, m.corrected_at`;
   const order = sql`order by m.created_at desc, m.id desc`;
   let q = db
     .selectFrom('measurements as m')
@@ -225,6 +230,7 @@ export async function completeMeasurement(
         closed_by: actor.userId,
         closed_version: actor.version,
         closed_apk: actor.apk,
+        review_state: 'pendiente',
       })
       .where('id', '=', m.id)
       .where('status', '=', STATUS_OPEN)

@@ -21,6 +21,7 @@ import {
   type Actor,
   type ListFilter,
 } from '../db/measurements.js';
+import { reviewCommentsOf } from '../db/review.js';
 import { STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
 import { lastReadingOf } from '../db/last_reading.js';
 import { ok, refuse } from '../lib/envelope.js';
@@ -43,6 +44,7 @@ import {
   type Flag,
 } from '../lib/meter_rules.js';
 import { checkPhoto } from '../lib/photo.js';
+import { reviewLabel } from '../lib/review.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
 import {
@@ -135,6 +137,10 @@ const listAnswer = {
           nu_lectura_final: { type: ['string', 'null'] },
           tx_unidad: { type: 'string' },
           tx_estatus: { type: 'string' },
+          // A supervisor's review, for the operator to see; clients that predate it ignore these.
+          tx_revision: { type: ['string', 'null'] },
+          tx_observacion: { type: ['string', 'null'] },
+          fe_correccion: { type: ['string', 'null'] },
         },
       },
     },
@@ -277,6 +283,11 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
       }
       const rows = await listMeasurements(app.db, filter);
+      // Comments are read for the observed measurements alone, outside the list's index.
+      const comments = await reviewCommentsOf(
+        app.db,
+        rows.filter((r) => r[7] === 'observada').map((r) => r[0]),
+      );
       const lineNames = new Map(lines.map((l) => [l.id, l.name]));
       const typesById = new Map(types.map((t) => [t.id, t]));
       const data = new Array(rows.length);
@@ -289,6 +300,8 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           initialReading,
           finalReading,
           status,
+          reviewState,
+          correctedAt,
         ] = rows[i];
         const type = typesById.get(typeId);
         data[i] = {
@@ -302,6 +315,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           nu_lectura_final: finalReading,
           tx_unidad: type?.unit,
           tx_estatus: STATUS_LABELS[status],
+          // Only a closed measurement is reviewed: the others go without these fields.
+          ...(status === STATUS_CLOSED && {
+            tx_revision: reviewLabel(reviewState),
+            tx_observacion: comments.get(id) ?? null,
+            fe_correccion: correctedAt
+              ? formatIsoLocalMinute(correctedAt, zone)
+              : null,
+          }),
         };
       }
       return ok(

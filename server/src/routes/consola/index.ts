@@ -7,6 +7,7 @@ import { readingRoutes } from './lecturas.js';
 import { accountRoutes } from './cuentas.js';
 import { consumptionRoutes } from './consumo.js';
 import { labelRoutes } from './etiquetas.js';
+import { reviewRoutes } from './revision.js';
 
 /**
  * The page's origin names this server's host. Its scheme may differ from the request's: behind a
@@ -79,4 +80,5 @@ export const consolaRoutes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes);
   await app.register(consumptionRoutes);
   await app.register(labelRoutes);
+  await app.register(reviewRoutes);
 };

@@ -41,6 +41,9 @@ export const readingsPage = {
         consumo: maybeText,
         duracion_s: maybeInt,
         marcas: list(text),
+        revision: maybeText,
+        comentario: maybeText,
+        corregida: { type: 'boolean' },
       }),
     ),
   }),
@@ -69,6 +72,37 @@ export const readingDetail = {
     cancelada: event,
     marcas: list(object({ marca: text, detalle: text })),
     fotos: list(object({ tipo: text, bytes: int })),
+    revision: {
+      anyOf: [
+        { type: 'null' },
+        object({
+          estado: text,
+          comentario: maybeText,
+          fecha: maybeText,
+          por: maybeText,
+        }),
+      ],
+    },
+    correccion: {
+      anyOf: [
+        { type: 'null' },
+        object({
+          fecha: text,
+          inicial_original: maybeText,
+          final_original: maybeText,
+        }),
+      ],
+    },
+    registro: list(
+      object({
+        fecha: text,
+        por: text,
+        accion: text,
+        antes: maybeText,
+        despues: maybeText,
+        motivo: maybeText,
+      }),
+    ),
   }),
 };
 
@@ -151,3 +185,7 @@ export const consumption = {
     ),
   }),
 };
+
+export const reviewed = { 200: object({ mensaje: text, cambiadas: int }) };
+
+export const corrected = { 200: object({ mensaje: text, consumo: text }) };
