@@ -273,6 +273,45 @@ describe('Capacitor settings', () => {
   });
 });
 
+describe('the QR scanner plugin', () => {
+  const plugin = JSON.parse(
+    read('../node_modules/@capacitor/barcode-scanner/package.json'),
+  ) as { version: string; peerDependencies: Record<string, string> };
+  const variables = read('./android/variables.gradle');
+  const settings = read('./android/capacitor.settings.gradle');
+  const build = read('./android/app/capacitor.build.gradle');
+  const spm = read('./ios/App/CapApp-SPM/Package.swift');
+
+  it('is a Capacitor 8 plugin with a Swift package of its own, which the iOS project uses', () => {
+    expect(plugin.peerDependencies['@capacitor/core']).toMatch(/>=\s*8|\^8/);
+    expect(
+      read('../node_modules/@capacitor/barcode-scanner/Package.swift'),
+    ).toMatch(/name:\s*"CapacitorBarcodeScanner"/);
+    expect(spm).toContain(
+      '.package(name: "CapacitorBarcodeScanner", path: "../../../../node_modules/@capacitor/barcode-scanner")',
+    );
+    expect(spm).toContain(
+      '.product(name: "CapacitorBarcodeScanner", package: "CapacitorBarcodeScanner")',
+    );
+    // The iOS project takes its plugins as Swift packages only: no CocoaPods to fall back on.
+    expect(() => read('./ios/App/Podfile')).toThrow();
+  });
+
+  it('is built into the Android app, whose minimum SDK it supports', () => {
+    expect(settings).toContain("include ':capacitor-barcode-scanner'");
+    expect(settings).toContain(
+      "new File('../../node_modules/@capacitor/barcode-scanner/android')",
+    );
+    expect(build).toContain(
+      "implementation project(':capacitor-barcode-scanner')",
+    );
+    // Its scanner library needs Android 8.0 (API 26) at least.
+    expect(
+      Number(/minSdkVersion = (\d+)/.exec(variables)?.[1]),
+    ).toBeGreaterThanOrEqual(26);
+  });
+});
+
 describe("the app's own settings plugin", () => {
   const java = (name: string) =>
     read(`./android/app/src/main/java/com/kavro/medicion/${name}.java`);
