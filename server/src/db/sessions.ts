@@ -76,24 +76,30 @@ export async function deleteSession(db: Db, sessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
+/** The app's sessions (tokens) and the console's (cookies): the same columns, kept apart. */
+export type SessionTableName = 'sessions' | 'console_sessions';
+
+/** Ends every session of the user in `table`, but the one to keep. */
 export async function deleteUserSessions(
   db: Db,
+  table: SessionTableName,
   userId: number,
   keepSessionId?: number,
 ): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  let q = db.deleteFrom(table).where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '<>', keepSessionId);
   await q.execute();
 }
 
-/** Ends all but the user's `keep` newest sessions. */
+/** Ends all but the user's `keep` newest sessions in `table`. */
 export async function endOldestSessions(
   db: Db,
+  table: SessionTableName,
   userId: number,
   keep: number,
 ): Promise<void> {
   const newest = await db
-    .selectFrom('sessions')
+    .selectFrom(table)
     .select('id')
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
@@ -101,7 +107,7 @@ export async function endOldestSessions(
     .execute();
   if (newest.length < keep) return;
   await db
-    .deleteFrom('sessions')
+    .deleteFrom(table)
     .where('user_id', '=', userId)
     .where('id', '<', newest[newest.length - 1].id)
     .execute();

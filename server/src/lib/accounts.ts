@@ -11,7 +11,6 @@ import {
   setTypeRollover,
 } from '../db/catalog.js';
 import { setUserRole } from '../db/console_accounts.js';
-import { deleteUserConsoleSessions } from '../db/console_sessions.js';
 import { deleteUserSessions } from '../db/sessions.js';
 import {
   assignLine,
@@ -550,6 +549,11 @@ async function endSessions(
   userId: number,
   keep: { appSessionId?: number; consoleSessionId?: number } = {},
 ) {
-  await deleteUserSessions(db, userId, keep.appSessionId);
-  await deleteUserConsoleSessions(db, userId, keep.consoleSessionId);
+  await deleteUserSessions(db, 'sessions', userId, keep.appSessionId);
+  await deleteUserSessions(
+    db,
+    'console_sessions',
+    userId,
+    keep.consoleSessionId,
+  );
 }

@@ -117,7 +117,12 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         version,
         apk,
       });
-      await endOldestSessions(app.db, user.id, app.config.maxSessionsPerUser);
+      await endOldestSessions(
+        app.db,
+        'sessions',
+        user.id,
+        app.config.maxSessionsPerUser,
+      );
       request.log.info({ user: username }, 'ingreso correcto');
       return {
         success: true,

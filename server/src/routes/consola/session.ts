@@ -4,8 +4,8 @@ import {
   createConsoleSession,
   deleteConsoleSession,
   deleteExpiredConsoleSessions,
-  endOldestConsoleSessions,
 } from '../../db/console_sessions.js';
+import { endOldestSessions } from '../../db/sessions.js';
 import { findUserByUsername, normaliseUsername } from '../../db/users.js';
 import {
   hashPassword,
@@ -82,8 +82,9 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       );
       const token = newToken();
       await createConsoleSession(app.db, hashToken(token), user.id, now);
-      await endOldestConsoleSessions(
+      await endOldestSessions(
         app.db,
+        'console_sessions',
         user.id,
         app.config.maxSessionsPerUser,
       );
