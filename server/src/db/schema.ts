@@ -83,6 +83,10 @@ export interface MeasurementsTable {
   duration_seconds: Generated<number | null>;
   /** Who saved what: a repeat of it within minutes stores nothing new. Cleared on cancelling. */
   save_key: Generated<string | null>;
+  /** The id the phone gave the save that opened it; the same id sent again stores nothing. */
+  created_client_id: Generated<string | null>;
+  /** The id the phone gave the save that closed it. */
+  closed_client_id: Generated<string | null>;
 }
 
 export interface PhotosTable {
@@ -99,6 +103,10 @@ export interface PhotosTable {
   sha256: Generated<string | null>;
   /** The camera's DateTimeOriginal, as its clock showed it ("2025-03-10T09:58:00", with its offset when known). */
   captured_at: Generated<string | null>;
+  /** The phone's clock when the photo was taken, as the phone sent it (ISO 8601 with offset). */
+  device_captured_at: Generated<string | null>;
+  /** The phone's clock when the operator confirmed the save. */
+  device_sent_at: Generated<string | null>;
 }
 
 /** Something about a measurement worth a second look; never a reason to refuse it. */

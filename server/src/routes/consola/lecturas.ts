@@ -11,6 +11,7 @@ import {
 } from '../../db/console_measurements.js';
 import { consumptionText } from '../../lib/consumption.js';
 import { csvCell } from '../../lib/csv.js';
+import { clockSkewed, deviceTimeText } from '../../lib/device_clock.js';
 import { STATUS_LABELS } from '../../lib/status.js';
 import { formatLocalMinute } from '../../lib/time.js';
 import {
@@ -187,7 +188,18 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           m.cancelled_version,
           m.cancelled_apk,
         ),
-        fotos: m.photos.map((p) => ({ tipo: p.kind, bytes: p.byte_size })),
+        fotos: m.photos.map((p) => ({
+          tipo: p.kind,
+          bytes: p.byte_size,
+          // The phone's own clock, shown as the phone wrote it: its offset says where it stood.
+          tomada: deviceTimeText(p.device_captured_at),
+          guardada: deviceTimeText(p.device_sent_at),
+          recibida: local(p.created_at),
+          reloj_desfasado: clockSkewed(
+            p.device_sent_at,
+            new Date(p.created_at),
+          ),
+        })),
       };
     },
   );
