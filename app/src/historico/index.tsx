@@ -166,6 +166,10 @@ export function Record() {
         unitText: record.tx_unidad,
         plantCode: record.co_planta,
         typeCode: record.co_tipo_medicion,
+        lineName: record.tx_planta,
+        typeName: record.tx_tipo_medicion,
+        initialReading: record.nu_lectura_inicial,
+        takenAt: record.fe_consumo,
       }),
     [navigator],
   );

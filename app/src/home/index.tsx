@@ -8,21 +8,36 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import isotipo from '../../assets/images/isotipo.png';
 import { useTextController } from '../../utilities/controllers';
 import { PreLoad } from '../../utilities/preload';
-import { useLoadOverlay } from '../../utilities/screen_state';
+import { discardDraft, draftsOf, sessionUser } from '../../utilities/drafts';
+import { useNavigator } from '../../utilities/navigation';
+import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
+import { consoleLog } from '../../platform/console_log';
 import { Menuopc } from './components/c_menu';
 import { Info } from './components/info';
+import { KeptList } from './components/kept_list';
 import { Listado, type ListadoHandle } from './components/listado';
+import { useKept } from './kept';
+import { verificarSesion } from './s_home';
 import './home.css';
+
+const RESUME_CHECK_MS = 5 * 60_000;
 
 export function Home() {
   const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
     useLoadOverlay('Cargando...');
   const searchController = useTextController();
   const listadoKey = useRef<ListadoHandle>(null);
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const reloadList = useCallback(
+    () => void listadoKey.current?.CargarLista(),
+    [],
+  );
+  const kept = useKept(navigator, alive, reloadList);
 
   // The first load runs once the first frame is on screen.
   useEffect(() => {
@@ -31,6 +46,44 @@ export function Home() {
     );
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  // A draft left by an app that was ended, or by a session that ended, opens again as it was.
+  useEffect(() => {
+    void (async () => {
+      const draft = (await draftsOf(await sessionUser()))
+        .filter((d) => d.state === 'borrador')
+        .at(-1);
+      if (draft && alive())
+        await navigator.push('medicion', {
+          ...draft.form,
+          draftId: draft.id,
+          offerRestore: true,
+        });
+    })();
+  }, [alive, navigator]);
+
+  // Back after a while away: the session may have ended and the list moved on.
+  useEffect(() => {
+    let hiddenAt: number | undefined;
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') {
+        hiddenAt = Date.now();
+        return;
+      }
+      const away = hiddenAt === undefined ? 0 : Date.now() - hiddenAt;
+      hiddenAt = undefined;
+      if (away < RESUME_CHECK_MS) return;
+      void (async () => {
+        const answer = await verificarSesion(
+          { navigator, claim: alive },
+          alive,
+        );
+        if (answer?.success && alive()) reloadList();
+      })();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [alive, navigator, reloadList]);
 
   return (
     <IonPage id="home">
@@ -48,12 +101,27 @@ export function Home() {
       </IonHeader>
       <IonContent hidden={contentHidden}>
         <Info searchController={searchController} listadoKey={listadoKey} />
+        <KeptList
+          drafts={kept.drafts}
+          onContinue={(draft) =>
+            void navigator.push('medicion', {
+              ...draft.form,
+              draftId: draft.id,
+            })
+          }
+          onDiscard={(draft) =>
+            void discardDraft(draft.id).catch((error: unknown) =>
+              consoleLog.log({ message: 'Discarding the draft failed', error }),
+            )
+          }
+        />
         <div className="home-list-area">
           <IonRefresher
             slot="fixed"
             onIonRefresh={(event) => {
               // The gesture ends at once; the list shows its own loading view meanwhile.
               void listadoKey.current?.CargarLista();
+              void kept.sendPending();
               void event.detail.complete();
             }}
           >

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../utilities/navigation';
-import type { Outcome } from '../../utilities/requests';
+import type { OperationContext, Outcome } from '../../utilities/requests';
 import { apiUrl, sessionGet, sessionPost } from '../../utilities/server_api';
 
 const NOT_SENT: Outcome = { success: false };
@@ -30,22 +30,9 @@ export const fetchTiposMedicion = async (
     ),
   );
 
-export type NewMeasurementBody = {
-  co_consumo: '';
-  co_planta: string;
-  co_tipo_medicion: string;
-  nu_lectura_inicial: string;
-  co_adjunto_inicial: string;
-};
-export type CompletionBody = {
-  co_consumo: string;
-  nu_lectura_final: string;
-  co_adjunto_final: string;
-};
-
-/** Sends a measurement; without a session record nothing is sent. */
+/** Sends a measurement's save fields; without a session record nothing is sent. */
 export const postMedicion = async (
-  context: ScreenContext,
-  body: NewMeasurementBody | CompletionBody,
+  context: OperationContext,
+  body: Record<string, string>,
 ) =>
   sent(await sessionPost(context, apiUrl('/fabrica/guardar_medicion'), body));

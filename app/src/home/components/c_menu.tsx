@@ -18,6 +18,8 @@ import { DatosSesion, sessionField } from '../../../utilities/datos_sesion';
 import { useNavigator } from '../../../utilities/navigation';
 import { useAlive } from '../../../utilities/screen_state';
 import { Coloriconnegro } from '../../../utilities/styles';
+import { draftsOf, sessionUser } from '../../../utilities/drafts';
+import { showMessageDialog } from '../../../utilities/utilities';
 import { textForm } from '../../../utilities/wire';
 import { Logout } from '../s_home';
 
@@ -61,6 +63,19 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
   };
 
   const salir = async () => {
+    // What waits on the phone is sent at this user's next sign-in: the operator hears it first.
+    const user = await sessionUser();
+    const waiting = (await draftsOf(user)).filter(
+      (d) => d.state === 'pendiente',
+    ).length;
+    if (waiting > 0)
+      await showMessageDialog(
+        'Pendiente de envío',
+        waiting === 1
+          ? `Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ${user} vuelva a entrar.`
+          : `Quedan ${waiting} mediciones pendientes de envío en este teléfono. Se enviarán cuando ${user} vuelva a entrar.`,
+      );
+    if (!alive()) return;
     loadIn('Saliendo');
     const result = await Logout();
     loadout();
