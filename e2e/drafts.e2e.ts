@@ -1,0 +1,140 @@
+import {
+  dialog,
+  expect,
+  json,
+  screen,
+  test,
+  toastTexts,
+} from './support/fixtures';
+import {
+  choose,
+  dropdown,
+  form,
+  formReady,
+  openCompletionForm,
+  openNewForm,
+  readingInput,
+  scriptServer,
+  takePhoto,
+} from './support/medicion';
+import { pngPicture } from './support/pictures';
+import type { Page } from '@playwright/test';
+
+const PHOTO = {
+  name: 'foto.png',
+  mimeType: 'image/png',
+  buffer: pngPicture(48, 64, [200, 30, 30]),
+};
+const REFUSAL = 'La lectura inicial no es válida para este medidor.';
+
+const home = (page: Page) => screen(page, 'home');
+const card = (page: Page, label: string) =>
+  home(page).getByRole('listitem').filter({ hasText: label });
+
+async function saveWithPhoto(page: Page, reading: string) {
+  await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
+  await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+  await readingInput(page).fill(reading);
+  await takePhoto(page, PHOTO);
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
+  await form(page).getByRole('button', { name: 'Guardar' }).click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
+}
+
+test('a pending save the server then refuses comes back as a draft with its reason, and is discarded only after asking', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  server.on(
+    '/fabrica/guardar_medicion',
+    json({ success: false, mensaje: REFUSAL }),
+  );
+  // The first send is cut off: the reading waits as pending, and home sends it again at once.
+  let cut = false;
+  await page.route('**/fabrica/guardar_medicion', (route) => {
+    if (cut) return route.continue();
+    cut = true;
+    return route.abort('internetdisconnected');
+  });
+  await openNewForm(page, server);
+  await saveWithPhoto(page, '15');
+
+  const draft = card(page, 'Medición sin guardar');
+  await expect(draft).toContainText(REFUSAL);
+  await expect(draft).toContainText('15 m3');
+  await expect(card(page, 'Pendiente de envío')).toHaveCount(0);
+  expect(server.sent('/fabrica/guardar_medicion')).toHaveLength(1);
+
+  await draft.getByRole('button', { name: 'Continuar' }).click();
+  await formReady(page);
+  await expect(form(page).getByRole('status')).toHaveText(REFUSAL);
+  await expect(readingInput(page)).toHaveValue('15');
+  await form(page).getByRole('button', { name: 'Volver' }).click();
+
+  await draft.getByRole('button', { name: 'Descartar' }).click();
+  const confirm = dialog(page, 'Confirmar');
+  await expect(confirm).toContainText('Se perderán los datos y la foto.');
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(draft).toHaveCount(1);
+  await draft.getByRole('button', { name: 'Descartar' }).click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
+  await expect(draft).toHaveCount(0);
+  await page.reload();
+  await expect(
+    home(page).getByRole('button', { name: 'Nueva medición' }),
+  ).toBeVisible();
+  await expect(dialog(page, 'Medición sin guardar')).toHaveCount(0);
+});
+
+test('"Salir" with a reading still to send says it waits for this user', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  // The server cannot be reached for saving, at the first try or later.
+  await page.route('**/fabrica/guardar_medicion', (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await openNewForm(page, server);
+  await saveWithPhoto(page, '20');
+  await expect(card(page, 'Pendiente de envío')).toHaveCount(1);
+  await expect
+    .poll(() => toastTexts(page))
+    .toContain(
+      'Información|La medición quedó guardada en el teléfono como pendiente de envío: se enviará sola cuando vuelva la conexión.',
+    );
+
+  await home(page).getByRole('button', { name: 'Menú' }).click();
+  await page.getByRole('dialog', { name: 'Menú' }).getByText('Salir').click();
+  const told = page.locator('ion-alert');
+  await expect(told).toContainText(
+    'Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ana vuelva a entrar.',
+  );
+  await told.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(screen(page, 'login')).toBeVisible();
+  expect(server.sent('/fabrica/guardar_medicion')).toHaveLength(0);
+});
+
+test('the completion form shows what it completes above the final reading', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  await openCompletionForm(page, server);
+  const summary = form(page).getByRole('definition');
+  await expect(summary).toHaveText([
+    'Planta Norte',
+    'Electricidad',
+    '120.5 kWh',
+    '2024-03-05 08:10',
+  ]);
+  await expect(form(page).getByRole('term')).toHaveText([
+    'Línea',
+    'Tipo',
+    'Lectura inicial',
+    'Tomada',
+  ]);
+});
