@@ -7,11 +7,32 @@ import { readdirSync } from 'node:fs';
 
 // Each screen's folder may import only itself and the shared layers; screens open one another
 // by name through the navigator's table, which the shell fills.
-const screens = readdirSync(new URL('./app/src', import.meta.url), {
-  withFileTypes: true,
-})
-  .filter((entry) => entry.isDirectory())
-  .map((entry) => entry.name);
+const foldersIn = (dir) =>
+  readdirSync(new URL(dir, import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+const screens = foldersIn('./app/src');
+// The console's pages likewise: each its folder, sharing only what lies in utilities.
+const consolePages = foldersIn('./console/src').filter(
+  (name) => name !== 'utilities',
+);
+
+/** No import cycle (type imports included) in `files`, and only the imports the zones allow. */
+const importRules = (files, zones) => ({
+  files,
+  plugins: { 'import-x': importX },
+  settings: {
+    // The imported files are TypeScript too: without this parser a cycle through them is missed.
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import-x/resolver-next': [
+      createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] }),
+    ],
+  },
+  rules: {
+    'import-x/no-cycle': ['error', { includeTypes: true }],
+    'import-x/no-restricted-paths': ['error', { zones }],
+  },
+});
 
 export default tseslint.config(
   {
@@ -48,38 +69,64 @@ export default tseslint.config(
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
-  {
-    files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'import-x': importX },
-    settings: {
-      // The imported files are TypeScript too: without this parser a cycle through them is missed.
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] }),
-      ],
-    },
-    rules: {
-      'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...screens.map((screen) => ({
-              target: `./app/src/${screen}`,
-              from: './app/src',
-              except: [`./${screen}`],
-              message: 'A screen opens another by name, through the navigator.',
-            })),
-            { target: './app/utilities', from: './app/src' },
-            {
-              target: './app/platform',
-              from: ['./app/src', './app/utilities'],
-            },
-          ],
-        },
-      ],
-    },
-  },
+  importRules(
+    ['app/**/*.{ts,tsx}'],
+    [
+      ...screens.map((screen) => ({
+        target: `./app/src/${screen}`,
+        from: './app/src',
+        except: [`./${screen}`],
+        message: 'A screen opens another by name, through the navigator.',
+      })),
+      { target: './app/utilities', from: './app/src' },
+      // One way down: talking to the server may reset the page stack (a session that
+      // ended), the page stack draws widgets, and widgets stand on the toolkit alone.
+      {
+        target: './app/utilities/widgets',
+        from: ['./app/utilities/page_stack', './app/utilities/server_access'],
+        message:
+          'A widget knows neither the page stack nor the server: the screen hands it what it needs.',
+      },
+      {
+        target: './app/utilities/page_stack',
+        from: './app/utilities/server_access',
+        message:
+          'The page stack never talks to the server: the screens it opens do.',
+      },
+      {
+        target: [
+          './app/utilities/widgets',
+          './app/utilities/page_stack',
+          './app/utilities/server_access',
+        ],
+        from: './app/utilities/phone_store',
+        message:
+          'What the phone keeps stands on the session and the page stack, never under them.',
+      },
+      {
+        target: './app/platform',
+        from: ['./app/src', './app/utilities'],
+      },
+    ],
+  ),
+  importRules(
+    ['console/**/*.{ts,tsx}'],
+    [
+      ...consolePages.map((page) => ({
+        target: `./console/src/${page}`,
+        from: './console/src',
+        except: [`./${page}`, './utilities'],
+        message:
+          'A page links to another through the router; what two pages share lives in utilities.',
+      })),
+      {
+        target: './console/src/utilities',
+        from: './console/src',
+        except: ['./utilities'],
+        message: 'The shared layer never imports a page or the root.',
+      },
+    ],
+  ),
   {
     files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },

@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { PLANT_ZONE } from './e2e/support/real_server';
 
 // Chromium comes from the machine (scripts/lib.sh finds or installs it): browsers are never
 // downloaded. Background networking is off because test machines have no outside network.
@@ -26,10 +27,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: true,
-  // One more try for a test that fails: a pass on the second try is reported as flaky in the
-  // list, so it stays visible. One is known: the form's message dialog and the back action,
-  // which has failed only in whole runs under full parallel load.
-  retries: 1,
+  // No second try: a test that passes only on retry hides a race, which is to be found, not
+  // hidden.
+  retries: 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
@@ -41,7 +41,7 @@ export default defineConfig({
     // which it tells by the user agent: the tests run as the operators' phones do.
     userAgent: ANDROID_CHROME,
     locale: 'es-ES',
-    timezoneId: 'America/Caracas',
+    timezoneId: PLANT_ZONE,
     launchOptions: chromiumLaunch,
     trace: 'off',
   },

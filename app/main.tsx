@@ -1,14 +1,14 @@
 import { createRoot } from 'react-dom/client';
-import { registerScreens } from './utilities/screens';
-import { StartApp } from './utilities/start_app';
-import { setToastPresenter } from './utilities/toastnotify';
+import { registerScreens } from './utilities/page_stack/screens';
+import { StartApp } from './utilities/page_stack/start_app';
+import { setToastPresenter } from './utilities/widgets/toastnotify';
 import { Login } from './src/login';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './utilities/styles.css';
+import './utilities/widgets/styles.css';
 
 // Only the login is in the first download, drawn without the toolkit; the toolkit and every
 // other screen are fetched once the login is up.
@@ -24,10 +24,13 @@ registerScreens({
 });
 // Toasts are drawn by the toolkit, whose code the first one waits for if it is not here yet.
 setToastPresenter((toast) =>
-  import('./utilities/toast_presenter').then((m) => m.presentIonicToast(toast)),
+  import('./utilities/widgets/toast_presenter').then((m) =>
+    m.presentIonicToast(toast),
+  ),
 );
 
-const loadShell = () => import('./utilities/shell').then((m) => m.Shell);
+const loadShell = () =>
+  import('./utilities/page_stack/shell').then((m) => m.Shell);
 
 createRoot(document.getElementById('root')!).render(
   <StartApp first={<Login />} loadShell={loadShell} />,

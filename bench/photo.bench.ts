@@ -29,7 +29,7 @@ async function photoPathScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents:
-        "import * as base64 from './app/utilities/base64.ts';" +
+        "import * as base64 from './app/utilities/server_access/base64.ts';" +
         "import { capacitorCamera } from './app/platform/camera/capacitor.ts';" +
         '(window as any).__base64 = base64; (window as any).__camera = capacitorCamera;',
       resolveDir: ROOT,

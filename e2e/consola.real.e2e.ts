@@ -339,3 +339,45 @@ for (const [backend, offset] of [
     });
   });
 }
+
+// The supervisor's browser is 25 hours behind the plant, so its own date is always an earlier
+// day than the plant's: the console's default range must still end on the plant's today.
+const PLANT = 'Pacific/Kiritimati';
+const zoneTest = consoleTest('sqlite', 240, { TZ: PLANT });
+zoneTest.use({ timezoneId: 'Pacific/Pago_Pago' });
+
+zoneTest(
+  "the console's default dates are the plant's, not the browser's",
+  async ({ page, real }) => {
+    await real.admin(
+      ['user', 'add', SUPERVISOR, '--role', 'supervisor', '--line', '1'],
+      `${SUPERVISOR_PASSWORD}\n`,
+    );
+    const token = await real.login();
+    const photo = pngPicture(40, 30, [200, 40, 40]).toString('base64');
+    const opened = await real.post('/fabrica/guardar_medicion', token, {
+      co_consumo: '',
+      co_planta: '1',
+      co_tipo_medicion: '1',
+      nu_lectura_inicial: '10',
+      co_adjunto_inicial: photo,
+    });
+    const id = String((opened.data as { co_consumo: number }).co_consumo);
+    const closed = await real.post('/fabrica/guardar_medicion', token, {
+      co_consumo: id,
+      nu_lectura_final: '42.5',
+      co_adjunto_final: photo,
+    });
+    expect(closed.success, String(closed.mensaje)).toBe(true);
+
+    await page.goto(`${real.origin}/consola/`);
+    await logInToConsole(page, SUPERVISOR, SUPERVISOR_PASSWORD);
+    await page.goto(`${real.origin}/consola/#/consumo?linea=1&tipo=1`);
+    const main = page.getByRole('main');
+    const plantToday = new Intl.DateTimeFormat('en-CA', {
+      timeZone: PLANT,
+    }).format(new Date());
+    await expect(main.getByLabel('Hasta')).toHaveValue(plantToday);
+    await expect(main.locator('table.series tbody tr')).toContainText('32,5');
+  },
+);

@@ -1,10 +1,11 @@
-import { dialog } from './support/fixtures';
+import { dialog, recordToasts, toastTexts } from './support/fixtures';
 import { expect, logInThroughApp, test } from './support/real_fixtures';
 import {
   choose,
   dropdown,
   form,
   formReady,
+  offered,
   readingInput,
   readingLabel,
   shownValue,
@@ -92,4 +93,39 @@ test('a new measurement with its photo, then its completion from the day list, p
   expect(
     Buffer.from(photos.co_adjunto_final, 'base64').equals(FINAL.buffer),
   ).toBe(true);
+});
+
+test('going back to the line placeholder leaves the type field with only its own placeholder, and no toast', async ({
+  page,
+  real,
+}) => {
+  await recordToasts(page);
+  await page.goto(real.origin + '/');
+  await logInThroughApp(page);
+  await page
+    .locator('#home:visible')
+    .getByRole('button', { name: 'Nueva medición' })
+    .click();
+  await formReady(page);
+  const line = dropdown(page, 'Linea de negocio');
+  const type = dropdown(page, 'Tipo de medición');
+  await choose(page, line, 'Producción Láctea');
+  await formReady(page);
+  expect(await offered(page, type)).toContain('Energía eléctrica');
+  // The login's welcome has gone and nothing is queued: a toast now could only come from below.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  const toastsBefore = await toastTexts(page);
+
+  const answered = page.waitForResponse((response) =>
+    response.url().endsWith('/fabrica/tipo_medicion?co_planta=0'),
+  );
+  await choose(page, line, 'Seleccione...');
+  expect(await (await answered).json()).toMatchObject({
+    success: true,
+    data: [],
+  });
+  await formReady(page);
+  expect(await shownValue(type)).toBe('Seleccione...');
+  expect(await offered(page, type)).toEqual(['Seleccione...']);
+  expect(await toastTexts(page)).toEqual(toastsBefore);
 });

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { api, forgetSession, whenSessionEnds } from './utilities/api';
+import { api, forgetSession, whenSessionEnds, type Who } from './utilities/api';
 import { useRoute } from './utilities/router';
 import { Layout } from './utilities/layout';
 import { Login } from './login';
@@ -8,11 +8,6 @@ import { Lecturas } from './lecturas';
 import { Detalle } from './detalle';
 import { Consumo } from './consumo';
 import { Cuentas } from './cuentas';
-
-export interface Who {
-  usuario: string;
-  nombre: string;
-}
 
 /** The signed-in supervisor, or the login page while there is none. */
 export function Console() {
@@ -33,7 +28,7 @@ export function Console() {
       page = <Detalle id={route.arg} />;
       break;
     case 'consumo':
-      page = <Consumo params={route.params} />;
+      page = <Consumo params={route.params} today={session.data.hoy} />;
       break;
     case 'cuentas':
       page = <Cuentas who={session.data} />;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { test as base, type Page } from '@playwright/test';
-import { startRealServer, type RealServer } from './real_server';
+import { PLANT_ZONE, startRealServer, type RealServer } from './real_server';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -59,7 +59,11 @@ function runAdmin(
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/src/cli.ts', ...args],
-      { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'pipe' },
+      {
+        cwd: ROOT,
+        env: { ...process.env, TZ: PLANT_ZONE, ...env },
+        stdio: 'pipe',
+      },
     );
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -92,12 +96,19 @@ export async function startConsoleServer(
   };
 }
 
-/** Console tests at a desktop's size, each with its own server; `offset` keeps addresses apart. */
-export const consoleTest = (backend: Backend, offset: number) => {
+/**
+ * Console tests at a desktop's size, each with its own server; `offset` keeps addresses apart and
+ * `env` adds to the server's settings.
+ */
+export const consoleTest = (
+  backend: Backend,
+  offset: number,
+  env: Record<string, string> = {},
+) => {
   const test = base.extend<{ real: ConsoleServer }>({
     real: async ({}, use, testInfo) => {
       const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.${offset + testInfo.parallelIndex}`;
-      const server = await startConsoleServer(backend, host);
+      const server = await startConsoleServer(backend, host, env);
       await use(server);
       await server.stop();
     },

@@ -30,12 +30,8 @@ export const SESSION = {
   user: 'ana',
 };
 
-/** Opens the app with a stored session text (or none) and waits for the first page. */
-export async function openApp(
-  page: Page,
-  server: ScriptedServer,
-  stored?: string,
-): Promise<void> {
+/** Records every toast the page puts on screen, for `toastTexts` and `toastTimes`. */
+export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const shown: string[] = [];
     const times: number[] = [];
@@ -53,6 +49,15 @@ export async function openApp(
           }
     }).observe(document, { childList: true, subtree: true });
   });
+}
+
+/** Opens the app with a stored session text (or none) and waits for the first page. */
+export async function openApp(
+  page: Page,
+  server: ScriptedServer,
+  stored?: string,
+): Promise<void> {
+  await recordToasts(page);
   if (stored !== undefined) {
     await page.addInitScript((value) => {
       if (!sessionStorage.getItem('seeded')) {

@@ -8,6 +8,12 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 export const DEMO_PASSWORD = 'demo-e2e-clave';
 
+/**
+ * The plant's zone in the browser tests, given to the server and the admin commands and used as
+ * the browser's zone too, so that neither follows the machine's and every hour gives one result.
+ */
+export const PLANT_ZONE = 'America/Caracas';
+
 type Envelope = {
   success: boolean;
   mensaje?: unknown;
@@ -91,6 +97,7 @@ export async function startRealServer(
         DATABASE_PATH: join(dataDir, 'kavro.sqlite'),
         DATABASE_URL: '',
         DEMO_PASSWORD,
+        TZ: PLANT_ZONE,
         APP_DIST: process.env.E2E_APP_DIST ?? join(ROOT, 'app', 'dist'),
         LOG_LEVEL: 'warn',
         ...env,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { md5Hex } from '../src/lib/secrets.js';
+import { addUser } from '../src/lib/accounts.js';
+import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { setUserDisabled } from '../src/db/users.js';
 import { SERVER_ERROR } from '../src/lib/envelope.js';
 import {
@@ -10,6 +11,7 @@ import {
   request,
   seedFixture,
   startServer,
+  TEST_COST,
   type Backend,
   type Fixture,
   type Server,
@@ -451,6 +453,69 @@ export function apiSuite(backend: Backend) {
     });
   });
 
+  describe('long user names', () => {
+    const WRONG = {
+      success: false,
+      mensaje: 'Usuario o contraseña incorrectos.',
+    };
+    /** The failures counted at the clock's present instant, by what they were counted under. */
+    const countedNow = async () => {
+      const rows = await server.db
+        .selectFrom('login_failures')
+        .select(['scope', 'subject'])
+        .where('failed_at', '=', server.clock.now().toISOString())
+        .execute();
+      const byScope: Record<string, number> = {};
+      for (const r of rows) byScope[r.scope] = (byScope[r.scope] ?? 0) + 1;
+      const names = new Set(
+        rows.filter((r) => r.scope === 'user').map((r) => r.subject),
+      );
+      return { byScope, names: names.size };
+    };
+
+    it.each([
+      ['an unknown name', 'nadie'],
+      ['a name one over the longest stored', 'n'.repeat(65)],
+      ['a name as long as the login form takes', 'Xy'.repeat(40)],
+      ['a name of ten thousand characters', 'z'.repeat(10_000)],
+    ])(
+      'answers %s as an unknown user, its failures counted alike up to the throttle',
+      async (_what, name) => {
+        // A fresh instant, past the window of every failure before it.
+        server.clock.advance(15 * 60_000 + 1);
+        for (let i = 0; i < 5; i++)
+          expect((await client().login(name, 'x')).body).toEqual(WRONG);
+        expect(await countedNow()).toEqual({
+          byScope: { pair: 5, address: 5, user: 5 },
+          names: 1,
+        });
+        expect((await client().login(name, 'x')).body).toEqual({
+          success: false,
+          mensaje:
+            'Demasiados intentos fallidos. Espere 15 minutos e intente de nuevo.',
+        });
+      },
+    );
+
+    it('stores names of up to 64 characters and refuses a longer one, naming the limit', async () => {
+      const add = (username: string) =>
+        addUser(server.db, {
+          username,
+          passwordHash: () => hashPassword(md5Hex('clave-larga'), TEST_COST),
+          lineRefs: [],
+          role: 'operador',
+          now: server.clock.now(),
+        });
+      await expect(add('m'.repeat(65))).rejects.toThrow(
+        'El usuario puede tener hasta 64 caracteres (tiene 65).',
+      );
+      await add('m'.repeat(64));
+      expect(
+        (await client().login('m'.repeat(64), 'clave-larga')).body.success,
+      ).toBe(true);
+    });
+  });
+
   describe('the app’s version and apk', () => {
     const login = (version: string, apk: string) =>
       client().postRaw(
@@ -568,15 +633,54 @@ export function apiSuite(backend: Backend) {
       expect(row.status).toBe(4);
     });
 
-    it('refuses another line’s types and saving on it, as for a line that does not exist', async () => {
-      const foreign = await ana.get('/fabrica/tipo_medicion', [
-        ['co_planta', String(fx.south)],
+    const notYours = {
+      success: false,
+      mensaje: 'La línea de negocio no está disponible para su usuario.',
+    };
+    it.each([
+      [
+        'the "Seleccione..." entry as no types, not as a forbidden line',
+        () => '0',
+        () => ({ success: true, mensaje: expect.any(String), data: [] }),
+      ],
+      [
+        'a line of the operator with its types',
+        () => String(fx.north),
+        () => ({
+          success: true,
+          mensaje: expect.any(String),
+          data: [fx.water, fx.energy].map((code) =>
+            expect.objectContaining({ co_tipo_medicion: code }),
+          ),
+        }),
+      ],
+      [
+        'a line of another operator as not theirs',
+        () => String(fx.south),
+        () => notYours,
+      ],
+      [
+        'a line that does not exist exactly as another’s',
+        () => '4242',
+        () => notYours,
+      ],
+      [
+        'a code that is text as invalid',
+        () => 'norte',
+        () => ({
+          success: false,
+          mensaje: 'La línea de negocio no es válida.',
+        }),
+      ],
+    ])('answers the types of %s', async (_what, code, expected) => {
+      const answer = await ana.get('/fabrica/tipo_medicion', [
+        ['co_planta', code()],
       ]);
-      const absent = await ana.get('/fabrica/tipo_medicion', [
-        ['co_planta', '4242'],
-      ]);
-      expect(foreign.body.success).toBe(false);
-      expect(foreign.body).toEqual(absent.body);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(expected());
+    });
+
+    it('refuses saving on another line as on a line that does not exist', async () => {
       const save = await ana.saveNew(fx.south, fx.steam, '1', fakeJpeg());
       expect(save.body).toEqual(
         (await ana.saveNew(4242, fx.steam, '1', fakeJpeg())).body,

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
+import { recordAudit } from '../src/db/audit.js';
 import { findUserByUsername } from '../src/db/users.js';
 import { AppClient, fakeJpeg, startServer, type Server } from './harness.js';
 
@@ -187,6 +188,25 @@ describe('admin commands', () => {
   });
 
   it.each([
+    [
+      'one over 64 characters',
+      'n'.repeat(65),
+      /hasta 64 caracteres \(tiene 65\)/,
+    ],
+    ['one with an accent', 'josé', /letras sin acento/],
+  ])(
+    'refuses a user name %s, saying why, creating nothing',
+    async (_what, name, message) => {
+      const run = await admin(['user', 'add', name], 'clave-larga\n');
+      expect(run).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(message),
+      });
+      expect(await findUserByUsername(server.db, name)).toBeUndefined();
+    },
+  );
+
+  it.each([
     ['as a positional argument', ['user', 'add', 'beto', REFUSED_PASSWORD]],
     ['as an option', ['user', 'add', 'beto', `--password=${REFUSED_PASSWORD}`]],
     ['when changing it', ['user', 'password', 'ana', REFUSED_PASSWORD]],
@@ -332,6 +352,53 @@ describe('admin commands', () => {
 
     await ok(['type', 'set', 'Vapor', '--rollover', 'no']);
     expect((await ok(['type', 'list'])).out).not.toMatch(/vuelta a cero/);
+  });
+
+  it("prints the plant's days of recorded changes, oldest first, one a line", async () => {
+    const entry = {
+      origin: 'consola',
+      actor: 'sara',
+      subject_kind: 'usuario',
+      subject: 'ana',
+      old_value: null,
+      new_value: null,
+      reason: null,
+    };
+    // 23:30 in Lima on the 20th is already the 21st in UTC.
+    await recordAudit(server.db, {
+      ...entry,
+      at: '2025-05-21T04:30:00.000Z',
+      action: 'estado',
+      old_value: 'habilitado',
+      new_value: 'deshabilitado',
+      reason: 'dejó la planta\tmayo\nfin',
+    });
+    await recordAudit(server.db, {
+      ...entry,
+      at: '2025-05-20T13:00:00.000Z',
+      action: 'clave',
+    });
+    await recordAudit(server.db, {
+      ...entry,
+      at: '2025-05-21T05:30:00.000Z',
+      action: 'lineas',
+    });
+    expect(
+      (await ok(['audit', '--from', '2025-05-20', '--to', '2025-05-20'])).out,
+    ).toBe(
+      [
+        '2025-05-20 08:00\tconsola\tsara\tusuario ana\tclave\t\t\t',
+        '2025-05-20 23:30\tconsola\tsara\tusuario ana\testado\thabilitado\tdeshabilitado\tdejó la planta mayo fin',
+        '',
+      ].join('\n'),
+    );
+    expect(
+      (await ok(['audit', '--from', '2025-05-22', '--to', '2025-05-23'])).out,
+    ).toBe('Ningún cambio registrado en esas fechas.\n');
+    expect(await admin(['audit', '--from', '2025-05-22'])).toMatchObject({
+      code: 1,
+      err: 'Indique --to aaaa-mm-dd.\n',
+    });
   });
 
   it('verifies every stored photo against its SHA-256 and names one that was tampered with', async () => {

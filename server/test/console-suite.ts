@@ -121,6 +121,7 @@ export function consoleSuite(backend: Backend) {
       expect((await c.send('GET', '/api/consola/sesion')).json).toEqual({
         usuario: 'sol',
         nombre: 'Sol Ríos',
+        hoy: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       });
       // Behind a TLS-terminating proxy the page is https while the server sees http.
       const proxied = new ConsoleClient(
@@ -135,6 +136,27 @@ export function consoleSuite(backend: Backend) {
       const after = new ConsoleClient(server.base);
       after.cookie = stolen;
       expect((await after.send('GET', '/api/consola/sesion')).status).toBe(401);
+    });
+
+    it("gives the plant's today, not the server's or the browser's", async () => {
+      const kept = server.clock.current;
+      // 23:30 in Lima (the plant's zone here) is already the next day in UTC. Back before the
+      // suite's clock, so that no session of the other tests goes idle meanwhile.
+      server.clock.current = new Date('2025-03-11T04:30:00Z');
+      try {
+        const c = new ConsoleClient(server.base);
+        expect((await c.login('sol', 'clave-sol')).json).toMatchObject({
+          hoy: '2025-03-10',
+        });
+        server.clock.current = new Date('2025-03-11T05:30:00Z');
+        expect((await c.send('GET', '/api/consola/sesion')).json).toMatchObject(
+          {
+            hoy: '2025-03-11',
+          },
+        );
+      } finally {
+        server.clock.current = kept;
+      }
     });
 
     it.each([

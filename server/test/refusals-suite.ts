@@ -203,6 +203,32 @@ export function refusalsSuite(backend: Backend) {
       },
     );
 
+    it.each([
+      [
+        'a new measurement',
+        '/fabrica/guardar_medicion',
+        () => newMeasurement(base64(jpeg)),
+      ],
+      [
+        'a cancellation',
+        '/fabrica/cancelar_medicion',
+        () => `co_consumo=${openId}`,
+      ],
+    ])(
+      'refuses %s led by a raw byte-order mark as one with the mark inside its first value',
+      async (_what, path, body) => {
+        const before = await storedState(server);
+        const led = await post(path, '\uFEFF' + body());
+        const inside = await post(
+          path,
+          body().replace('co_consumo=', 'co_consumo=%EF%BB%BF'),
+        );
+        expect(led.body).toMatchObject({ success: false });
+        expect(led.body).toEqual(inside.body);
+        expect(await storedState(server)).toBe(before);
+      },
+    );
+
     it('still takes the same requests when they are well formed', async () => {
       expect(
         (await post('/fabrica/cancelar_medicion', `co_consumo=${openId}`)).body,

@@ -8,9 +8,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useRef } from 'react';
-import { useTextController, type FormKey } from '../../utilities/controllers';
-import { PreLoad } from '../../utilities/preload';
-import { useLoadOverlay } from '../../utilities/screen_state';
+import {
+  useTextController,
+  type FormKey,
+} from '../../utilities/widgets/controllers';
+import { PreLoad } from '../../utilities/page_stack/preload';
+import { useLoadOverlay } from '../../utilities/page_stack/screen_state';
 import { CambioPass } from './components/c_form_cambio_pass';
 import { OpcCambioClave } from './components/c_opciones';
 

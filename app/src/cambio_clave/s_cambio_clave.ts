@@ -1,7 +1,7 @@
-import type { FormKey } from '../../utilities/controllers';
-import { passwordDigest } from '../../utilities/digest';
-import type { ScreenContext } from '../../utilities/navigation';
-import { apiUrl, sessionPost } from '../../utilities/server_api';
+import type { FormKey } from '../../utilities/widgets/controllers';
+import { passwordDigest } from '../../utilities/server_access/digest';
+import type { ScreenContext } from '../../utilities/page_stack/navigation';
+import { apiUrl, sessionPost } from '../../utilities/server_access/server_api';
 
 /**
  * Validates the form and sends the digests of the new and the current password; on success the

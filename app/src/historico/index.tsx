@@ -28,15 +28,21 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import { ConfirmSheet } from '../../utilities/confirm_sheet';
-import { useTextController } from '../../utilities/controllers';
-import { localDate } from '../../utilities/local_date';
-import { useNavigator, type ScreenContext } from '../../utilities/navigation';
-import { PreLoad } from '../../utilities/preload';
-import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
-import { ToastNotify } from '../../utilities/toastnotify';
-import { VirtualList } from '../../utilities/virtual_list';
-import { textForm } from '../../utilities/wire';
+import { ConfirmSheet } from '../../utilities/widgets/confirm_sheet';
+import { useTextController } from '../../utilities/widgets/controllers';
+import { localDate } from '../../utilities/server_access/local_date';
+import {
+  useNavigator,
+  type ScreenContext,
+} from '../../utilities/page_stack/navigation';
+import { PreLoad } from '../../utilities/page_stack/preload';
+import {
+  useAlive,
+  useLoadOverlay,
+} from '../../utilities/page_stack/screen_state';
+import { ToastNotify } from '../../utilities/widgets/toastnotify';
+import { VirtualList } from '../../utilities/widgets/virtual_list';
+import { textForm } from '../../utilities/server_access/wire';
 import { HistoryCard, type MeasurementRecord } from './components/c_card';
 import { FiltroSheet, type StatusChoice } from './components/c_filtro';
 import { cancelarMedicion, listarHistorial } from './s_historico';

@@ -1,5 +1,9 @@
-import type { OperationContext } from '../../utilities/requests';
-import { apiUrl, sessionGet, sessionPost } from '../../utilities/server_api';
+import type { OperationContext } from '../../utilities/server_access/requests';
+import {
+  apiUrl,
+  sessionGet,
+  sessionPost,
+} from '../../utilities/server_access/server_api';
 
 export interface HistoryFilter {
   search: string;

@@ -10,11 +10,18 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import isotipo from '../../assets/images/isotipo.png';
-import { useTextController } from '../../utilities/controllers';
-import { PreLoad } from '../../utilities/preload';
-import { discardDraft, draftsOf, sessionUser } from '../../utilities/drafts';
-import { useNavigator } from '../../utilities/navigation';
-import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
+import { useTextController } from '../../utilities/widgets/controllers';
+import { PreLoad } from '../../utilities/page_stack/preload';
+import {
+  discardDraft,
+  draftsOf,
+  sessionUser,
+} from '../../utilities/phone_store/drafts';
+import { useNavigator } from '../../utilities/page_stack/navigation';
+import {
+  useAlive,
+  useLoadOverlay,
+} from '../../utilities/page_stack/screen_state';
 import { consoleLog } from '../../platform/console_log';
 import { Menuopc } from './components/c_menu';
 import { Info } from './components/info';

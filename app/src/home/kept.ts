@@ -9,9 +9,9 @@ import {
   sessionUser,
   writeDraft,
   type Draft,
-} from '../../utilities/drafts';
-import type { Navigator } from '../../utilities/navigation';
-import { wasUnreachable } from '../../utilities/requests';
+} from '../../utilities/phone_store/drafts';
+import type { Navigator } from '../../utilities/page_stack/navigation';
+import { wasUnreachable } from '../../utilities/server_access/requests';
 import { consoleLog } from '../../platform/console_log';
 import { enviarPendiente } from './s_home';
 

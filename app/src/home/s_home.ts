@@ -1,7 +1,11 @@
-import { DatosSesion } from '../../utilities/datos_sesion';
-import type { OperationContext } from '../../utilities/requests';
-import { apiUrl, sessionGet, sessionPost } from '../../utilities/server_api';
-import { ToastNotify } from '../../utilities/toastnotify';
+import { DatosSesion } from '../../utilities/server_access/datos_sesion';
+import type { OperationContext } from '../../utilities/server_access/requests';
+import {
+  apiUrl,
+  sessionGet,
+  sessionPost,
+} from '../../utilities/server_access/server_api';
+import { ToastNotify } from '../../utilities/widgets/toastnotify';
 
 /** Forgets the stored session; nothing is sent to the server. */
 export async function Logout(): Promise<{ success: boolean }> {

@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { useAlive } from '../../utilities/screen_state';
+import { useAlive } from '../../utilities/page_stack/screen_state';
 
 /**
  * The session check and the login both end by changing the stored session or the stack, and

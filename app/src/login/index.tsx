@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef } from 'react';
 import logo from '../../assets/images/logo.png';
-import { useTextController, type FormKey } from '../../utilities/controllers';
-import { useNavigator } from '../../utilities/navigation';
-import { PreLoad } from '../../utilities/preload';
-import { useLoadOverlay } from '../../utilities/screen_state';
+import {
+  useTextController,
+  type FormKey,
+} from '../../utilities/widgets/controllers';
+import { useNavigator } from '../../utilities/page_stack/navigation';
+import { PreLoad } from '../../utilities/page_stack/preload';
+import { useLoadOverlay } from '../../utilities/page_stack/screen_state';
 import { BtnEntrar } from './components/c_btn_entrar_login';
 import { FormLogin } from './components/c_form_login';
 import { useOperationClaims } from './current_operation';

@@ -1,13 +1,20 @@
-import { appApk, appVersion } from '../../utilities/config';
-import type { FormKey, TextController } from '../../utilities/controllers';
-import { DatosSesion } from '../../utilities/datos_sesion';
-import { passwordDigest } from '../../utilities/digest';
+import { appApk, appVersion } from '../../utilities/server_access/config';
+import type {
+  FormKey,
+  TextController,
+} from '../../utilities/widgets/controllers';
+import { DatosSesion } from '../../utilities/server_access/datos_sesion';
+import { passwordDigest } from '../../utilities/server_access/digest';
 import {
   mayAct,
   Requests,
   type OperationContext,
-} from '../../utilities/requests';
-import { apiUrl, sessionHeaders, tokenOf } from '../../utilities/server_api';
+} from '../../utilities/server_access/requests';
+import {
+  apiUrl,
+  sessionHeaders,
+  tokenOf,
+} from '../../utilities/server_access/server_api';
 
 export async function VerificarSesion(
   context: OperationContext,

@@ -25,9 +25,12 @@ import {
 } from '../../platform/camera';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
-import { encodeBase64 } from '../../utilities/base64';
-import { ConfirmSheet } from '../../utilities/confirm_sheet';
-import { useTextController, type FormKey } from '../../utilities/controllers';
+import { encodeBase64 } from '../../utilities/server_access/base64';
+import { ConfirmSheet } from '../../utilities/widgets/confirm_sheet';
+import {
+  useTextController,
+  type FormKey,
+} from '../../utilities/widgets/controllers';
 import {
   deviceTime,
   discardDraft,
@@ -41,15 +44,21 @@ import {
   uuidV4,
   writeDraft,
   type Draft,
-} from '../../utilities/drafts';
-import { wasUnreachable } from '../../utilities/requests';
-import { useNavigator, type ScreenContext } from '../../utilities/navigation';
-import type { ScreenProps } from '../../utilities/screens';
-import { PreLoad } from '../../utilities/preload';
-import { useAlive, useLoadOverlay } from '../../utilities/screen_state';
-import { ToastNotify } from '../../utilities/toastnotify';
-import { showMessageDialog } from '../../utilities/utilities';
-import { textForm } from '../../utilities/wire';
+} from '../../utilities/phone_store/drafts';
+import { wasUnreachable } from '../../utilities/server_access/requests';
+import {
+  useNavigator,
+  type ScreenContext,
+} from '../../utilities/page_stack/navigation';
+import type { ScreenProps } from '../../utilities/page_stack/screens';
+import { PreLoad } from '../../utilities/page_stack/preload';
+import {
+  useAlive,
+  useLoadOverlay,
+} from '../../utilities/page_stack/screen_state';
+import { ToastNotify } from '../../utilities/widgets/toastnotify';
+import { showMessageDialog } from '../../utilities/widgets/utilities';
+import { textForm } from '../../utilities/server_access/wire';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
 import { Lectura } from './components/c_lectura';

@@ -1,6 +1,13 @@
-import type { ScreenContext } from '../../utilities/navigation';
-import type { OperationContext, Outcome } from '../../utilities/requests';
-import { apiUrl, sessionGet, sessionPost } from '../../utilities/server_api';
+import type { ScreenContext } from '../../utilities/page_stack/navigation';
+import type {
+  OperationContext,
+  Outcome,
+} from '../../utilities/server_access/requests';
+import {
+  apiUrl,
+  sessionGet,
+  sessionPost,
+} from '../../utilities/server_access/server_api';
 
 const NOT_SENT: Outcome = { success: false };
 

@@ -4,7 +4,7 @@ import { consumo } from './s_consumo';
 import { Chart } from './components/chart';
 import { ChoiceSelect } from '../utilities/choice_select';
 import { opciones } from '../utilities/options';
-import { dayText, numberText } from '../utilities/format';
+import { daysBefore, numberText } from '../utilities/format';
 import { hrefOf, navigate } from '../utilities/router';
 import { Notice, PageTitle } from '../utilities/title';
 
@@ -14,10 +14,14 @@ const PERIODS = [
   ['mes', 'Mes'],
 ] as const;
 
-export function Consumo(props: { params: Record<string, string> }) {
+/** `today` is the plant's day, from the server: a browser in another zone would miss its readings. */
+export function Consumo(props: {
+  params: Record<string, string>;
+  today: string;
+}) {
   const params: Record<string, string> = {
-    desde: dayText(30),
-    hasta: dayText(),
+    desde: daysBefore(props.today, 30),
+    hasta: props.today,
     por: 'dia',
     ...props.params,
   };

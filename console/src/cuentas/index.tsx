@@ -15,7 +15,7 @@ import {
 } from './s_cuentas';
 import { LineChoice, NewLine, NewType, NewUser } from './components/forms';
 import { Notice, PageTitle } from '../utilities/title';
-import type { Who } from '../console';
+import type { Who } from '../utilities/api';
 
 type Run = (action: () => Promise<{ mensaje: string }>) => Promise<boolean>;
 

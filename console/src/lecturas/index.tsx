@@ -92,6 +92,10 @@ export function Lecturas(props: { params: Record<string, string> }) {
     [sort, descending],
   );
 
+  // The table's instance changes in place, so the compiler leaves this component unmemoised,
+  // which is right: the rows come from the query and are drawn afresh at each change anyway, and
+  // nothing memoised below receives the table's functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const table = useReactTable({
     data: list.data?.filas ?? [],
     columns,

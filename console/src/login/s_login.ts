@@ -1,5 +1,4 @@
-import { api, passwordDigest } from '../utilities/api';
-import type { Who } from '../console';
+import { api, passwordDigest, type Who } from '../utilities/api';
 
 export function ingresar(usuario: string, clave: string) {
   return api<Who>('ingreso', {

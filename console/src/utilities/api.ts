@@ -2,6 +2,14 @@ import type { QueryClient } from '@tanstack/react-query';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
+/** The signed-in supervisor, as the server tells it. */
+export interface Who {
+  usuario: string;
+  nombre: string;
+  /** The plant's today, "yyyy-MM-dd": the pages' default dates come from it, not the browser's. */
+  hoy: string;
+}
+
 /** A refusal from the server, with the Spanish message it gave. */
 export class ApiError extends Error {
   constructor(

@@ -10,10 +10,8 @@ export function numberText(value: number): string {
   return value.toLocaleString('es-ES', { maximumFractionDigits: 3 });
 }
 
-/** "yyyy-MM-dd" of today in this browser, and of the day n days before. */
-export function dayText(daysAgo = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() - daysAgo);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+/** The calendar day n days before a "yyyy-MM-dd" day, counted in whole days whatever the zone. */
+export function daysBefore(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10);
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { api, forgetSession } from './api';
-import type { Who } from '../console';
+import type { Who } from './api';
 
 const PAGES = [
   ['lecturas', 'Lecturas'],

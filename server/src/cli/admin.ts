@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { createDb, migrateToLatest } from '../db/index.js';
+import { auditList } from './audit.js';
 import { lineAdd, lineList, typeAdd, typeList, typeSet } from './catalog.js';
 import {
   Cancelled,
@@ -41,6 +42,8 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv]
   flags --from aaaa-mm-dd --to aaaa-mm-dd
                                   (las mediciones marcadas para revisar)
+  audit --from aaaa-mm-dd --to aaaa-mm-dd
+                                  (los cambios de cuentas, tipos y revisiones, con quién y cuándo)
   verify                          (comprueba el SHA-256 de cada foto guardada)
   seed-demo
   help
@@ -65,6 +68,7 @@ const COMMANDS = new Map<string, Command>([
   ['type list', typeList],
   ['export', exportCsv],
   ['flags', flagsList],
+  ['audit', auditList],
   ['verify', verifyPhotos],
   ['seed-demo', seedDemoData],
 ]);

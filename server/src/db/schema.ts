@@ -124,6 +124,26 @@ export interface LoginFailuresTable {
   failed_at: string;
 }
 
+/** One change, as it was made; never updated nor deleted. */
+export interface AuditEntriesTable {
+  id: Generated<number>;
+  at: string;
+  /** The supervisor's user name at the console; "admin" for the admin commands. */
+  actor: string;
+  /** "consola" or "admin". */
+  origin: string;
+  /** "usuario", "tipo" or "medicion". */
+  subject_kind: string;
+  /** The user name, or the type's or measurement's number, as text. */
+  subject: string;
+  /** What changed: "clave", "estado", "rol", "lineas", "vuelta_cero", "revision", "correccion"… */
+  action: string;
+  /** Never a password nor its hash: a password change records neither value. */
+  old_value: string | null;
+  new_value: string | null;
+  reason: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   business_lines: BusinessLinesTable;
@@ -136,6 +156,7 @@ export interface Database {
   photos: PhotosTable;
   login_failures: LoginFailuresTable;
   measurement_flags: MeasurementFlagsTable;
+  audit_entries: AuditEntriesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -146,6 +167,8 @@ export type Session = Selectable<SessionsTable>;
 export type Measurement = Selectable<MeasurementsTable>;
 export type NewMeasurement = Insertable<MeasurementsTable>;
 export type NewPhoto = Insertable<PhotosTable>;
+export type AuditEntry = Selectable<AuditEntriesTable>;
+export type NewAuditEntry = Omit<Insertable<AuditEntriesTable>, 'id'>;
 
 export const STATUS_OPEN = 4;
 export const STATUS_CLOSED = 8;

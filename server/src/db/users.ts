@@ -1,6 +1,9 @@
 import type { Db } from './index.js';
 import type { User } from './schema.js';
 
+/** The users table holds names of at most this many characters. */
+export const MAX_USERNAME_LENGTH = 64;
+
 export function normaliseUsername(username: string): string {
   return username.trim().toLowerCase();
 }

@@ -12,6 +12,7 @@ import {
   assignLine,
   createUser,
   findUserByUsername,
+  MAX_USERNAME_LENGTH,
   normaliseUsername,
   setPasswordHash,
   setUserDisabled,
@@ -57,9 +58,13 @@ export async function addUser(
   },
 ) {
   const username = normaliseUsername(u.username);
-  if (!/^[a-z0-9._-]{1,64}$/.test(username)) {
+  if (username.length > MAX_USERNAME_LENGTH)
     throw new RuleError(
-      'El usuario solo puede tener letras sin acento, números, ".", "_" y "-" (hasta 64).',
+      `El usuario puede tener hasta ${MAX_USERNAME_LENGTH} caracteres (tiene ${username.length}).`,
+    );
+  if (!/^[a-z0-9._-]+$/.test(username)) {
+    throw new RuleError(
+      `El usuario solo puede tener letras sin acento, números, ".", "_" y "-" (hasta ${MAX_USERNAME_LENGTH}).`,
     );
   }
   if (await findUserByUsername(db, username))

@@ -71,8 +71,38 @@ describe('form bodies', () => {
     );
   });
 
-  it('keeps a leading byte-order mark as part of the text', () => {
-    expect(read('co_consumo=%EF%BB%BF1').co_consumo).toBe('\uFEFF1');
+  const RAW_BOM = '\xEF\xBB\xBF';
+  it.each([
+    ['inside a value', 'co_consumo=%EF%BB%BF1', { co_consumo: '\uFEFF1' }],
+    [
+      'leading the body, raw',
+      `${RAW_BOM}co_consumo=&co_planta=3`,
+      { co_consumo: '\uFEFF', co_planta: '3' },
+    ],
+    [
+      'escaped before a later name',
+      'a=1&%EF%BB%BFb=2',
+      { a: '1', b: '\uFEFF2' },
+    ],
+    ['twice before a name', `${RAW_BOM}${RAW_BOM}a=1`, { a: '\uFEFF\uFEFF1' }],
+    [
+      'before a bare name',
+      `${RAW_BOM}tx_search&co_estatus=8`,
+      { tx_search: '\uFEFF', co_estatus: '8' },
+    ],
+  ])(
+    'counts a byte-order mark %s as part of the value',
+    (_where, body, expected) => {
+      expect({ ...read(body) }).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['a photo', `${RAW_BOM}foto=QUJD`, /no es una imagen en Base64 válida/],
+    ['a name sent again', `a=1&${RAW_BOM}a=2`, /trae repetido el dato a;/],
+    ['no name at all', `${RAW_BOM}&a=1`, /incompleta o mal formada/],
+  ])('refuses a byte-order mark before %s', (_what, body, message) => {
+    expect(() => read(body)).toThrow(message);
   });
 
   it.each([

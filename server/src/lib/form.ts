@@ -38,6 +38,7 @@ const PERCENT = 0x25;
 const AMP = 0x26;
 const EQUALS = 0x3d;
 const SPACE = 0x20;
+const BOM = [0xef, 0xbb, 0xbf];
 
 // A byte-order mark is kept, so that a field starting with one is the invalid text it is.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -237,6 +238,7 @@ export class FormReader {
   private fieldCount = 0;
   private inValue = false;
   private name = new TextSink();
+  private fieldName = '';
   private value: TextSink | Base64Sink | null = null;
   private escape = -1; // -1: none; 0: "%" seen; 1..: "%" and one hex digit, stored as 16 + digit
   private received = 0;
@@ -325,7 +327,13 @@ export class FormReader {
 
   private startValue(): void {
     this.inValue = true;
-    const name = this.name.text();
+    // A byte-order mark before a name (a raw one leads the whole body) belongs to its value, as one
+    // inside the value would: "\uFEFFco_consumo=" is a co_consumo the schema then refuses, never an
+    // unknown name that leaves co_consumo absent and the request taken for another shape.
+    const typed = this.name.text();
+    const name = typed.replace(/^\uFEFF+/, '');
+    if (name === '' && typed !== '') throw new FormError(MALFORMED);
+    this.fieldName = name;
     if (name in this.body) throw new FormError(repeated(name));
     const binary = this.options.binaryFields.get(name);
     this.value = binary
@@ -335,11 +343,13 @@ export class FormReader {
           this.options.declaredLength ?? binary.maxBytes,
         )
       : new TextSink();
+    for (let i = name.length; i < typed.length; i++)
+      for (const b of BOM) this.value.push(b);
   }
 
   private finishField(): void {
     if (!this.inValue) this.startValue();
-    const name = this.name.text();
+    const name = this.fieldName;
     if (name !== '') {
       if (++this.fieldCount > MAX_FIELDS) throw new FormError(MALFORMED);
       this.body[name] =

@@ -197,6 +197,8 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: byLine } },
     async (request, session) => {
       const lineId = Number(request.query.co_planta);
+      // The app asks for the types of its own "Seleccione..." entry too: there are none.
+      if (lineId === 0) return ok('Seleccione la línea de negocio.', []);
       if (!(await lineIdsOf(session.userId)).includes(lineId))
         return refuse(NO_LINE);
       const types = await typesOfLine(app.db, lineId);

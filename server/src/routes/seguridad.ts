@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   createSession,
@@ -8,6 +9,7 @@ import {
 } from '../db/sessions.js';
 import {
   findUserByUsername,
+  MAX_USERNAME_LENGTH,
   normaliseUsername,
   setPasswordHash,
   upgradePasswordHash,
@@ -31,10 +33,20 @@ function throttled(waitMs: number): string {
   return `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`;
 }
 
+/**
+ * The name the failures of a login are counted under. One longer than any stored name is counted
+ * under its digest, which keeps the failure table's subjects within their column.
+ */
+function throttleName(username: string): string {
+  if (username.length <= MAX_USERNAME_LENGTH) return username;
+  return `sha256:${createHash('sha256').update(username).digest('hex')}`;
+}
+
 const text = (maxLength: number) => Type.String({ maxLength });
 
+// No upper bound on the name: a long one is only an unknown user, and must be answered as one.
 const loginBody = Type.Object({
-  user: Type.String({ minLength: 1, maxLength: 64 }),
+  user: Type.String({ minLength: 1 }),
   pass: text(64),
   version: Type.Optional(text(100)),
   apk: Type.Optional(text(100)),
@@ -70,9 +82,10 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const username = normaliseUsername(typedName);
       if (!username) return refuse('Ingrese su usuario.');
+      const counted = throttleName(username);
       const now = app.now();
       const verdict = await app.loginThrottle.check(
-        username,
+        counted,
         request.ip,
         now.getTime(),
       );
@@ -82,14 +95,14 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
         await app.loginThrottle.recordFailure(
-          username,
+          counted,
           request.ip,
           now.getTime(),
         );
-        request.log.info({ user: username }, 'ingreso rechazado');
+        request.log.info({ user: counted }, 'ingreso rechazado');
         return refuse(WRONG_LOGIN);
       }
-      await app.loginThrottle.recordSuccess(username, request.ip);
+      await app.loginThrottle.recordSuccess(counted, request.ip);
       if (user.disabled)
         return refuse(
           'Su usuario está deshabilitado. Consulte con el administrador.',

@@ -1,8 +1,11 @@
 import { useImperativeHandle, useRef, useState } from 'react';
-import type { FormKey, TextController } from '../../../utilities/controllers';
-import { useNavigator } from '../../../utilities/navigation';
-import { PasswordField } from '../../../utilities/password_field';
-import { useAlive } from '../../../utilities/screen_state';
+import type {
+  FormKey,
+  TextController,
+} from '../../../utilities/widgets/controllers';
+import { useNavigator } from '../../../utilities/page_stack/navigation';
+import { PasswordField } from '../../../utilities/widgets/password_field';
+import { useAlive } from '../../../utilities/page_stack/screen_state';
 import { submitChangePass } from '../s_cambio_clave';
 
 export interface CambioPassProps {

@@ -1,8 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { save } from 'ionicons/icons';
-import type { FormKey, TextController } from '../../../utilities/controllers';
-import { useNavigator } from '../../../utilities/navigation';
-import { useAlive } from '../../../utilities/screen_state';
+import type {
+  FormKey,
+  TextController,
+} from '../../../utilities/widgets/controllers';
+import { useNavigator } from '../../../utilities/page_stack/navigation';
+import { useAlive } from '../../../utilities/page_stack/screen_state';
 import { submitChangePass } from '../s_cambio_clave';
 
 export interface OpcCambioClaveProps {

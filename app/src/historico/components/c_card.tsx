@@ -7,7 +7,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { memo } from 'react';
-import { textForm } from '../../../utilities/wire';
+import { textForm } from '../../../utilities/server_access/wire';
 
 /** A measurement record as the server sent it. */
 export type MeasurementRecord = { readonly [field: string]: unknown };

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
 import { useRef, type KeyboardEvent } from 'react';
-import { focusDialogOf } from '../../../utilities/focus';
-import { localDate } from '../../../utilities/local_date';
+import { focusDialogOf } from '../../../utilities/widgets/focus';
+import { localDate } from '../../../utilities/server_access/local_date';
 
 export interface DatePickerProps {
   isOpen: boolean;

@@ -1,9 +1,9 @@
 import { IonButton, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { BottomSheet } from '../../../utilities/bottom_sheet';
-import type { TextController } from '../../../utilities/controllers';
-import { selectPopoverOptions } from '../../../utilities/select_popover';
-import { asteriskstyle } from '../../../utilities/styles';
+import { BottomSheet } from '../../../utilities/widgets/bottom_sheet';
+import type { TextController } from '../../../utilities/widgets/controllers';
+import { selectPopoverOptions } from '../../../utilities/widgets/select_popover';
+import { asteriskstyle } from '../../../utilities/widgets/styles';
 import { DatePicker } from './c_date_picker';
 
 /** A choice of the status drop-down: the text shown and the status code it stands for. */

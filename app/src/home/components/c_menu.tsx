@@ -14,13 +14,16 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { DatosSesion, sessionField } from '../../../utilities/datos_sesion';
-import { useNavigator } from '../../../utilities/navigation';
-import { useAlive } from '../../../utilities/screen_state';
-import { Coloriconnegro } from '../../../utilities/styles';
-import { draftsOf, sessionUser } from '../../../utilities/drafts';
-import { showMessageDialog } from '../../../utilities/utilities';
-import { textForm } from '../../../utilities/wire';
+import {
+  DatosSesion,
+  sessionField,
+} from '../../../utilities/server_access/datos_sesion';
+import { useNavigator } from '../../../utilities/page_stack/navigation';
+import { useAlive } from '../../../utilities/page_stack/screen_state';
+import { Coloriconnegro } from '../../../utilities/widgets/styles';
+import { draftsOf, sessionUser } from '../../../utilities/phone_store/drafts';
+import { showMessageDialog } from '../../../utilities/widgets/utilities';
+import { textForm } from '../../../utilities/server_access/wire';
 import { Logout } from '../s_home';
 
 export interface MenuopcProps {

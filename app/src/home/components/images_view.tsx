@@ -11,10 +11,13 @@ import {
 import { arrowBackSharp } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import imgNotFound from '../../../assets/images/img_not_found.png';
-import { useNavigator } from '../../../utilities/navigation';
-import { PreLoad } from '../../../utilities/preload';
-import { useAlive, useLoadOverlay } from '../../../utilities/screen_state';
-import { textForm } from '../../../utilities/wire';
+import { useNavigator } from '../../../utilities/page_stack/navigation';
+import { PreLoad } from '../../../utilities/page_stack/preload';
+import {
+  useAlive,
+  useLoadOverlay,
+} from '../../../utilities/page_stack/screen_state';
+import { textForm } from '../../../utilities/server_access/wire';
 import { getImagesMedicion } from '../s_home';
 import { field } from './medicion_card';
 import './images_view.css';

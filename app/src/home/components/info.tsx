@@ -7,10 +7,10 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import type { TextController } from '../../../utilities/controllers';
-import { keepsFieldFocus } from '../../../utilities/field_button';
-import { focusOn, type RingOptions } from '../../../utilities/focus';
-import { useNavigator } from '../../../utilities/navigation';
+import type { TextController } from '../../../utilities/widgets/controllers';
+import { keepsFieldFocus } from '../../../utilities/widgets/field_button';
+import { focusOn, type RingOptions } from '../../../utilities/widgets/focus';
+import { useNavigator } from '../../../utilities/page_stack/navigation';
 import type { ListadoHandle } from './listado';
 
 export interface InfoProps {

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudUploadOutline, createOutline } from 'ionicons/icons';
-import { ConfirmSheet } from '../../../utilities/confirm_sheet';
-import type { Draft } from '../../../utilities/drafts';
-import { textForm } from '../../../utilities/wire';
+import { ConfirmSheet } from '../../../utilities/widgets/confirm_sheet';
+import type { Draft } from '../../../utilities/phone_store/drafts';
+import { textForm } from '../../../utilities/server_access/wire';
 import { useState } from 'react';
 
 export const PENDING_LABEL = 'Pendiente de envío';

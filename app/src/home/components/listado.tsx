@@ -7,15 +7,15 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ConfirmSheet } from '../../../utilities/confirm_sheet';
-import type { TextController } from '../../../utilities/controllers';
-import { useNavigator } from '../../../utilities/navigation';
-import { PreLoad } from '../../../utilities/preload';
-import { useAlive } from '../../../utilities/screen_state';
-import { textForm } from '../../../utilities/wire';
+import { ConfirmSheet } from '../../../utilities/widgets/confirm_sheet';
+import type { TextController } from '../../../utilities/widgets/controllers';
+import { useNavigator } from '../../../utilities/page_stack/navigation';
+import { PreLoad } from '../../../utilities/page_stack/preload';
+import { useAlive } from '../../../utilities/page_stack/screen_state';
+import { textForm } from '../../../utilities/server_access/wire';
 import { cancelarMedicion, listarConsumos } from '../s_home';
 import { field, MedicionCard } from './medicion_card';
-import { VirtualList } from '../../../utilities/virtual_list';
+import { VirtualList } from '../../../utilities/widgets/virtual_list';
 
 /** What the home screen and the information panel may ask of the day list. */
 export interface ListadoHandle {

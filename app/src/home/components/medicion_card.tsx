@@ -7,7 +7,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { memo } from 'react';
-import { textForm } from '../../../utilities/wire';
+import { textForm } from '../../../utilities/server_access/wire';
 
 /** One measurement as the server listed it; any member may be missing. */
 export type MeasurementRecord = Record<string, unknown>;

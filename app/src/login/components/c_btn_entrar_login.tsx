@@ -1,5 +1,5 @@
 import { logInOutline } from 'ionicons/icons';
-import { PlainIcon } from '../../../utilities/plain_icon';
+import { PlainIcon } from '../../../utilities/widgets/plain_icon';
 
 export function BtnEntrar({ onSubmit }: { onSubmit: () => void }) {
   return (

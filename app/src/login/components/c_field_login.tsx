@@ -1,6 +1,6 @@
 import { useId, type ReactNode, type RefObject } from 'react';
-import { PlainIcon } from '../../../utilities/plain_icon';
-import type { TextController } from '../../../utilities/controllers';
+import { PlainIcon } from '../../../utilities/widgets/plain_icon';
+import type { TextController } from '../../../utilities/widgets/controllers';
 
 export interface FieldLoginProps {
   label: string;

@@ -5,8 +5,11 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
-import type { FormKey, TextController } from '../../../utilities/controllers';
-import { PlainIcon } from '../../../utilities/plain_icon';
+import type {
+  FormKey,
+  TextController,
+} from '../../../utilities/widgets/controllers';
+import { PlainIcon } from '../../../utilities/widgets/plain_icon';
 import { FieldLogin } from './c_field_login';
 
 export interface FormLoginProps {

@@ -1,8 +1,8 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { asteriskstyle } from '../../../utilities/styles';
-import { selectPopoverOptions } from '../../../utilities/select_popover';
-import { textForm } from '../../../utilities/wire';
+import { asteriskstyle } from '../../../utilities/widgets/styles';
+import { selectPopoverOptions } from '../../../utilities/widgets/select_popover';
+import { textForm } from '../../../utilities/server_access/wire';
 
 export interface DropdownItem {
   /** The record's code, as the server sent it. */

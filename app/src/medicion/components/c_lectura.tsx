@@ -1,6 +1,6 @@
 import { IonInput } from '@ionic/react';
 import { useRef } from 'react';
-import type { TextController } from '../../../utilities/controllers';
+import type { TextController } from '../../../utilities/widgets/controllers';
 import { filterReading } from './reading_filter';
 
 export interface LecturaProps {

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
-import { BottomSheet } from '../../../utilities/bottom_sheet';
+import { BottomSheet } from '../../../utilities/widgets/bottom_sheet';
 
 export interface RestoreSheetProps {
   isOpen: boolean;

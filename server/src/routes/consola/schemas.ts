@@ -19,7 +19,8 @@ const list = (items: unknown) => ({ type: 'array', items }) as const;
 
 export const message = { 200: object({ mensaje: text }) };
 
-export const who = { 200: object({ usuario: text, nombre: text }) };
+/** The signed-in supervisor, and the plant's today ("yyyy-MM-dd") for the pages' default dates. */
+export const who = { 200: object({ usuario: text, nombre: text, hoy: text }) };
 
 export const readingsPage = {
   200: object({

@@ -13,6 +13,7 @@ import {
   newToken,
   verifyPassword,
 } from '../../lib/secrets.js';
+import { localDate } from '../../lib/time.js';
 import { sessionCookie } from './auth.js';
 import * as schemas from './schemas.js';
 
@@ -86,9 +87,11 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       const token = newToken();
       await createConsoleSession(app.db, hashToken(token), user.id, now);
       request.log.info({ user: username }, 'consola: ingreso correcto');
-      return reply
-        .header('set-cookie', sessionCookie(request, token))
-        .send({ usuario: user.username, nombre: user.display_name });
+      return reply.header('set-cookie', sessionCookie(request, token)).send({
+        usuario: user.username,
+        nombre: user.display_name,
+        hoy: localDate(now, app.config.timeZone),
+      });
     },
   );
 
@@ -98,6 +101,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ({
       usuario: request.supervisor!.username,
       nombre: request.supervisor!.displayName,
+      hoy: localDate(app.now(), app.config.timeZone),
     }),
   );
 

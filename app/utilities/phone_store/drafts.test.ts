@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The device's store, in memory, with writes that take a while: what matters is their order.
 const kept = vi.hoisted(() => new Map<string, string>());
 const writes = vi.hoisted(() => [] as string[]);
-vi.mock('../platform/drafts', () => ({
+vi.mock('../../platform/drafts', () => ({
   draftStore: {
     writeRecord: async ({ id, record }: { id: string; record: string }) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -16,11 +16,11 @@ vi.mock('../platform/drafts', () => ({
     remove: async ({ id }: { id: string }) => void kept.delete(id),
   },
 }));
-vi.mock('../platform/camera', () => ({ camera: {} }));
-vi.mock('../platform/console_log', () => ({
+vi.mock('../../platform/camera', () => ({ camera: {} }));
+vi.mock('../../platform/console_log', () => ({
   consoleLog: { log: () => undefined },
 }));
-vi.mock('../platform/preferences', () => ({
+vi.mock('../../platform/preferences', () => ({
   preferences: { get: async () => ({ value: null }), set: async () => {} },
 }));
 

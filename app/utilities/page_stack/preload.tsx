@@ -1,4 +1,4 @@
-import loading from '../assets/images/loading.gif';
+import loading from '../../assets/images/loading.gif';
 
 /** The loading overlay: a white screen-sized panel with the animation and a message. */
 export function PreLoad({ message }: { message: string }) {

@@ -6,9 +6,9 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { appLifecycle } from '../platform/app_lifecycle';
-import { consoleLog } from '../platform/console_log';
-import { orientation } from '../platform/orientation';
+import { appLifecycle } from '../../platform/app_lifecycle';
+import { consoleLog } from '../../platform/console_log';
+import { orientation } from '../../platform/orientation';
 import { NavigatorContext, type Navigator } from './navigation';
 import { followScreenFocus, singlePage } from './screen_focus';
 import {
@@ -17,7 +17,7 @@ import {
   type ScreenArgs,
   type ScreenName,
 } from './screens';
-import { ToastNotify } from './toastnotify';
+import { ToastNotify } from '../widgets/toastnotify';
 
 /** The app on the toolkit's page stack, from the given first page on. */
 export type Shell = ComponentType<{ root: () => ReactElement }>;

@@ -1,4 +1,4 @@
-import './ionic_setup';
+import '../widgets/ionic_setup';
 import { IonApp } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { AppNavigator } from './app_navigator';

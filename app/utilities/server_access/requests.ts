@@ -1,8 +1,8 @@
-import { consoleLog } from '../platform/console_log';
-import { DeadlineError, http, type HttpRequest } from '../platform/http';
+import { consoleLog } from '../../platform/console_log';
+import { DeadlineError, http, type HttpRequest } from '../../platform/http';
 import { DatosSesion } from './datos_sesion';
-import { type ScreenContext } from './navigation';
-import { ToastNotify } from './toastnotify';
+import { type ScreenContext } from '../page_stack/navigation';
+import { ToastNotify } from '../widgets/toastnotify';
 import { decodeBody, formBody, FORM_CONTENT_TYPE, textForm } from './wire';
 
 /** A server answer whose `success` is the JSON value true. */

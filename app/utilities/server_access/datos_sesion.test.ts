@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 const stored = vi.hoisted(() => new Map<string, string>([['data', 'hola']]));
 const writes = vi.hoisted(() => ({ count: 0, fail: false }));
-vi.mock('../platform/preferences', () => ({
+vi.mock('../../platform/preferences', () => ({
   preferences: {
     get: async ({ key }: { key: string }) => ({
       value: stored.get(key) ?? null,
@@ -15,12 +15,12 @@ vi.mock('../platform/preferences', () => ({
   },
 }));
 
-vi.mock('../platform/console_log', () => ({
+vi.mock('../../platform/console_log', () => ({
   consoleLog: { log: () => undefined },
 }));
 
 const { DatosSesion } = await import('./datos_sesion');
-const { setToastPresenter } = await import('./toastnotify');
+const { setToastPresenter } = await import('../widgets/toastnotify');
 
 const toasts: string[] = [];
 beforeAll(() =>

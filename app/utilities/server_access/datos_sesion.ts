@@ -1,6 +1,6 @@
-import { preferences } from '../platform/preferences';
-import { consoleLog } from '../platform/console_log';
-import { ToastNotify } from './toastnotify';
+import { preferences } from '../../platform/preferences';
+import { consoleLog } from '../../platform/console_log';
+import { ToastNotify } from '../widgets/toastnotify';
 
 const KEY = 'data';
 

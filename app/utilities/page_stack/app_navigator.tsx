@@ -1,7 +1,7 @@
 import { IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
-import { appLifecycle } from '../platform/app_lifecycle';
-import { consoleLog } from '../platform/console_log';
+import { appLifecycle } from '../../platform/app_lifecycle';
+import { consoleLog } from '../../platform/console_log';
 import { followBrowserHistory } from './browser_history';
 import { followScreenFocus, navStack } from './screen_focus';
 import { NavigatorContext, type Navigator } from './navigation';

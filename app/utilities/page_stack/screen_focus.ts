@@ -3,7 +3,7 @@ import {
   keepTabInScreen,
   overlayOpen,
   type RingOptions,
-} from './focus';
+} from '../widgets/focus';
 
 const OVERLAY_TAGS = new Set(['ION-MODAL', 'ION-POPOVER', 'ION-ALERT']);
 const OVERLAY_DISMISSED = [

@@ -4,13 +4,13 @@ import {
   camera,
   type PictureFile,
   type RestoredPicture,
-} from '../platform/camera';
-import { consoleLog } from '../platform/console_log';
-import { draftStore } from '../platform/drafts';
-import { encodeBase64 } from './base64';
-import { DatosSesion, sessionField } from './datos_sesion';
-import type { ScreenProps } from './screens';
-import { textForm } from './wire';
+} from '../../platform/camera';
+import { consoleLog } from '../../platform/console_log';
+import { draftStore } from '../../platform/drafts';
+import { encodeBase64 } from '../server_access/base64';
+import { DatosSesion, sessionField } from '../server_access/datos_sesion';
+import type { ScreenProps } from '../page_stack/screens';
+import { textForm } from '../server_access/wire';
 
 /** "borrador": still being filled in; "pendiente": confirmed, waiting for a connection. */
 export type DraftState = 'borrador' | 'pendiente';

@@ -13,7 +13,7 @@ import {
 // The preference store is the one facility Node cannot run (it lives in the web view); an
 // in-memory store stands behind the same interface.
 const stored = vi.hoisted(() => new Map<string, string>());
-vi.mock('../platform/preferences', () => ({
+vi.mock('../../platform/preferences', () => ({
   preferences: {
     get: async ({ key }: { key: string }) => ({
       value: stored.get(key) ?? null,
@@ -23,14 +23,14 @@ vi.mock('../platform/preferences', () => ({
   },
 }));
 const logged = vi.hoisted(() => [] as unknown[]);
-vi.mock('../platform/console_log', () => ({
+vi.mock('../../platform/console_log', () => ({
   consoleLog: { log: (line: unknown) => void logged.push(line) },
 }));
 
 const { Requests } = await import('./requests');
 const { DatosSesion } = await import('./datos_sesion');
 const { sessionGet, sessionPost } = await import('./server_api');
-const { setToastPresenter } = await import('./toastnotify');
+const { setToastPresenter } = await import('../widgets/toastnotify');
 
 type Answer = { status?: number; contentType?: string; body: string | Buffer };
 
