@@ -138,3 +138,33 @@ test('the completion form shows what it completes above the final reading', asyn
     'Tomada',
   ]);
 });
+
+test('back in the foreground after five minutes, home checks the session and loads its list again; sooner, it does not', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  await openNewForm(page, server);
+  await form(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(home(page)).toBeVisible();
+  const checks = () => server.sent('/seguridad/verificarsessionapp').length;
+  const loads = () => server.sent('/fabrica/listar_conumos').length;
+  await expect.poll(loads).toBe(1);
+  const before = { checks: checks(), loads: loads() };
+  const awayFor = (minutes: number) =>
+    page.evaluate((ms) => {
+      document.dispatchEvent(new Event('pause'));
+      const real = Date.now.bind(Date);
+      const shifted = real() + ms;
+      Date.now = () => shifted + (real() - (shifted - ms));
+      document.dispatchEvent(new Event('resume'));
+    }, minutes * 60_000);
+
+  await awayFor(4);
+  await page.waitForTimeout(500);
+  expect({ checks: checks(), loads: loads() }).toEqual(before);
+
+  await awayFor(6);
+  await expect.poll(checks).toBe(before.checks + 1);
+  await expect.poll(loads).toBe(before.loads + 1);
+});

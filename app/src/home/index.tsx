@@ -69,17 +69,15 @@ export function Home() {
     })();
   }, [alive, navigator]);
 
-  // Back after a while away: the session may have ended and the list moved on.
+  // Back after a while away: the session may have ended and the list moved on. A phone's
+  // web view says so with Capacitor's pause and resume, a browser with its visibility.
   useEffect(() => {
     let hiddenAt: number | undefined;
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') {
-        hiddenAt = Date.now();
-        return;
-      }
-      const away = hiddenAt === undefined ? 0 : Date.now() - hiddenAt;
+    const away = () => (hiddenAt ??= Date.now());
+    const back = () => {
+      const gone = hiddenAt === undefined ? 0 : Date.now() - hiddenAt;
       hiddenAt = undefined;
-      if (away < RESUME_CHECK_MS) return;
+      if (gone < RESUME_CHECK_MS) return;
       void (async () => {
         const answer = await verificarSesion(
           { navigator, claim: alive },
@@ -88,8 +86,16 @@ export function Home() {
         if (answer?.success && alive()) reloadList();
       })();
     };
+    const onVisibility = () =>
+      document.visibilityState === 'hidden' ? away() : back();
     document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
+    document.addEventListener('pause', away);
+    document.addEventListener('resume', back);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      document.removeEventListener('pause', away);
+      document.removeEventListener('resume', back);
+    };
   }, [alive, navigator, reloadList]);
 
   return (

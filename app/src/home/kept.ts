@@ -116,12 +116,14 @@ export function useKept(
     };
     window.addEventListener('online', online);
     document.addEventListener('visibilitychange', foreground);
+    document.addEventListener('resume', online);
     const timers = retry.current;
     return () => {
       stop();
       clearTimeout(timers.timer);
       window.removeEventListener('online', online);
       document.removeEventListener('visibilitychange', foreground);
+      document.removeEventListener('resume', online);
     };
   }, [reload, sendPending]);
 

@@ -36,6 +36,7 @@ import {
   discardDraft,
   draftPhoto,
   findDraft,
+  formKeepingDraft,
   keepDraftPhoto,
   onDraftsChanged,
   saveFields,
@@ -252,6 +253,8 @@ export function Medicion(props: MedicionProps) {
     capture,
     serverMessage,
   ]);
+
+  useEffect(() => (keeping ? formKeepingDraft() : undefined), [keeping]);
 
   // While a save waits for its answer the form stays: the answer decides where to go.
   useEffect(() => {
@@ -502,6 +505,7 @@ export function Medicion(props: MedicionProps) {
         if (!alive()) return;
         if (!picture) {
           setPhotoLoading(false);
+          setCapture((c) => ({ ...c, awaitingPhoto: false }));
           return;
         }
         await showPicture(picture, true);
@@ -509,6 +513,7 @@ export function Medicion(props: MedicionProps) {
         consoleLog.log({ message: 'Taking the picture failed', error });
         if (!alive()) return;
         setPhotoLoading(false);
+        setCapture((c) => ({ ...c, awaitingPhoto: false }));
         await showMessageDialog('Error', CAPTURE_FAILED);
       }
     } finally {
