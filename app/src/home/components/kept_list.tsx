@@ -1,9 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudUploadOutline, createOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import { ConfirmSheet } from '../../../utilities/widgets/confirm_sheet';
 import type { Draft } from '../../../utilities/phone_store/drafts';
 import { textForm } from '../../../utilities/server_access/wire';
-import { useState } from 'react';
 
 export const PENDING_LABEL = 'Pendiente de envío';
 export const DRAFT_LABEL = 'Medición sin guardar';
