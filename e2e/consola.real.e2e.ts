@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { pngPicture } from './support/pictures';
@@ -108,6 +109,8 @@ for (const [backend, offset] of [
       await main.getByRole('button', { name: 'Filtrar' }).click();
       await expect(rows).toHaveCount(1);
       await expect(rows.first()).toContainText('⚑ foto repetida');
+      // An open measurement reads as the app shows it.
+      await expect(rows.first()).toContainText('Abierto');
       await rows.first().click();
       await expect(main.getByRole('region', { name: 'Marcas' })).toContainText(
         'foto repetida:',
@@ -131,6 +134,18 @@ for (const [backend, offset] of [
       expect(lines[1]).toMatch(
         new RegExp(
           `^${closed},.*,Producción Láctea,Energía eléctrica,kWh,1000.5,1250.75,250.25,`,
+        ),
+      );
+      // The Spanish spreadsheet's form: semicolons and decimal commas.
+      await main
+        .getByLabel('Formato')
+        .selectOption({ label: 'Hoja en español (punto y coma)' });
+      const spanish = page.waitForEvent('download');
+      await main.getByRole('link', { name: 'Exportar CSV' }).click();
+      const es = readFileSync(await (await spanish).path()).toString('utf8');
+      expect(es.split('\r\n')[1]).toMatch(
+        new RegExp(
+          `^${closed};.*;Producción Láctea;Energía eléctrica;kWh;1000,5;1250,75;250,25;`,
         ),
       );
 
@@ -183,12 +198,12 @@ for (const [backend, offset] of [
       );
 
       await page.getByRole('link', { name: 'Cuentas' }).click();
-      const form = main.getByRole('form', { name: 'Nuevo usuario' });
+      const form = main.getByRole('form', { name: 'Nuevo operador' });
       await form.getByLabel('Usuario').fill('nora');
       await form.getByLabel('Nombre visible').fill('Nora Paz');
       await form.getByLabel('Contraseña').fill('clave-nora');
       await form.getByLabel('Producción Láctea').check();
-      await form.getByRole('button', { name: 'Crear usuario' }).click();
+      await form.getByRole('button', { name: 'Crear operador' }).click();
       await expect(main.getByRole('status')).toHaveText(
         'Usuario "nora" creado.',
       );
@@ -295,6 +310,71 @@ for (const [backend, offset] of [
         await audit(`cuentas at ${width}`);
         await page.getByRole('button', { name: 'Salir' }).click();
       }
+    });
+
+    test("a supervisor manages only her line's operators: another line's, a shared one and another supervisor are refused", async ({
+      page,
+      real,
+    }) => {
+      await prepare(real);
+      await real.admin(['user', 'add', 'opb', '--line', '2'], 'clave-opb\n');
+      await page.goto(real.origin + '/consola/#/cuentas');
+      await logInToConsole(page, OTHER, OTHER_PASSWORD);
+      const main = page.getByRole('main');
+      const users = main.getByRole('table', { name: 'Usuarios' });
+      await expect(users.getByRole('row', { name: /opb/ })).toBeVisible();
+      // demo also records on Sara's line; Sara is a supervisor.
+      await expect(users.locator('tbody tr')).toHaveCount(1);
+
+      await users.getByText('Nueva contraseña de opb').click();
+      await users.getByLabel('Contraseña nueva de opb').fill('otra-clave-opb');
+      await users.getByLabel('Motivo (opcional)').fill('la olvidó');
+      await users.getByRole('button', { name: 'Cambiar', exact: true }).click();
+      await expect(main.getByRole('status')).toHaveText(
+        'Contraseña de "opb" cambiada; sus sesiones se cerraron.',
+      );
+      await users.getByText('Cambios de opb').click();
+      const latest = users.locator('ul.changes li').first();
+      await expect(latest).toContainText(`· ${OTHER}`);
+      await expect(latest).toContainText('Contraseña');
+      await expect(latest).toContainText('Motivo: la olvidó');
+
+      // What the page would send, were the others listed: refused, and nothing changes.
+      for (const path of [
+        'usuarios/demo/clave',
+        `usuarios/${SUPERVISOR}/clave`,
+        'usuarios/demo/rol',
+      ]) {
+        const refused = await page.request.post(
+          `${real.origin}/api/consola/cuentas/${path}`,
+          {
+            headers: {
+              origin: real.origin,
+              'content-type': 'application/json',
+            },
+            data: path.endsWith('rol')
+              ? { rol: 'supervisor' }
+              : { clave: '0'.repeat(32) },
+          },
+        );
+        expect(refused.status(), path).toBe(403);
+        expect((await refused.json()).mensaje, path).toMatch(
+          /no puede gestionarlo|comandos de administración/,
+        );
+      }
+      // Both still sign in with the passwords they had.
+      await real.login();
+      const sara = await page.request.post(
+        `${real.origin}/api/consola/ingreso`,
+        {
+          headers: { origin: real.origin, 'content-type': 'application/json' },
+          data: {
+            usuario: SUPERVISOR,
+            clave: createHash('md5').update(SUPERVISOR_PASSWORD).digest('hex'),
+          },
+        },
+      );
+      expect(sara.status()).toBe(200);
     });
 
     test('an operator is refused, a second supervisor sees only their own lines, and a cross-site POST is refused', async ({

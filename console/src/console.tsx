@@ -31,7 +31,7 @@ export function Console() {
       page = <Consumo params={route.params} today={session.data.hoy} />;
       break;
     case 'cuentas':
-      page = <Cuentas who={session.data} />;
+      page = <Cuentas />;
       break;
     default:
       page = <Lecturas params={route.params} />;

@@ -2,6 +2,7 @@
 import '../src/threadpool.js';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { assignLine, createUser } from '../src/db/users.js';
@@ -16,6 +17,8 @@ const MEASUREMENTS = Number(process.env.BENCH_MEASUREMENTS ?? 100_000);
 const OPERATORS = Number(process.env.BENCH_OPERATORS ?? 0);
 const OPERATOR_PASSWORD = process.env.BENCH_OPERATOR_PASSWORD ?? '';
 const DAYS = 1000;
+const SUPERVISORS = Number(process.env.BENCH_SUPERVISORS ?? 0);
+const SUPERVISOR_PASSWORD = process.env.BENCH_SUPERVISOR_PASSWORD ?? '';
 
 async function seedMeasurements(app: FastifyInstance) {
   const lines = await app.db
@@ -94,6 +97,38 @@ async function seedOperators(app: FastifyInstance) {
   return plan;
 }
 
+/**
+ * Supervisors "jefe1" and on, each over every line, and a flag on one measurement in 97, for
+ * the console's benches: its export reads the flags with the rows.
+ */
+async function seedSupervisors(app: FastifyInstance) {
+  const lines = await app.db
+    .selectFrom('business_lines')
+    .select('id')
+    .execute();
+  for (let i = 1; i <= SUPERVISORS; i++) {
+    const id = await createUser(app.db, {
+      username: `jefe${i}`,
+      displayName: `Jefe ${i}`,
+      passwordHash: await hashPassword(
+        md5Hex(SUPERVISOR_PASSWORD),
+        app.config.passwordCostLog2,
+      ),
+      now: new Date(),
+    });
+    await app.db
+      .updateTable('users')
+      .set({ role: 'supervisor' })
+      .where('id', '=', id)
+      .execute();
+    for (const line of lines) await assignLine(app.db, id, line.id);
+  }
+  await sql`insert into measurement_flags (measurement_id, flag, detail, created_at)
+    select id, 'consumo inusual', 'bench', created_at from measurements where id % 97 = 0`.execute(
+    app.db,
+  );
+}
+
 const config = {
   ...loadConfig(),
   host: '127.0.0.1',
@@ -103,6 +138,7 @@ const config = {
 const app = await buildApp(config, { logger: false });
 await seedMeasurements(app);
 const plan = await seedOperators(app);
+if (SUPERVISORS) await seedSupervisors(app);
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.
 // It runs the app's global hooks (CORS) but checks no session and reads no database.

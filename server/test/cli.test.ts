@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
-import { recordAudit } from '../src/db/audit.js';
+import { listAudit, recordAudit } from '../src/db/audit.js';
+import { md5Hex } from '../src/lib/secrets.js';
 import { findUserByUsername } from '../src/db/users.js';
 import { AppClient, fakeJpeg, startServer, type Server } from './harness.js';
 
@@ -277,7 +278,7 @@ describe('admin commands', () => {
     });
   });
 
-  it('exports a day as CSV with the header, one row and the line name quoted', async () => {
+  it('exports a day as the console does, in both forms, with the line name quoted', async () => {
     const ana = new AppClient(server.base);
     await ana.login('ana', ANA_PASSWORD);
     const lineId = (await ana.get('/fabrica/lineas_negocio')).body.data[0]
@@ -292,11 +293,35 @@ describe('admin commands', () => {
     const csv = (
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out;
+    const id = saved.body.data.co_consumo;
     expect(csv.split('\r\n')).toEqual([
-      'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas',
-      `${saved.body.data.co_consumo},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,Nuevo,ana,1.0.0,kavro-test.apk,,,,,,,`,
+      '\ufeffid,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,consumo,duracion_min,estado,operador,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,alertas',
+      `${id},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,,,Abierto,Ana Pérez,1.0.0,kavro-test.apk,,,,,`,
       '',
     ]);
+    const spanish = await ok([
+      'export',
+      '--from',
+      '2025-03-10',
+      '--to',
+      '2025-03-10',
+      '--formato',
+      'es',
+    ]);
+    expect(spanish.out.split('\r\n')[1]).toBe(
+      `${id};2025-03-10 10:00;"Planta ""Sur"", turno 2";Vapor;kg;12,5;;;;Abierto;Ana Pérez;1.0.0;kavro-test.apk;;;;;`,
+    );
+    expect(
+      await admin([
+        'export',
+        '--from',
+        '2025-03-10',
+        '--to',
+        '2025-03-10',
+        '--formato',
+        'excel',
+      ]),
+    ).toMatchObject({ code: 1, err: '--formato debe ser estandar o es.\n' });
     expect(
       (
         await ok(['export', '--from', '2025-03-11', '--to', '2025-03-12'])
@@ -333,9 +358,11 @@ describe('admin commands', () => {
     const csv = (
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out.split('\r\n');
-    expect(csv.find((l) => l.startsWith(`${first},`))).toMatch(/,20,1\.5,$/);
+    expect(csv.find((l) => l.startsWith(`${first},`))).toMatch(
+      /,99990,10,20,1\.5,Cerrado,.*,,$/,
+    );
     expect(csv.find((l) => l.startsWith(`${second},`))).toMatch(
-      /,,,foto repetida; lectura inicial menor que la última lectura final$/,
+      /,,,"foto repetida; lectura inicial menor que la última lectura final"$/,
     );
     expect(
       (await ok(['flags', '--from', '2025-03-10', '--to', '2025-03-10'])).out,
@@ -399,6 +426,100 @@ describe('admin commands', () => {
       code: 1,
       err: 'Indique --to aaaa-mm-dd.\n',
     });
+  });
+
+  it('records every change of accounts and types it makes, with its reason and never a password', async () => {
+    const password = 'clave-luz-1';
+    const earlier = (await listAudit(server.db, {})).length;
+    await ok(['line', 'add', 'Caldera 9']);
+    await ok(
+      ['user', 'add', 'luz', '--line', LINE, '--reason', 'ingreso'],
+      `${password}\n`,
+    );
+    await ok(['user', 'password', 'luz', '--reason', 'olvido'], 'otra-luz-2\n');
+    await ok(['user', 'disable', 'luz']);
+    await ok(['user', 'enable', 'luz']);
+    await ok(['user', 'role', 'luz', 'supervisor']);
+    await ok(['user', 'assign', 'luz', 'Caldera 9']);
+    await ok(['user', 'unassign', 'luz', LINE]);
+    await ok(['type', 'add', 'Gas', '--unit', 'm³', '--line', LINE]);
+    await ok(['type', 'set', 'Gas', '--rollover', '99999']);
+    const rows = (await listAudit(server.db, {})).slice(earlier);
+    expect(
+      rows.map((r) => [
+        r.origin,
+        r.actor,
+        r.subject_kind,
+        r.action,
+        r.old_value,
+        r.new_value,
+        r.reason,
+      ]),
+    ).toEqual([
+      [
+        'admin',
+        'admin',
+        'usuario',
+        'alta',
+        null,
+        `operador; líneas: ${LINE}`,
+        'ingreso',
+      ],
+      ['admin', 'admin', 'usuario', 'clave', null, null, 'olvido'],
+      [
+        'admin',
+        'admin',
+        'usuario',
+        'estado',
+        'habilitado',
+        'deshabilitado',
+        null,
+      ],
+      [
+        'admin',
+        'admin',
+        'usuario',
+        'estado',
+        'deshabilitado',
+        'habilitado',
+        null,
+      ],
+      ['admin', 'admin', 'usuario', 'rol', 'operador', 'supervisor', null],
+      ['admin', 'admin', 'usuario', 'lineas', LINE, `Caldera 9, ${LINE}`, null],
+      [
+        'admin',
+        'admin',
+        'usuario',
+        'lineas',
+        `Caldera 9, ${LINE}`,
+        'Caldera 9',
+        null,
+      ],
+      [
+        'admin',
+        'admin',
+        'tipo',
+        'alta',
+        null,
+        `Gas (m³); sin vuelta a cero; líneas: ${LINE}`,
+        null,
+      ],
+      ['admin', 'admin', 'tipo', 'vuelta_cero', 'no', '99999', null],
+    ]);
+    const user = await findUserByUsername(server.db, 'luz');
+    for (const secret of [password, md5Hex(password), user!.password_hash])
+      expect(JSON.stringify(rows)).not.toContain(secret);
+    // Whatever the hour, the plant's today lies between yesterday and tomorrow.
+    const day = (offset: number) =>
+      new Date(Date.now() + offset * 86_400_000).toLocaleDateString('en-CA', {
+        timeZone: 'America/Lima',
+      });
+    const printedAudit = (
+      await ok(['audit', '--from', day(-1), '--to', day(1)])
+    ).out;
+    expect(printedAudit).toMatch(
+      /\tadmin\tadmin\tusuario luz\tclave\t\t\tolvido\n/,
+    );
   });
 
   it('verifies every stored photo against its SHA-256 and names one that was tampered with', async () => {

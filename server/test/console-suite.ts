@@ -13,7 +13,7 @@ import {
 } from './harness.js';
 
 /** A browser on the console's page: it keeps the cookie and sends its own origin. */
-class ConsoleClient {
+export class ConsoleClient {
   cookie = '';
   constructor(
     readonly base: string,
@@ -362,7 +362,7 @@ export function consoleSuite(backend: Backend) {
           asignada: true,
         },
       );
-      expect(assign.status).toBe(400);
+      expect(assign.status).toBe(403);
     });
 
     it('exports the filter as UTF-8 CSV with a byte-order mark and formula cells neutralised', async () => {
@@ -414,23 +414,23 @@ export function consoleSuite(backend: Backend) {
       const refusals: [string, unknown, RegExp][] = [
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'nora', clave: md5Hex('x'), rol: 'operador' },
+          { usuario: 'nora', clave: md5Hex('x'), lineas: [fx.north] },
           /ya existe/,
         ],
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'ñu', clave: md5Hex('x'), rol: 'operador' },
+          { usuario: 'ñu', clave: md5Hex('x'), lineas: [fx.north] },
           /sin acento/,
         ],
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'pía', clave: 'clave en claro', rol: 'operador' },
+          { usuario: 'pía', clave: 'clave en claro', lineas: [fx.north] },
           /clave/,
         ],
         [
-          '/api/consola/cuentas/usuarios/sara/rol',
-          { rol: 'operador' },
-          /propio rol/,
+          '/api/consola/cuentas/usuarios',
+          { usuario: 'sinlinea', clave: md5Hex('x') },
+          /al menos una línea/,
         ],
         ['/api/consola/cuentas/lineas', { nombre: '123' }, /solo un número/],
       ];
@@ -468,7 +468,6 @@ export function consoleSuite(backend: Backend) {
       expect(accounts.lineas).toContainEqual({
         id: line.json.id,
         nombre: 'Caldera 3',
-        propia: true,
       });
       expect(accounts.tipos).toContainEqual(
         expect.objectContaining({

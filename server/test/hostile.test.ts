@@ -3,6 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import {
+  guessAtOnce,
+  manyNameGuesses,
+  oneNameGuesses,
+  tally,
+} from './guesses.js';
+import {
   APP_APK,
   APP_VERSION,
   AppClient,
@@ -142,4 +148,38 @@ describe('sessions', () => {
     server.clock.advance(40_000);
     await expect.poll(sessions, { timeout: 5000 }).toEqual([fx.users.beto.id]);
   });
+});
+
+describe('logins sent all at once', () => {
+  it.each(['app', 'consola'] as const)(
+    'by the %s check no more wrong passwords than the limits, and the right one is then refused',
+    async (by) => {
+      server = await startServer('sqlite', {
+        trustProxy: ['127.0.0.1'],
+        loginMaxFailuresPerUser: 5,
+        loginMaxFailuresPerAddress: 20,
+      });
+      const fx = await seedFixture(server.db);
+      const guess = (
+        address: string,
+        tries: Parameters<typeof guessAtOnce>[3],
+      ) => guessAtOnce([server!.base], by, address, tries).then(tally);
+
+      expect(await guess('10.9.0.1', oneNameGuesses('ana'))).toEqual({
+        wrong: 5,
+        refused: 59,
+        right: 0,
+      });
+      expect(
+        await guess('10.9.0.1', [
+          { user: 'ana', password: fx.users.ana.password },
+        ]),
+      ).toEqual({ wrong: 0, refused: 1, right: 0 });
+      expect(await guess('10.9.0.2', manyNameGuesses())).toEqual({
+        wrong: 20,
+        refused: 44,
+        right: 0,
+      });
+    },
+  );
 });

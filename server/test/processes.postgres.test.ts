@@ -7,6 +7,12 @@ import {
   createTestDatabase,
   postgresUnavailable,
 } from './harness.js';
+import {
+  guessAtOnce,
+  manyNameGuesses,
+  oneNameGuesses,
+  tally,
+} from './guesses.js';
 
 const serverDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -44,6 +50,7 @@ describe.skipIf(process.env.SKIP_POSTGRES_TESTS === '1')(
             DEMO_PASSWORD,
             APP_DIST: path.join(serverDir, 'no-app'),
             LOGIN_MAX_FAILURES_PER_USER: '3',
+            TRUST_PROXY: '127.0.0.1',
             TZ: 'America/Lima',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,5 +129,29 @@ describe.skipIf(process.env.SKIP_POSTGRES_TESTS === '1')(
         (await new AppClient(b.base).login('demo', DEMO_PASSWORD)).body.mensaje,
       ).toMatch(THROTTLED);
     }, 60_000);
+
+    it.each([
+      ['app', '10.8.0.1', '10.8.0.2'],
+      ['consola', '10.8.1.1', '10.8.1.2'],
+    ] as const)(
+      'check, by the %s, no more wrong passwords than the limits when logins reach both at once',
+      async (by, oneName, manyNames) => {
+        const bases = [a.base, b.base];
+        expect(
+          tally(await guessAtOnce(bases, by, oneName, oneNameGuesses('demo'))),
+        ).toEqual({ wrong: 3, refused: 61, right: 0 });
+        expect(
+          tally(
+            await guessAtOnce(bases, by, oneName, [
+              { user: 'demo', password: DEMO_PASSWORD },
+            ]),
+          ),
+        ).toEqual({ wrong: 0, refused: 1, right: 0 });
+        expect(
+          tally(await guessAtOnce(bases, by, manyNames, manyNameGuesses())),
+        ).toEqual({ wrong: 20, refused: 44, right: 0 });
+      },
+      60_000,
+    );
   },
 );

@@ -4,7 +4,7 @@ import {
   asignarLinea,
   cambiarClave,
   cambiarVueltaCero,
-  cambiarRol,
+  cambios,
   crearLinea,
   crearTipo,
   crearUsuario,
@@ -15,7 +15,14 @@ import {
 } from './s_cuentas';
 import { LineChoice, NewLine, NewType, NewUser } from './components/forms';
 import { Notice, PageTitle } from '../utilities/title';
-import type { Who } from '../utilities/api';
+
+const CHANGE_NAMES: Record<string, string> = {
+  alta: 'Alta',
+  clave: 'Contraseña',
+  estado: 'Estado',
+  rol: 'Rol',
+  lineas: 'Líneas',
+};
 
 type Run = (action: () => Promise<{ mensaje: string }>) => Promise<boolean>;
 
@@ -29,43 +36,87 @@ function TypeRow(props: { t: Accounts['tipos'][number]; run: Run }) {
       <td>{t.lineas.join(', ')}</td>
       <td>
         {t.vuelta_cero_texto}
-        <form
-          className="inline"
-          onSubmit={(e) => {
-            e.preventDefault();
-            run(() => cambiarVueltaCero(t.id, rollover));
-          }}
-        >
-          <label className="sr-only" htmlFor={`vuelta-${t.id}`}>
-            Vuelta a cero de {t.nombre}
-          </label>
-          <input
-            id={`vuelta-${t.id}`}
-            required
-            inputMode="decimal"
-            maxLength={20}
-            size={10}
-            value={rollover}
-            onChange={(e) => setRollover(e.target.value)}
-          />
-          <button type="submit" className="secondary">
-            Cambiar
-            <span className="sr-only"> la vuelta a cero de {t.nombre}</span>
-          </button>
-        </form>
+        {t.modificable ? (
+          <form
+            className="inline"
+            onSubmit={(e) => {
+              e.preventDefault();
+              run(() => cambiarVueltaCero(t.id, rollover));
+            }}
+          >
+            <label className="sr-only" htmlFor={`vuelta-${t.id}`}>
+              Vuelta a cero de {t.nombre}
+            </label>
+            <input
+              id={`vuelta-${t.id}`}
+              required
+              inputMode="decimal"
+              maxLength={20}
+              size={10}
+              value={rollover}
+              onChange={(e) => setRollover(e.target.value)}
+            />
+            <button type="submit" className="secondary">
+              Cambiar
+              <span className="sr-only"> la vuelta a cero de {t.nombre}</span>
+            </button>
+          </form>
+        ) : (
+          <p className="hint">
+            También lo usan otras líneas: solo se cambia con los comandos de
+            administración.
+          </p>
+        )}
       </td>
     </tr>
   );
 }
 
-function UserRow(props: {
-  u: Account;
-  self: boolean;
-  lines: Accounts['lineas'];
-  run: Run;
-}) {
+/** What was changed of an account, newest first; read when first opened. */
+function Changes(props: { usuario: string }) {
+  const [open, setOpen] = useState(false);
+  const q = useQuery({
+    queryKey: ['cambios', props.usuario],
+    queryFn: () => cambios(props.usuario),
+    enabled: open,
+  });
+  const list = q.data?.cambios;
+  return (
+    <details onToggle={(e) => setOpen(e.currentTarget.open)}>
+      <summary>
+        Cambios<span className="sr-only"> de {props.usuario}</span>
+      </summary>
+      {q.error && <p className="notice error">{q.error.message}</p>}
+      {list && list.length === 0 && <p>Ningún cambio registrado.</p>}
+      {list && list.length > 0 && (
+        <ul className="changes">
+          {list.map((c, i) => (
+            <li key={i}>
+              <span className="when">
+                {c.fecha} · {c.por}
+                {c.origen === 'admin' ? ' (comandos de administración)' : ''}
+              </span>
+              <span>
+                <strong>{CHANGE_NAMES[c.cambio] ?? c.cambio}</strong>
+                {c.antes !== null
+                  ? `: ${c.antes} → ${c.despues ?? '—'}`
+                  : c.despues !== null
+                    ? `: ${c.despues}`
+                    : ''}
+              </span>
+              {c.motivo && <span className="why">Motivo: {c.motivo}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+    </details>
+  );
+}
+
+function UserRow(props: { u: Account; lines: Accounts['lineas']; run: Run }) {
   const { u, run } = props;
   const [password, setPassword] = useState('');
+  const [reason, setReason] = useState('');
   const names = props.lines
     .filter((l) => u.lineas.includes(l.id))
     .map((l) => l.nombre);
@@ -73,23 +124,9 @@ function UserRow(props: {
     <tr>
       <th scope="row">{u.usuario}</th>
       <td>{u.nombre}</td>
-      <td>
-        <label className="sr-only" htmlFor={`rol-${u.usuario}`}>
-          Rol de {u.usuario}
-        </label>
-        <select
-          id={`rol-${u.usuario}`}
-          value={u.rol}
-          disabled={props.self}
-          onChange={(e) => run(() => cambiarRol(u.usuario, e.target.value))}
-        >
-          <option value="operador">operador</option>
-          <option value="supervisor">supervisor</option>
-        </select>
-      </td>
       <td>{u.deshabilitado ? 'Deshabilitado' : 'Activo'}</td>
       <td>
-        {names.join(', ') || '(sin líneas)'}
+        {names.join(', ')}
         <details>
           <summary>
             Asignar líneas<span className="sr-only"> a {u.usuario}</span>
@@ -112,7 +149,6 @@ function UserRow(props: {
         <button
           type="button"
           className="secondary"
-          disabled={props.self}
           onClick={() => run(() => deshabilitar(u.usuario, !u.deshabilitado))}
         >
           {u.deshabilitado ? 'Habilitar' : 'Deshabilitar'}
@@ -125,8 +161,10 @@ function UserRow(props: {
           <form
             onSubmit={async (e) => {
               e.preventDefault();
-              if (await run(() => cambiarClave(u.usuario, password)))
+              if (await run(() => cambiarClave(u.usuario, password, reason))) {
                 setPassword('');
+                setReason('');
+              }
             }}
           >
             <label>
@@ -140,15 +178,24 @@ function UserRow(props: {
                 onChange={(e) => setPassword(e.target.value)}
               />
             </label>
+            <label>
+              Motivo (opcional)
+              <input
+                maxLength={500}
+                value={reason}
+                onChange={(e) => setReason(e.target.value)}
+              />
+            </label>
             <button type="submit">Cambiar</button>
           </form>
         </details>
+        <Changes usuario={u.usuario} />
       </td>
     </tr>
   );
 }
 
-export function Cuentas(props: { who: Who }) {
+export function Cuentas() {
   const client = useQueryClient();
   const q = useQuery({ queryKey: ['cuentas'], queryFn: cuentas });
   const [message, setMessage] = useState<{
@@ -166,6 +213,7 @@ export function Cuentas(props: { who: Who }) {
     } finally {
       await client.invalidateQueries({ queryKey: ['cuentas'] });
       await client.invalidateQueries({ queryKey: ['opciones'] });
+      await client.invalidateQueries({ queryKey: ['cambios'] });
     }
   };
   const data = q.data;
@@ -184,7 +232,6 @@ export function Cuentas(props: { who: Who }) {
                 <tr>
                   <th scope="col">Usuario</th>
                   <th scope="col">Nombre</th>
-                  <th scope="col">Rol</th>
                   <th scope="col">Estado</th>
                   <th scope="col">Líneas</th>
                   <th scope="col">Acciones</th>
@@ -195,7 +242,6 @@ export function Cuentas(props: { who: Who }) {
                   <UserRow
                     key={u.usuario}
                     u={u}
-                    self={u.usuario === props.who.usuario}
                     lines={data.lineas}
                     run={run}
                   />
@@ -203,6 +249,11 @@ export function Cuentas(props: { who: Who }) {
               </tbody>
             </table>
           </div>
+          <p className="hint">
+            Aquí están los operadores cuyas líneas son todas suyas. Los
+            supervisores, los roles y los operadores que también trabajan en
+            otras líneas se gestionan con los comandos de administración.
+          </p>
           <div className="cards">
             <NewUser lines={data.lineas} run={run} create={crearUsuario} />
             <NewLine run={run} create={crearLinea} />

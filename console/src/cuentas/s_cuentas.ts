@@ -1,24 +1,40 @@
 import { api, passwordDigest } from '../utilities/api';
 
+/** An operator the supervisor manages: every line of theirs is one of the supervisor's. */
 export interface Account {
   usuario: string;
   nombre: string;
-  rol: 'operador' | 'supervisor';
+  rol: string;
   deshabilitado: boolean;
   lineas: number[];
 }
 
+/** Only what lies inside the supervisor's lines. */
 export interface Accounts {
   usuarios: Account[];
-  lineas: { id: number; nombre: string; propia: boolean }[];
+  lineas: { id: number; nombre: string }[];
   tipos: {
     id: number;
     nombre: string;
     unidad: string;
     vuelta_cero: string | null;
     vuelta_cero_texto: string;
+    /** The supervisor's lines among those that use it. */
     lineas: string[];
+    /** False when other supervisors' lines use it too: only the admin commands change it. */
+    modificable: boolean;
   }[];
+}
+
+/** One recorded change of an account. */
+export interface AccountChange {
+  fecha: string;
+  por: string;
+  origen: string;
+  cambio: string;
+  antes: string | null;
+  despues: string | null;
+  motivo: string | null;
 }
 
 type Answer = { mensaje: string };
@@ -29,11 +45,11 @@ const user = (usuario: string, what: string) =>
 
 export const cuentas = () => api<Accounts>('cuentas');
 
+/** The console creates operators only. */
 export function crearUsuario(u: {
   usuario: string;
   nombre: string;
   clave: string;
-  rol: string;
   lineas: number[];
 }) {
   return post('usuarios', { ...u, clave: passwordDigest(u.clave) });
@@ -42,11 +58,14 @@ export function crearUsuario(u: {
 export const deshabilitar = (usuario: string, deshabilitado: boolean) =>
   post(user(usuario, 'estado'), { deshabilitado });
 
-export const cambiarClave = (usuario: string, clave: string) =>
-  post(user(usuario, 'clave'), { clave: passwordDigest(clave) });
+export const cambiarClave = (usuario: string, clave: string, motivo: string) =>
+  post(user(usuario, 'clave'), {
+    clave: passwordDigest(clave),
+    ...(motivo.trim() ? { motivo } : {}),
+  });
 
-export const cambiarRol = (usuario: string, rol: string) =>
-  post(user(usuario, 'rol'), { rol });
+export const cambios = (usuario: string) =>
+  api<{ cambios: AccountChange[] }>(`cuentas/${user(usuario, 'cambios')}`);
 
 export const asignarLinea = (
   usuario: string,

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import {
   createColumnHelper,
@@ -7,8 +7,10 @@ import {
   useReactTable,
 } from '@tanstack/react-table';
 import {
+  EXPORT_FORMS,
   exportHref,
   filterOf,
+  type ExportForm,
   listarLecturas,
   type Reading,
 } from './s_lecturas';
@@ -82,6 +84,7 @@ export function Lecturas(props: { params: Record<string, string> }) {
     placeholderData: keepPreviousData,
   });
   const options = useQuery({ queryKey: ['opciones'], queryFn: opciones });
+  const [form, setForm] = useState<ExportForm>('estandar');
   const go = (next: Record<string, string | undefined>) =>
     navigate(hrefOf('lecturas', { ...params, ...next }));
   const sort = params.orden ?? 'fecha';
@@ -132,9 +135,24 @@ export function Lecturas(props: { params: Record<string, string> }) {
             ? 'Cargando lecturas…'
             : `${total.toLocaleString('es-ES')} ${total === 1 ? 'medición' : 'mediciones'}`}
         </Notice>
-        <a className="button" href={exportHref(params)} download>
-          Exportar CSV
-        </a>
+        <div className="export">
+          <label>
+            Formato
+            <select
+              value={form}
+              onChange={(e) => setForm(e.target.value as ExportForm)}
+            >
+              {EXPORT_FORMS.map(([value, text]) => (
+                <option key={value} value={value}>
+                  {text}
+                </option>
+              ))}
+            </select>
+          </label>
+          <a className="button" href={exportHref(params, form)} download>
+            Exportar CSV
+          </a>
+        </div>
       </div>
       <Notice error>{list.error?.message}</Notice>
       <div className="table-wrap">

@@ -51,7 +51,17 @@ export function listarLecturas(params: Record<string, string>) {
 /** The flags filter's value for a measurement with any flag. */
 export const ANY_FLAG = 'cualquiera';
 
-/** The export's address: the same filter, answered as a CSV file. */
-export function exportHref(params: Record<string, string>) {
-  return `/api/consola/exportar${queryOf(filterOf(params))}`;
+/** The export's forms: the server's "formato", and what the supervisor reads. */
+export const EXPORT_FORMS = [
+  ['estandar', 'CSV estándar (coma)'],
+  ['es', 'Hoja en español (punto y coma)'],
+] as const;
+export type ExportForm = (typeof EXPORT_FORMS)[number][0];
+
+/** The export's address: the same filter, answered as a CSV file in the form chosen. */
+export function exportHref(params: Record<string, string>, form: ExportForm) {
+  return `/api/consola/exportar${queryOf({
+    ...filterOf(params),
+    formato: form === 'estandar' ? undefined : form,
+  })}`;
 }

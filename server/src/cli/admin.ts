@@ -39,7 +39,8 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   type set <tipo> --rollover <valor>|no
                                   (el mayor valor del contador antes de volver a cero)
   type list
-  export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv]
+  export --from aaaa-mm-dd --to aaaa-mm-dd [--out archivo.csv] [--formato estandar|es]
+                                  (es: punto y coma y coma decimal, para una hoja en español)
   flags --from aaaa-mm-dd --to aaaa-mm-dd
                                   (las mediciones marcadas para revisar)
   audit --from aaaa-mm-dd --to aaaa-mm-dd
@@ -48,7 +49,8 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
   seed-demo
   help
 
-Una <línea> se indica por su número o por su nombre exacto. Las contraseñas se piden por
+Las órdenes que cambian una cuenta o un tipo aceptan --reason "motivo", que queda con el cambio
+en el registro (audit). Una <línea> se indica por su número o por su nombre exacto. Las contraseñas se piden por
 teclado (sin eco) o se leen de la primera línea de la entrada estándar; nunca como argumento.
 La base de datos es la de las mismas variables que el servidor (DATABASE_URL o DATABASE_PATH).`;
 
@@ -94,8 +96,10 @@ function parse(args: string[]) {
       from: { type: 'string' },
       to: { type: 'string' },
       out: { type: 'string' },
+      formato: { type: 'string' },
       role: { type: 'string' },
       rollover: { type: 'string' },
+      reason: { type: 'string' },
     },
   });
 }

@@ -1,19 +1,22 @@
+import { listLines, listTypesWithLines } from '../db/catalog.js';
 import {
-  findType,
-  listLines,
-  listTypesWithLines,
-  setTypeRollover,
-} from '../db/catalog.js';
-import { addLine, addType, rolloverOf, rolloverText } from '../lib/accounts.js';
-import { need, type Command } from './context.js';
+  addLine,
+  addType,
+  ADMIN,
+  changeRollover,
+  rolloverOf,
+  rolloverText,
+} from '../lib/accounts.js';
+import { adminChange, need, type Command } from './context.js';
 
 export { lineOf } from '../lib/accounts.js';
 
-export const lineAdd: Command = async ({ db, now, args, say }) => {
+export const lineAdd: Command = async (ctx) => {
+  const { db, args, say } = ctx;
   const { id, name } = await addLine(
     db,
+    adminChange(ctx),
     need(args[0]?.trim(), 'Indique el nombre de la línea de negocio.'),
-    now,
   );
   say(`Línea de negocio ${id} "${name}" creada.`);
 };
@@ -35,23 +38,22 @@ export const typeAdd: Command = async ({ db, now, args, options, say }) => {
       options.rollover === undefined
         ? undefined
         : rolloverOf(options.rollover, '--rollover'),
+    by: ADMIN,
+    reason: options.reason,
   });
   say(
     `Tipo de medición ${id} "${name}" (${unit}) en: ${lines.map((l) => l.name).join(', ')}.`,
   );
 };
 
-export const typeSet: Command = async ({ db, args, options, say }) => {
+export const typeSet: Command = async (ctx) => {
+  const { db, args, options, say } = ctx;
   const ref = need(args[0]?.trim(), 'Indique el tipo de medición.');
-  const type = need(
-    await findType(db, ref),
-    `No existe el tipo de medición "${ref}".`,
-  );
   const rollover = rolloverOf(
     need(options.rollover, 'Indique --rollover <valor> o --rollover no.'),
     '--rollover',
   );
-  await setTypeRollover(db, type.id, rollover);
+  const type = await changeRollover(db, adminChange(ctx), ref, rollover);
   say(`Tipo de medición ${type.id} "${type.name}": ${rolloverText(rollover)}.`);
 };
 

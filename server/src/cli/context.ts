@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { RuleError } from '../lib/accounts.js';
+import { ADMIN, RuleError, type Change } from '../lib/accounts.js';
 
 /** A mistake of the administrator's: its message is all they need to see. */
 export const UsageError = RuleError;
@@ -32,8 +32,11 @@ export interface CommandOptions {
   from?: string;
   to?: string;
   out?: string;
+  formato?: string;
   role?: string;
   rollover?: string;
+  /** Why a change is made, kept with it in the audit. */
+  reason?: string;
 }
 
 export interface CommandContext {
@@ -55,3 +58,10 @@ export function need<T>(value: T | undefined | null, message: string): T {
     throw new UsageError(message);
   return value;
 }
+
+/** What the audit records of a change made by a command. */
+export const adminChange = (ctx: CommandContext): Change => ({
+  by: ADMIN,
+  now: ctx.now,
+  reason: ctx.options.reason,
+});

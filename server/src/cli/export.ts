@@ -1,25 +1,17 @@
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
-import {
-  flagsOfMeasurementsBetween,
-  measurementsForExport,
-} from '../db/measurements.js';
-import { csvCell } from '../lib/csv.js';
-import { STATUS_LABELS } from '../lib/status.js';
-import {
-  formatLocalMinute,
-  nextDay,
-  parseDay,
-  startOfLocalDay,
-} from '../lib/time.js';
+import { finished } from 'node:stream/promises';
+import { listLines } from '../db/catalog.js';
+import { createReader } from '../db/reader.js';
+import { readingsCsv } from '../db/readings_export.js';
+import { CSV_FORMS, type CsvForm } from '../lib/csv.js';
+import { nextDay, parseDay, startOfLocalDay } from '../lib/time.js';
 import {
   need,
   UsageError,
   type Command,
   type CommandOptions,
 } from './context.js';
-
-const HEADER =
-  'id,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,estado,creado_por,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,consumo,duracion_min,alertas';
 
 /** The instants that the plant's days --from to --to span. */
 export function plantDays(
@@ -38,50 +30,49 @@ export function plantDays(
   };
 }
 
-/** The measurements started on the plant's days --from to --to, as CSV. */
+/** The measurements of every line started on the plant's days --from to --to, as the console exports them. */
 export const exportCsv: Command = async ({ db, config, options, io }) => {
   const zone = config.timeZone;
   const { from, until } = plantDays(options, zone);
-  const rows = await measurementsForExport(db, from, until);
-  const flags = new Map<number, string[]>();
-  for (const f of await flagsOfMeasurementsBetween(db, from, until))
-    flags.set(f.id, [...(flags.get(f.id) ?? []), f.flag]);
-  const local = (iso: string | null) =>
-    iso ? formatLocalMinute(new Date(iso), zone) : '';
-  const lines = [
-    HEADER,
-    ...rows.map((r) =>
-      [
-        r.id,
-        local(r.created_at),
-        r.line_name,
-        r.type_name,
-        r.unit,
-        r.initial_reading,
-        r.final_reading,
-        STATUS_LABELS[r.status],
-        r.created_by,
-        r.created_version,
-        r.created_apk,
-        local(r.closed_at),
-        r.closed_by,
-        local(r.cancelled_at),
-        r.cancelled_by,
-        r.consumption,
-        r.duration_seconds === null
-          ? null
-          : Math.round(r.duration_seconds / 6) / 10,
-        flags.get(r.id)?.join('; '),
-      ]
-        .map(csvCell)
-        .join(','),
-    ),
-  ];
-  const csv = lines.join('\r\n') + '\r\n';
-  if (options.out) {
-    fs.writeFileSync(options.out, csv);
-    io.stderr.write(`${rows.length} mediciones exportadas a ${options.out}.\n`);
-  } else {
-    io.stdout.write(csv);
+  const form = (options.formato ?? 'estandar') as CsvForm;
+  if (!CSV_FORMS.includes(form))
+    throw new UsageError(`--formato debe ser ${CSV_FORMS.join(' o ')}.`);
+  const lineIds = (await listLines(db)).map((l) => l.id);
+  const reader = createReader(config, db);
+  const file = options.out ? fs.createWriteStream(options.out) : null;
+  const out = file ?? io.stdout;
+  const counted = { rows: 0 };
+  try {
+    for await (const chunk of readingsCsv(
+      reader,
+      {
+        lineIds,
+        typeId: null,
+        status: null,
+        operatorId: null,
+        from,
+        until,
+        flag: null,
+        text: null,
+      },
+      { sort: 'fecha', descending: false },
+      form,
+      zone,
+      counted,
+    )) {
+      // Waits for a slow disk or pipe rather than holding the whole export in its buffer.
+      if (out.write(chunk) === false && out instanceof EventEmitter)
+        await once(out, 'drain');
+    }
+  } finally {
+    await reader.close();
+    if (file) {
+      file.end();
+      await finished(file);
+    }
   }
+  if (options.out)
+    io.stderr.write(
+      `${counted.rows} mediciones exportadas a ${options.out}.\n`,
+    );
 };

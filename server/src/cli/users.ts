@@ -1,15 +1,15 @@
 import {
   addUser,
+  ADMIN,
   changeRole,
   parseRole,
   resetPassword,
   setDisabled,
   setLineAssigned,
-  userOf,
 } from '../lib/accounts.js';
 import { listAccounts } from '../db/console_accounts.js';
 import { listLines } from '../db/catalog.js';
-import { need, type Command } from './context.js';
+import { adminChange, need, type Command } from './context.js';
 import { newPasswordHash, refusePasswordArgument } from './password.js';
 
 export const userAdd: Command = async ({
@@ -29,6 +29,8 @@ export const userAdd: Command = async ({
     role: parseRole(options.role ?? 'operador'),
     passwordHash: () => newPasswordHash(io, config.passwordCostLog2),
     now,
+    by: ADMIN,
+    reason: options.reason,
   });
   say(
     `Usuario "${username}" creado${lines.length ? ` con las líneas: ${lines.map((l) => l.name).join(', ')}` : ''}.`,
@@ -45,57 +47,56 @@ export const userList: Command = async ({ db, say }) => {
   }
 };
 
-export const userDisable: Command = async ({ db, args, say }) => {
+export const userDisable: Command = async (ctx) => {
+  const { db, args, say } = ctx;
   const user = await setDisabled(
     db,
+    adminChange(ctx),
     need(args[0], 'Indique el usuario.'),
     true,
   );
   say(`Usuario "${user.username}" deshabilitado; sus sesiones se cerraron.`);
 };
 
-export const userEnable: Command = async ({ db, args, say }) => {
+export const userEnable: Command = async (ctx) => {
+  const { db, args, say } = ctx;
   const user = await setDisabled(
     db,
+    adminChange(ctx),
     need(args[0], 'Indique el usuario.'),
     false,
   );
   say(`Usuario "${user.username}" habilitado.`);
 };
 
-export const userPassword: Command = async ({
-  db,
-  config,
-  now,
-  args,
-  io,
-  say,
-}) => {
+export const userPassword: Command = async (ctx) => {
+  const { db, config, args, io, say } = ctx;
   refusePasswordArgument(args);
-  const username = need(args[0], 'Indique el usuario.');
-  // Checked before the password is asked for, so a mistyped name wastes no typing.
-  await userOf(db, username);
+  // The user is looked up before the password is asked for, so a mistyped name wastes no typing.
   const user = await resetPassword(
     db,
-    username,
-    await newPasswordHash(io, config.passwordCostLog2),
-    now,
+    adminChange(ctx),
+    need(args[0], 'Indique el usuario.'),
+    () => newPasswordHash(io, config.passwordCostLog2),
   );
   say(`Contraseña de "${user.username}" cambiada; sus sesiones se cerraron.`);
 };
 
-export const userRole: Command = async ({ db, args, say }) => {
+export const userRole: Command = async (ctx) => {
+  const { db, args, say } = ctx;
   const username = need(args[0], 'Indique el usuario.');
   const role = parseRole(
     need(args[1], 'Indique el rol: operador o supervisor.'),
   );
-  const user = await changeRole(db, username, role);
+  const user = await changeRole(db, adminChange(ctx), username, role);
   say(`Usuario "${user.username}" ahora es ${role}; sus sesiones se cerraron.`);
 };
 
-export const userAssign: Command = async ({ db, args, say }) => {
+export const userAssign: Command = async (ctx) => {
+  const { db, args, say } = ctx;
   const { user, line } = await setLineAssigned(
     db,
+    adminChange(ctx),
     need(args[0], 'Indique el usuario.'),
     need(args[1], 'Indique la línea de negocio.'),
     true,
@@ -103,9 +104,11 @@ export const userAssign: Command = async ({ db, args, say }) => {
   say(`Línea "${line.name}" asignada a "${user.username}".`);
 };
 
-export const userUnassign: Command = async ({ db, args, say }) => {
+export const userUnassign: Command = async (ctx) => {
+  const { db, args, say } = ctx;
   const { user, line } = await setLineAssigned(
     db,
+    adminChange(ctx),
     need(args[0], 'Indique el usuario.'),
     need(args[1], 'Indique la línea de negocio.'),
     false,

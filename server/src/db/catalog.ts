@@ -80,13 +80,31 @@ export async function listTypesWithLines(db: Db) {
   const links = await db
     .selectFrom('line_types')
     .innerJoin('business_lines', 'business_lines.id', 'line_types.line_id')
-    .select(['line_types.type_id', 'business_lines.name'])
+    .select(['line_types.type_id', 'business_lines.id', 'business_lines.name'])
     .orderBy('business_lines.name')
     .execute();
-  return types.map((t) => ({
-    ...t,
-    lines: links.filter((l) => l.type_id === t.id).map((l) => l.name),
-  }));
+  return types.map((t) => {
+    const own = links.filter((l) => l.type_id === t.id);
+    return {
+      ...t,
+      lines: own.map((l) => l.name),
+      lineIds: own.map((l) => l.id),
+    };
+  });
+}
+
+/** The lines that use a type, by name. */
+export async function linesOfType(
+  db: Db,
+  typeId: number,
+): Promise<{ id: number; name: string }[]> {
+  return db
+    .selectFrom('line_types')
+    .innerJoin('business_lines', 'business_lines.id', 'line_types.line_id')
+    .select(['business_lines.id', 'business_lines.name'])
+    .where('line_types.type_id', '=', typeId)
+    .orderBy('business_lines.name')
+    .execute();
 }
 
 /** A line by its number or its exact name. */

@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
 import { FLAG_UNUSUAL } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
 import { digitsMatch } from './measurements.js';
@@ -196,24 +196,30 @@ export async function listReadings(
   return rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
 }
 
-/** Every filtered measurement, in the table's order, for the export. */
-export async function exportReadings(
+/**
+ * The export's query: every filtered measurement in the table's order, with the given SQL
+ * expressions as its columns c0, c1… They may name the measurement (m), its line (l), type (t),
+ * and who opened (cu), closed (xu) and cancelled (ku) it.
+ */
+export function exportQuery(
   db: Db,
   f: ReadingFilter,
   order: Pick<ReadingPage, 'sort' | 'descending'>,
-) {
-  if (f.lineIds.length === 0) return [];
+  columns: readonly string[],
+): CompiledQuery<Record<string, unknown>> {
   const by = sortExpression(order.sort);
   const direction = order.descending ? sql`desc` : sql`asc`;
-  return filtered(db, f)
+  return filtered(db, { ...f, lineIds: f.lineIds.length ? f.lineIds : [-1] })
     .innerJoin('business_lines as l', 'l.id', 'm.line_id')
     .innerJoin('measurement_types as t', 't.id', 'm.type_id')
     .innerJoin('users as cu', 'cu.id', 'm.created_by')
-    .select(ROW_COLUMNS)
+    .leftJoin('users as xu', 'xu.id', 'm.closed_by')
+    .leftJoin('users as ku', 'ku.id', 'm.cancelled_by')
+    .select(columns.map((c, i) => sql.raw(c).as(`c${i}`)))
     .orderBy(sql`${sql.ref(NULLABLE[order.sort] ?? 'm.id')} is null`)
     .orderBy(sql`${by} ${direction}`)
     .orderBy(sql`m.id ${direction}`)
-    .execute();
+    .compile() as CompiledQuery<Record<string, unknown>>;
 }
 
 export async function readingDetail(db: Db, id: number) {

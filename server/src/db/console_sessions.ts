@@ -69,3 +69,34 @@ export async function deleteExpiredConsoleSessions(
     )
     .execute();
 }
+
+export async function deleteUserConsoleSessions(
+  db: Db,
+  userId: number,
+  keepSessionId?: number,
+): Promise<void> {
+  let q = db.deleteFrom('console_sessions').where('user_id', '=', userId);
+  if (keepSessionId !== undefined) q = q.where('id', '<>', keepSessionId);
+  await q.execute();
+}
+
+/** Ends all but the user's `keep` newest console sessions. */
+export async function endOldestConsoleSessions(
+  db: Db,
+  userId: number,
+  keep: number,
+): Promise<void> {
+  const newest = await db
+    .selectFrom('console_sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(keep)
+    .execute();
+  if (newest.length < keep) return;
+  await db
+    .deleteFrom('console_sessions')
+    .where('user_id', '=', userId)
+    .where('id', '<', newest[newest.length - 1].id)
+    .execute();
+}

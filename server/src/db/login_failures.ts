@@ -1,7 +1,30 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './index.js';
 
 /** A user name, a client address, or the two together ("address name"). */
 export type FailureScope = 'user' | 'address' | 'pair';
+
+/** Any number, so long as nothing else on the database takes advisory locks with it. */
+const LOCK_CLASS = 7411;
+
+/**
+ * Runs the work in one transaction that no other login from the same address runs beside,
+ * whichever server process it reaches. On SQLite a transaction holds the server's only
+ * connection, which is enough: one process serves a SQLite file.
+ */
+export async function inAddressTransaction<T>(
+  db: Db,
+  address: string,
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter)
+      await sql`select pg_advisory_xact_lock(${LOCK_CLASS}, hashtext(${address}))`.execute(
+        trx,
+      );
+    return work(trx);
+  });
+}
 
 /** The times of the latest failures of one subject since a time, newest first. */
 export async function latestFailures(
@@ -45,14 +68,25 @@ export async function addFailure(
   subjects: { scope: FailureScope; subject: string }[],
   at: Date,
   forgetBefore: Date,
+  attempt: string | null = null,
 ): Promise<void> {
   await db
     .insertInto('login_failures')
-    .values(subjects.map((s) => ({ ...s, failed_at: at.toISOString() })))
+    .values(
+      subjects.map((s) => ({ ...s, failed_at: at.toISOString(), attempt })),
+    )
     .execute();
   await db
     .deleteFrom('login_failures')
     .where('failed_at', '<=', forgetBefore.toISOString())
+    .execute();
+}
+
+/** Takes back the rows that one attempt wrote. */
+export async function deleteAttempt(db: Db, attempt: string): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('attempt', '=', attempt)
     .execute();
 }
 

@@ -455,44 +455,6 @@ export async function photosOf(
   return { inicial: find('inicial'), final: find('final') };
 }
 
-export async function measurementsForExport(
-  db: Db,
-  from: string,
-  until: string,
-) {
-  return db
-    .selectFrom('measurements as m')
-    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
-    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
-    .innerJoin('users as cu', 'cu.id', 'm.created_by')
-    .leftJoin('users as xu', 'xu.id', 'm.closed_by')
-    .leftJoin('users as ku', 'ku.id', 'm.cancelled_by')
-    .select([
-      'm.id',
-      'm.created_at',
-      'l.name as line_name',
-      't.name as type_name',
-      't.unit',
-      'm.initial_reading',
-      'm.final_reading',
-      'm.status',
-      'cu.username as created_by',
-      'm.created_version',
-      'm.created_apk',
-      'm.closed_at',
-      'xu.username as closed_by',
-      'm.cancelled_at',
-      'ku.username as cancelled_by',
-      'm.consumption',
-      'm.duration_seconds',
-    ])
-    .where('m.created_at', '>=', from)
-    .where('m.created_at', '<', until)
-    .orderBy('m.created_at')
-    .orderBy('m.id')
-    .execute();
-}
-
 /** The flags of the measurements started between from and until, by measurement. */
 export async function flagsOfMeasurementsBetween(
   db: Db,

@@ -122,6 +122,8 @@ export interface LoginFailuresTable {
   scope: string;
   subject: string;
   failed_at: string;
+  /** The login attempt that wrote the row, until its password is found right. */
+  attempt: Generated<string | null>;
 }
 
 /** One change, as it was made; never updated nor deleted. */

@@ -1,12 +1,17 @@
 import type { Db } from '../db/index.js';
+import { listAudit, recordAudit } from '../db/audit.js';
 import {
   createLine,
   createType,
   findLine,
   findType,
+  linesOfType,
+  linesOfUser,
   linkTypeToLine,
+  setTypeRollover,
 } from '../db/catalog.js';
 import { setUserRole } from '../db/console_accounts.js';
+import { deleteUserConsoleSessions } from '../db/console_sessions.js';
 import { deleteUserSessions } from '../db/sessions.js';
 import {
   assignLine,
@@ -19,10 +24,123 @@ import {
   unassignLine,
 } from '../db/users.js';
 
-// The rules of accounts and catalogue, shared by the admin commands and the web console.
+// The rules of accounts and catalogue, shared by the admin commands and the web console. The
+// admin commands are the plant administrator's tool and may do everything; at the console a
+// supervisor reaches only what lies inside their own lines. Every change is written to the audit
+// table in the transaction that makes it.
 
 /** A mistake of whoever manages the accounts: its message is all they need to see. */
 export class RuleError extends Error {}
+
+/** Something outside the reach of whoever asked: refused, and nothing changed. */
+export class AccessRefused extends RuleError {}
+
+/** Who makes a change. */
+export type Actor =
+  | { origin: 'admin' }
+  | {
+      origin: 'consola';
+      userId: number;
+      username: string;
+      /** The supervisor's own lines: their whole reach. */
+      lineIds: number[];
+    };
+
+export const ADMIN: Actor = { origin: 'admin' };
+
+/** A change as the audit records it: who, when and, when given, why. */
+export interface Change {
+  by: Actor;
+  now: Date;
+  reason?: string;
+}
+
+// ---- Who may do what ----
+
+/**
+ * A supervisor manages an operator who has at least one line, every one of them the
+ * supervisor's; never another supervisor, nor an operator without lines. The admin commands
+ * manage everyone.
+ */
+export function mayManageUser(
+  by: Actor,
+  user: { role: string; lineIds: number[] },
+): boolean {
+  if (by.origin === 'admin') return true;
+  return (
+    user.role === 'operador' &&
+    user.lineIds.length > 0 &&
+    user.lineIds.every((id) => by.lineIds.includes(id))
+  );
+}
+
+/** A supervisor changes a type only when every line that uses it is theirs. */
+export function mayChangeType(by: Actor, typeLineIds: number[]): boolean {
+  if (by.origin === 'admin') return true;
+  return (
+    typeLineIds.length > 0 && typeLineIds.every((id) => by.lineIds.includes(id))
+  );
+}
+
+/** Whether something used on these lines shows up for `by` at all: on one of theirs at least. */
+export function touchesLinesOf(by: Actor, lineIds: number[]): boolean {
+  if (by.origin === 'admin') return true;
+  return lineIds.some((id) => by.lineIds.includes(id));
+}
+
+function ownLine(by: Actor, line: { id: number; name: string }) {
+  if (by.origin === 'consola' && !by.lineIds.includes(line.id))
+    throw new AccessRefused(
+      'Solo puede asignar líneas de negocio que usted tiene.',
+    );
+  return line;
+}
+
+const outOfReach = (username: string) =>
+  new AccessRefused(
+    `El usuario "${normaliseUsername(username)}" no existe o no puede gestionarlo: desde la consola solo se gestionan operadores cuyas líneas son todas suyas.`,
+  );
+
+export const ROLE_BY_ADMIN =
+  'Los roles se cambian solo con los comandos de administración (user role).';
+
+// ---- Audit ----
+
+const actorName = (by: Actor) =>
+  by.origin === 'admin' ? 'admin' : by.username;
+
+function audit(
+  db: Db,
+  change: Change,
+  entry: {
+    kind: 'usuario' | 'tipo';
+    subject: string;
+    action: string;
+    from: string | null;
+    to: string | null;
+  },
+) {
+  return recordAudit(db, {
+    at: change.now.toISOString(),
+    actor: actorName(change.by),
+    origin: change.by.origin,
+    subject_kind: entry.kind,
+    subject: entry.subject,
+    action: entry.action,
+    old_value: entry.from,
+    new_value: entry.to,
+    reason: change.reason?.trim() || null,
+  });
+}
+
+const lineNames = (lines: { name: string }[]) =>
+  lines
+    .map((l) => l.name)
+    .sort((a, b) => a.localeCompare(b, 'es'))
+    .join(', ') || '(sin líneas)';
+
+const stateText = (disabled: boolean | number) =>
+  disabled ? 'deshabilitado' : 'habilitado';
 
 export const ROLES = ['operador', 'supervisor'] as const;
 export type Role = (typeof ROLES)[number];
@@ -33,10 +151,33 @@ export function parseRole(text: string): Role {
   return role;
 }
 
-export async function userOf(db: Db, username: string) {
+/** The account `by` may manage, with its lines; to a supervisor, one outside their reach does not exist. */
+async function managedUser(db: Db, by: Actor, username: string) {
   const user = await findUserByUsername(db, username);
+  const lines = user ? await linesOfUser(db, user.id) : [];
+  if (
+    by.origin === 'consola' &&
+    (!user ||
+      !mayManageUser(by, { role: user.role, lineIds: lines.map((l) => l.id) }))
+  )
+    throw outOfReach(username);
   if (!user) throw new RuleError(`No existe el usuario "${username}".`);
-  return user;
+  return { user, lines };
+}
+
+/** The latest changes recorded of a user `by` may manage, newest first. */
+export async function auditOfUser(
+  db: Db,
+  by: Actor,
+  username: string,
+  limit = 100,
+) {
+  const { user } = await managedUser(db, by, username);
+  const rows = await listAudit(db, {
+    subjectKind: 'usuario',
+    subject: user.username,
+  });
+  return rows.slice(-limit).reverse();
 }
 
 /** A business line named by its number or its exact name. */
@@ -55,8 +196,23 @@ export async function addUser(
     lineRefs: string[];
     role: Role;
     now: Date;
+    /** Left out: the admin commands. */
+    by?: Actor;
+    reason?: string;
   },
 ) {
+  const change: Change = { by: u.by ?? ADMIN, now: u.now, reason: u.reason };
+  const { by } = change;
+  if (by.origin === 'consola') {
+    if (u.role !== 'operador')
+      throw new AccessRefused(
+        'Desde la consola solo se crean operadores; un supervisor se crea con los comandos de administración (user add --role supervisor).',
+      );
+    if (u.lineRefs.length === 0)
+      throw new RuleError(
+        'Indique al menos una línea de negocio del operador.',
+      );
+  }
   const username = normaliseUsername(u.username);
   if (username.length > MAX_USERNAME_LENGTH)
     throw new RuleError(
@@ -67,10 +223,10 @@ export async function addUser(
       `El usuario solo puede tener letras sin acento, números, ".", "_" y "-" (hasta ${MAX_USERNAME_LENGTH}).`,
     );
   }
+  const lines: { id: number; name: string }[] = [];
+  for (const ref of u.lineRefs) lines.push(ownLine(by, await lineOf(db, ref)));
   if (await findUserByUsername(db, username))
     throw new RuleError(`El usuario "${username}" ya existe.`);
-  const lines: { id: number; name: string }[] = [];
-  for (const ref of u.lineRefs) lines.push(await lineOf(db, ref));
   const passwordHash = await u.passwordHash();
   const id = await db.transaction().execute(async (trx) => {
     const id = await createUser(trx, {
@@ -81,60 +237,168 @@ export async function addUser(
     });
     if (u.role !== 'operador') await setUserRole(trx, id, u.role);
     for (const line of lines) await assignLine(trx, id, line.id);
+    await audit(trx, change, {
+      kind: 'usuario',
+      subject: username,
+      action: 'alta',
+      from: null,
+      to: `${u.role}; líneas: ${lineNames(lines)}`,
+    });
     return id;
   });
   return { id, username, lines };
 }
 
 /** Disabling also ends every session the user has, in the app and in the console. */
-export async function setDisabled(db: Db, username: string, disabled: boolean) {
-  const user = await userOf(db, username);
-  await setUserDisabled(db, user.id, disabled);
-  if (disabled) await endAllSessions(db, user.id);
-  return user;
+export async function setDisabled(
+  db: Db,
+  change: Change,
+  username: string,
+  disabled: boolean,
+) {
+  return db.transaction().execute(async (trx) => {
+    const { user } = await managedUser(trx, change.by, username);
+    await setUserDisabled(trx, user.id, disabled);
+    if (disabled) await endSessions(trx, user.id);
+    if (Boolean(user.disabled) !== disabled)
+      await audit(trx, change, {
+        kind: 'usuario',
+        subject: user.username,
+        action: 'estado',
+        from: stateText(user.disabled),
+        to: stateText(disabled),
+      });
+    return user;
+  });
 }
 
+/**
+ * A new password, set by someone else: every session of the user ends. The hash is made once the
+ * user is known to be within reach, and outside the transaction, which it would hold for long.
+ */
 export async function resetPassword(
   db: Db,
+  change: Change,
   username: string,
-  passwordHash: string,
-  now: Date,
+  passwordHash: () => Promise<string>,
 ) {
-  const user = await userOf(db, username);
-  await setPasswordHash(db, user.id, passwordHash, now);
-  await endAllSessions(db, user.id);
-  return user;
+  await managedUser(db, change.by, username);
+  const hash = await passwordHash();
+  return db.transaction().execute(async (trx) => {
+    const { user } = await managedUser(trx, change.by, username);
+    await setPasswordHash(trx, user.id, hash, change.now);
+    await endSessions(trx, user.id);
+    // Neither the password nor its hash: only that it changed.
+    await audit(trx, change, {
+      kind: 'usuario',
+      subject: user.username,
+      action: 'clave',
+      from: null,
+      to: null,
+    });
+    return user;
+  });
 }
 
-export async function changeRole(db: Db, username: string, role: Role) {
-  const user = await userOf(db, username);
-  await setUserRole(db, user.id, role);
-  // A session opened under the old role must not keep its rights.
-  await endAllSessions(db, user.id);
-  return user;
+/** The user's own change of password: every other session of theirs ends, in the app and in the console. */
+export async function changeOwnPassword(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+  now: Date,
+  keep: { appSessionId?: number; consoleSessionId?: number },
+) {
+  await db.transaction().execute(async (trx) => {
+    await setPasswordHash(trx, userId, passwordHash, now);
+    await endSessions(trx, userId, keep);
+  });
+}
+
+/** Roles change only by the admin commands. */
+export async function changeRole(
+  db: Db,
+  change: Change,
+  username: string,
+  role: Role,
+) {
+  if (change.by.origin !== 'admin') throw new AccessRefused(ROLE_BY_ADMIN);
+  return db.transaction().execute(async (trx) => {
+    const { user } = await managedUser(trx, change.by, username);
+    await setUserRole(trx, user.id, role);
+    // A session opened under the old role must not keep its rights.
+    await endSessions(trx, user.id);
+    if (user.role !== role)
+      await audit(trx, change, {
+        kind: 'usuario',
+        subject: user.username,
+        action: 'rol',
+        from: user.role,
+        to: role,
+      });
+    return user;
+  });
 }
 
 export async function setLineAssigned(
   db: Db,
+  change: Change,
   username: string,
   lineRef: string,
   assigned: boolean,
 ) {
-  const user = await userOf(db, username);
-  const line = await lineOf(db, lineRef);
-  if (assigned) await assignLine(db, user.id, line.id);
-  else await unassignLine(db, user.id, line.id);
-  return { user, line };
+  const { by } = change;
+  return db.transaction().execute(async (trx) => {
+    const { user, lines } = await managedUser(trx, by, username);
+    const line = ownLine(by, await lineOf(trx, lineRef));
+    const had = lines.some((l) => l.id === line.id);
+    const after = assigned
+      ? had
+        ? lines
+        : [...lines, line]
+      : lines.filter((l) => l.id !== line.id);
+    if (by.origin === 'consola' && after.length === 0)
+      throw new AccessRefused(
+        `No puede retirar la última línea de "${user.username}": un operador sin líneas solo se gestiona con los comandos de administración. Para quitarle el acceso, deshabilítelo.`,
+      );
+    if (assigned) await assignLine(trx, user.id, line.id);
+    else await unassignLine(trx, user.id, line.id);
+    if (had !== assigned)
+      await audit(trx, change, {
+        kind: 'usuario',
+        subject: user.username,
+        action: 'lineas',
+        from: lineNames(lines),
+        to: lineNames(after),
+      });
+    return { user, line };
+  });
 }
 
-export async function addLine(db: Db, rawName: string, now: Date) {
+/** A new line; made at the console, it is its maker's at once, so that they can hand it out. */
+export async function addLine(db: Db, change: Change, rawName: string) {
   const name = rawName.trim();
   if (!name) throw new RuleError('Indique el nombre de la línea de negocio.');
   if (await findLine(db, name))
     throw new RuleError(`La línea "${name}" ya existe.`);
   if (/^\d+$/.test(name))
     throw new RuleError('El nombre de una línea no puede ser solo un número.');
-  return { id: await createLine(db, name, now), name };
+  const { by } = change;
+  const id = await db.transaction().execute(async (trx) => {
+    const id = await createLine(trx, name, change.now);
+    if (by.origin === 'consola') {
+      const before = await linesOfUser(trx, by.userId);
+      await assignLine(trx, by.userId, id);
+      await audit(trx, change, {
+        kind: 'usuario',
+        subject: by.username,
+        action: 'lineas',
+        from: lineNames(before),
+        to: lineNames([...before, { name }]),
+      });
+    }
+    return id;
+  });
+  return { id, name };
 }
 
 export const NO_ROLLOVER = 'no';
@@ -171,8 +435,12 @@ export async function addType(
     now: Date;
     /** Left out: none for a new type, and an existing type's stays as it is. */
     rollover?: string | null;
+    /** Left out: the admin commands. */
+    by?: Actor;
+    reason?: string;
   },
 ) {
+  const change: Change = { by: t.by ?? ADMIN, now: t.now, reason: t.reason };
   const name = t.name.trim();
   const unit = t.unit.trim();
   if (!name) throw new RuleError('Indique el nombre del tipo de medición.');
@@ -180,30 +448,108 @@ export async function addType(
   if (t.lineRefs.length === 0)
     throw new RuleError('Indique al menos una línea de negocio.');
   const lines: { id: number; name: string }[] = [];
-  for (const ref of t.lineRefs) lines.push(await lineOf(db, ref));
+  for (const ref of t.lineRefs)
+    lines.push(ownLine(change.by, await lineOf(db, ref)));
   if (/^\d+$/.test(name))
     throw new RuleError('El nombre de un tipo no puede ser solo un número.');
-  const existing = await findType(db, name);
-  if (existing && existing.unit !== unit) {
-    throw new RuleError(
-      `El tipo "${name}" ya existe con la unidad "${existing.unit}".`,
-    );
-  }
-  if (existing && t.rollover !== undefined && t.rollover !== existing.rollover)
-    throw new RuleError(
-      `El tipo "${name}" ya existe (${rolloverText(existing.rollover)}): cámbielo con "type set".`,
-    );
-  const id =
-    existing?.id ??
-    (await createType(db, name, unit, t.now, t.rollover ?? null));
-  for (const line of lines) await linkTypeToLine(db, line.id, id);
-  return { id, name, unit, lines };
+  return db.transaction().execute(async (trx) => {
+    const existing = await findType(trx, name);
+    if (existing && existing.unit !== unit) {
+      throw new RuleError(
+        `El tipo "${name}" ya existe con la unidad "${existing.unit}".`,
+      );
+    }
+    if (
+      existing &&
+      t.rollover !== undefined &&
+      t.rollover !== existing.rollover
+    )
+      throw new RuleError(
+        `El tipo "${name}" ya existe (${rolloverText(existing.rollover)}): cámbielo con "type set".`,
+      );
+    const before = existing ? await linesOfType(trx, existing.id) : [];
+    // Putting a type on one more line changes it, and who may change it afterwards.
+    if (
+      existing &&
+      !mayChangeType(
+        change.by,
+        before.map((l) => l.id),
+      )
+    )
+      throw new AccessRefused(
+        `El tipo "${name}" ya existe y también lo usan líneas que no son suyas: solo se amplía con los comandos de administración (type add).`,
+      );
+    const id =
+      existing?.id ??
+      (await createType(trx, name, unit, t.now, t.rollover ?? null));
+    for (const line of lines) await linkTypeToLine(trx, line.id, id);
+    const after = [...before];
+    for (const line of lines)
+      if (!after.some((l) => l.id === line.id)) after.push(line);
+    if (!existing)
+      await audit(trx, change, {
+        kind: 'tipo',
+        subject: String(id),
+        action: 'alta',
+        from: null,
+        to: `${name} (${unit}); ${rolloverText(t.rollover ?? null)}; líneas: ${lineNames(after)}`,
+      });
+    else if (after.length !== before.length)
+      await audit(trx, change, {
+        kind: 'tipo',
+        subject: String(id),
+        action: 'lineas',
+        from: lineNames(before),
+        to: lineNames(after),
+      });
+    return { id, name, unit, lines };
+  });
 }
 
-async function endAllSessions(db: Db, userId: number) {
-  await deleteUserSessions(db, userId);
-  await db
-    .deleteFrom('console_sessions')
-    .where('user_id', '=', userId)
-    .execute();
+const rolloverValue = (rollover: string | null) => rollover ?? NO_ROLLOVER;
+
+/** A type's rollover; at the console, only of a type every line of which is the supervisor's. */
+export async function changeRollover(
+  db: Db,
+  change: Change,
+  typeRef: string,
+  rollover: string | null,
+) {
+  return db.transaction().execute(async (trx) => {
+    const type = await findType(trx, typeRef);
+    const lines = type ? await linesOfType(trx, type.id) : [];
+    if (
+      change.by.origin === 'consola' &&
+      (!type ||
+        !mayChangeType(
+          change.by,
+          lines.map((l) => l.id),
+        ))
+    )
+      throw new AccessRefused(
+        'El tipo de medición no existe o también lo usan líneas que no son suyas: su vuelta a cero solo se cambia con los comandos de administración (type set).',
+      );
+    if (!type)
+      throw new RuleError(`No existe el tipo de medición "${typeRef}".`);
+    await setTypeRollover(trx, type.id, rollover);
+    if (type.rollover !== rollover)
+      await audit(trx, change, {
+        kind: 'tipo',
+        subject: String(type.id),
+        action: 'vuelta_cero',
+        from: rolloverValue(type.rollover),
+        to: rolloverValue(rollover),
+      });
+    return type;
+  });
+}
+
+/** Ends the user's sessions in the app and in the console, all but those kept. */
+async function endSessions(
+  db: Db,
+  userId: number,
+  keep: { appSessionId?: number; consoleSessionId?: number } = {},
+) {
+  await deleteUserSessions(db, userId, keep.appSessionId);
+  await deleteUserConsoleSessions(db, userId, keep.consoleSessionId);
 }

@@ -48,6 +48,18 @@ const SUPERVISOR_SAVES =
 // Last-seen times are written at most this often, so that reading a list costs no write.
 const TOUCH_INTERVAL_MS = 60_000;
 
+/**
+ * Every POST under /fabrica/ saves or cancels a measurement: the operators' work alone. Known by
+ * the route the request matched, never by its raw address, which may spell the same route
+ * another way ("/%66abrica/...").
+ */
+function recordsMeasurements(request: FastifyRequest): boolean {
+  return (
+    request.method === 'POST' &&
+    (request.routeOptions.url ?? '').startsWith('/fabrica/')
+  );
+}
+
 export function compareVersions(a: string, b: string): number {
   const pa = a.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
   const pb = b.split(/[.+-]/).map((n) => parseInt(n, 10) || 0);
@@ -155,11 +167,7 @@ export const authPlugin = fp(
           ),
         };
       }
-      if (
-        request.method === 'POST' &&
-        request.url.startsWith('/fabrica/') &&
-        found.role === 'supervisor'
-      )
+      if (found.role === 'supervisor' && recordsMeasurements(request))
         return { refusal: refuse(SUPERVISOR_SAVES) };
       if (now.getTime() - Date.parse(found.lastSeenAt) > TOUCH_INTERVAL_MS) {
         await touchSession(app.db, found.sessionId, now);

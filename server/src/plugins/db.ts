@@ -6,11 +6,14 @@ import {
   migrateToLatest,
   type Db,
 } from '../db/index.js';
+import { createReader, type Reader } from '../db/reader.js';
 import { seedDemoIfEmpty } from '../seed.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The console's heavy reads, off the thread that answers the operators. */
+    reader: Reader;
   }
 }
 
@@ -26,6 +29,14 @@ export const dbPlugin = fp<{ seedDemo: boolean; db?: Db }>(
       release();
     });
     await migrateToLatest(db);
+    // Opened once the tables exist: its SQLite connections only read.
+    const reader = opts.db
+      ? createReader({ databaseUrl: '', databasePath: '' }, db)
+      : createReader(app.config, db);
+    app.decorate('reader', reader);
+    app.addHook('onClose', async () => {
+      await reader.close();
+    });
     app.log.info(
       { database: describeDatabase(app.config) },
       'base de datos lista',

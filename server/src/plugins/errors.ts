@@ -13,8 +13,30 @@ import { validationMessage } from '../lib/fields.js';
 
 const API_PATH = /^\/(seguridad|fabrica)(\/|\?|$)/;
 
+/**
+ * The path a router would see in an address: escapes decoded, repeated slashes and dot segments
+ * folded, so that "/%66abrica//x" and "/./fabrica/x" are known for the API's as "/fabrica/x" is.
+ */
+function plainPath(url: string): string {
+  let path = url.split('?')[0];
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A broken escape: judged as it came.
+  }
+  try {
+    return new URL(path.replace(/\/{2,}/g, '/'), 'http://x').pathname;
+  } catch {
+    return path;
+  }
+}
+
 /** Whether an address is the API's: its answers are always an envelope. */
-export const isApiPath = (url: string) => API_PATH.test(url);
+export const isApiPath = (url: string) => API_PATH.test(plainPath(url));
+
+/** Whether a request is the API's, by the route it matched or, when none, by its folded path. */
+export const isApiRequest = (request: FastifyRequest) =>
+  API_PATH.test(request.routeOptions.url ?? plainPath(request.url));
 
 // Everything else (the web app's files) keeps HTTP's own statuses, with a short plain body.
 const PLAIN: Record<number, string> = {
@@ -63,7 +85,7 @@ export function frameworkErrors(
   reply: FastifyReply,
 ) {
   request.log.info({ err: error }, 'solicitud rechazada');
-  if (isApiPath(request.url)) reply.code(200).send(refuse(MALFORMED));
+  if (isApiRequest(request)) reply.code(200).send(refuse(MALFORMED));
   else sendPlain(reply, 400);
 }
 
@@ -108,7 +130,7 @@ export function clientErrorHandler(error: ConnectionError, socket: Socket) {
 export const errorsPlugin = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (isApiPath(request.url))
+      if (isApiRequest(request))
         return reply.code(200).send(apiRefusal(error, request));
       const status =
         error.statusCode !== undefined && error.statusCode < 500
@@ -125,12 +147,12 @@ export const errorsPlugin = fp(
         request.raw.httpVersion !== '1.1'
       )
         return;
-      if (!isApiPath(request.url)) return sendPlain(reply, 400);
+      if (!isApiRequest(request)) return sendPlain(reply, 400);
       return reply.code(400).send(refuse(MALFORMED));
     });
 
     app.setNotFoundHandler((request, reply) => {
-      if (!isApiPath(request.url)) return sendPlain(reply, 404);
+      if (!isApiRequest(request)) return sendPlain(reply, 404);
       return reply
         .code(404)
         .send(refuse('La dirección solicitada no existe en este servidor.'));

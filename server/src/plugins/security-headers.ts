@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
-import { isApiPath } from './errors.js';
+import { isApiRequest } from './errors.js';
 
 /** What a browser may do with the server's answers: only the app's own code, on its own server. */
 export const securityHeadersPlugin = fp(
@@ -35,7 +35,7 @@ export const securityHeadersPlugin = fp(
     });
     app.addHook('onSend', async (request, reply) => {
       // Answers carry sessions' data: no cache along the way may keep one.
-      if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+      if (isApiRequest(request)) reply.header('cache-control', 'no-store');
     });
   },
   { name: 'security-headers', dependencies: ['errors'] },

@@ -2,18 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  createSession,
-  deleteUserSessions,
-  endOldestSessions,
-} from '../db/sessions.js';
+import { createSession, endOldestSessions } from '../db/sessions.js';
 import {
   findUserByUsername,
   MAX_USERNAME_LENGTH,
   normaliseUsername,
-  setPasswordHash,
   upgradePasswordHash,
 } from '../db/users.js';
+import { changeOwnPassword } from '../lib/accounts.js';
 import { ok, refuse } from '../lib/envelope.js';
 import { sessionRoutes } from '../plugins/auth.js';
 import {
@@ -84,25 +80,20 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!username) return refuse('Ingrese su usuario.');
       const counted = throttleName(username);
       const now = app.now();
-      const verdict = await app.loginThrottle.check(
+      const attempt = await app.loginThrottle.begin(
         counted,
         request.ip,
         now.getTime(),
       );
-      if (verdict.refuseMs > 0) return refuse(throttled(verdict.refuseMs));
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+      if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
-        await app.loginThrottle.recordFailure(
-          counted,
-          request.ip,
-          now.getTime(),
-        );
         request.log.info({ user: counted }, 'ingreso rechazado');
         return refuse(WRONG_LOGIN);
       }
-      await app.loginThrottle.recordSuccess(counted, request.ip);
+      await app.loginThrottle.succeeded(attempt, counted, request.ip);
       if (user.disabled)
         return refuse(
           'Su usuario está deshabilitado. Consulte con el administrador.',
@@ -148,35 +139,31 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: changeBody } },
     async (request, session) => {
       const now = app.now();
-      const verdict = await app.loginThrottle.check(
+      // Counted like a login, so that a borrowed phone cannot be used to guess the password.
+      const attempt = await app.loginThrottle.begin(
         session.username,
         request.ip,
         now.getTime(),
       );
-      if (verdict.refuseMs > 0) return refuse(throttled(verdict.refuseMs));
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+      if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, session.username);
-      if (!(await passwordMatches(user, request.body.passactual)) || !user) {
-        // Counted like a failed login, so that a borrowed phone cannot be used to guess the password.
-        await app.loginThrottle.recordFailure(
-          session.username,
-          request.ip,
-          now.getTime(),
-        );
+      if (!(await passwordMatches(user, request.body.passactual)) || !user)
         return refuse('La contraseña actual no es correcta.');
-      }
+      await app.loginThrottle.succeeded(attempt, session.username, request.ip);
       const next = request.body.pass.toLowerCase();
       if (next === request.body.passactual.toLowerCase()) {
         return refuse('La nueva contraseña debe ser distinta de la actual.');
       }
-      await setPasswordHash(
+      // Every other session of the user ends, in the app and in the console.
+      await changeOwnPassword(
         app.db,
         user.id,
         await hashPassword(next, app.config.passwordCostLog2),
         now,
+        { appSessionId: session.sessionId },
       );
-      await deleteUserSessions(app.db, user.id, session.sessionId);
       request.log.info({ user: user.username }, 'contraseña cambiada');
       return ok('Contraseña actualizada correctamente.');
     },

@@ -3,7 +3,7 @@ import type { Accounts } from '../s_cuentas';
 
 type Run = (action: () => Promise<{ mensaje: string }>) => Promise<boolean>;
 
-/** The supervisor's own lines as checkboxes: only those can be handed out. */
+/** The supervisor's own lines as checkboxes: the only ones they can hand out. */
 export function LineChoice(props: {
   lines: Accounts['lineas'];
   chosen: number[];
@@ -13,24 +13,22 @@ export function LineChoice(props: {
   return (
     <fieldset>
       <legend>{props.legend}</legend>
-      {props.lines
-        .filter((l) => l.propia)
-        .map((l) => (
-          <label key={l.id} className="check">
-            <input
-              type="checkbox"
-              checked={props.chosen.includes(l.id)}
-              onChange={(e) =>
-                props.onChange(
-                  e.target.checked
-                    ? [...props.chosen, l.id]
-                    : props.chosen.filter((id) => id !== l.id),
-                )
-              }
-            />
-            {l.nombre}
-          </label>
-        ))}
+      {props.lines.map((l) => (
+        <label key={l.id} className="check">
+          <input
+            type="checkbox"
+            checked={props.chosen.includes(l.id)}
+            onChange={(e) =>
+              props.onChange(
+                e.target.checked
+                  ? [...props.chosen, l.id]
+                  : props.chosen.filter((id) => id !== l.id),
+              )
+            }
+          />
+          {l.nombre}
+        </label>
+      ))}
     </fieldset>
   );
 }
@@ -42,11 +40,10 @@ export function NewUser(props: {
     usuario: string;
     nombre: string;
     clave: string;
-    rol: string;
     lineas: number[];
   }) => Promise<{ mensaje: string }>;
 }) {
-  const empty = { usuario: '', nombre: '', clave: '', rol: 'operador' };
+  const empty = { usuario: '', nombre: '', clave: '' };
   const [u, setU] = useState(empty);
   const [lineas, setLineas] = useState<number[]>([]);
   const set = (key: keyof typeof empty) => (e: { target: { value: string } }) =>
@@ -60,7 +57,7 @@ export function NewUser(props: {
   };
   return (
     <form className="card" onSubmit={submit} aria-labelledby="nuevo-usuario">
-      <h2 id="nuevo-usuario">Nuevo usuario</h2>
+      <h2 id="nuevo-usuario">Nuevo operador</h2>
       <label>
         Usuario
         <input
@@ -85,20 +82,13 @@ export function NewUser(props: {
           onChange={set('clave')}
         />
       </label>
-      <label>
-        Rol
-        <select value={u.rol} onChange={set('rol')}>
-          <option value="operador">operador</option>
-          <option value="supervisor">supervisor</option>
-        </select>
-      </label>
       <LineChoice
         legend="Líneas"
         lines={props.lines}
         chosen={lineas}
         onChange={setLineas}
       />
-      <button type="submit">Crear usuario</button>
+      <button type="submit">Crear operador</button>
     </form>
   );
 }

@@ -4,7 +4,7 @@ import type { Options } from '../../utilities/options';
 import { ANY_FLAG } from '../s_lecturas';
 
 const STATUSES = [
-  ['4', 'Nuevo'],
+  ['4', 'Abierto'],
   ['8', 'Cerrado'],
   ['9', 'Cancelado'],
 ] as const;

@@ -5,6 +5,7 @@ import * as loginFailures from './2026-12-20T0900-login-failures.js';
 import * as consoleRole from './2026-12-20T0900-console.js';
 import * as meterRules from './2026-12-20T1000-meter-rules.js';
 import * as audit from './2026-12-21T0900-audit.js';
+import * as loginAttempts from './2026-12-21T1000-login-attempts.js';
 import * as clientIds from './2026-12-21T1100-client-ids.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-20T0900-console': consoleRole,
   '2026-12-20T1000-meter-rules': meterRules,
   '2026-12-21T0900-audit': audit,
+  '2026-12-21T1000-login-attempts': loginAttempts,
   '2026-12-21T1100-client-ids': clientIds,
 };
 

@@ -14,6 +14,9 @@ import * as schemas from './schemas.js';
 
 type Period = 'dia' | 'semana' | 'mes';
 
+/** The longest period the chart and its totals add up: two years, leap day included. */
+export const MAX_DAYS = 731;
+
 interface ConsumptionQuery {
   desde: string;
   hasta: string;
@@ -69,6 +72,15 @@ export const consumptionRoutes: FastifyPluginAsync = async (app) => {
         throw new RuleError(
           'La fecha inicial no puede ser posterior a la final.',
         );
+      const days =
+        (Date.parse(`${q.hasta}T00:00:00Z`) -
+          Date.parse(`${q.desde}T00:00:00Z`)) /
+          86_400_000 +
+        1;
+      if (days > MAX_DAYS)
+        throw new RuleError(
+          `El periodo de Consumo no puede pasar de ${MAX_DAYS} días: acorte las fechas Desde y Hasta.`,
+        );
       const from = startOfLocalDay(q.desde, zone).toISOString();
       const until = startOfLocalDay(nextDay(q.hasta), zone).toISOString();
       const by = q.por ?? 'dia';
@@ -80,7 +92,7 @@ export const consumptionRoutes: FastifyPluginAsync = async (app) => {
       const line = q.linea ? Number(q.linea) : null;
       if (line !== null && q.tipo && who.lineIds.includes(line)) {
         for (const r of await closedReadings(
-          app.db,
+          app.reader.db,
           line,
           Number(q.tipo),
           from,
@@ -103,7 +115,7 @@ export const consumptionRoutes: FastifyPluginAsync = async (app) => {
         a < b ? -1 : 1,
       );
       const totals = await totalsByLineAndType(
-        app.db,
+        app.reader.db,
         who.lineIds,
         from,
         until,

@@ -1,37 +1,39 @@
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  findType,
-  listLines,
-  listTypesWithLines,
-  setTypeRollover,
-} from '../../db/catalog.js';
+import { listLines, listTypesWithLines } from '../../db/catalog.js';
 import { listAccounts } from '../../db/console_accounts.js';
-import { assignLine } from '../../db/users.js';
 import {
+  AccessRefused,
   addLine,
   addType,
   addUser,
-  changeRole,
-  parseRole,
+  auditOfUser,
+  changeRollover,
+  mayChangeType,
+  mayManageUser,
   resetPassword,
+  ROLE_BY_ADMIN,
   rolloverOf,
   rolloverText,
-  RuleError,
   setDisabled,
   setLineAssigned,
+  touchesLinesOf,
+  type Actor,
+  type Change,
 } from '../../lib/accounts.js';
 import { hashPassword } from '../../lib/secrets.js';
+import { formatLocalMinute } from '../../lib/time.js';
 import type { Supervisor } from './auth.js';
 import * as schemas from './schemas.js';
 
 const digest = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
-const role = { type: 'string', enum: ['operador', 'supervisor'] } as const;
 const lineIds = {
   type: 'array',
   maxItems: 200,
   items: { type: 'integer', minimum: 1 },
 } as const;
 const rollover = { type: 'string', maxLength: 20 } as const;
+/** Why the change is made: kept with it in the audit. */
+const reason = { type: 'string', maxLength: 500 } as const;
 const userParams = {
   type: 'object',
   properties: { usuario: { type: 'string', maxLength: 64 } },
@@ -44,61 +46,89 @@ function body(properties: Record<string, unknown>, required: string[]) {
       type: 'object',
       additionalProperties: false,
       required,
-      properties,
+      properties: { ...properties, motivo: reason },
     },
   };
 }
 
-/** A supervisor hands out only the lines they see themselves. */
-function ownLine(who: Supervisor, lineId: number): string {
-  if (!who.lineIds.includes(lineId))
-    throw new RuleError(
-      'Solo puede asignar líneas de negocio que usted tiene.',
-    );
-  return String(lineId);
-}
-
-function notSelf(who: Supervisor, username: string) {
-  if (username.trim().toLowerCase() === who.username)
-    throw new RuleError(
-      'No puede cambiar su propio rol ni deshabilitarse: pídaselo a otro supervisor.',
-    );
-}
+const actor = (who: Supervisor): Actor => ({
+  origin: 'consola',
+  userId: who.userId,
+  username: who.username,
+  lineIds: who.lineIds,
+});
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.requireSupervisor);
+  // Before the body is read: a request without a supervisor's session learns nothing of the fields.
+  app.addHook('onRequest', app.requireSupervisor);
   const cost = app.config.passwordCostLog2;
+  const change = (
+    who: Supervisor | null,
+    body?: { motivo?: string },
+  ): Change => ({
+    by: actor(who!),
+    now: app.now(),
+    reason: body?.motivo,
+  });
 
+  /** Only what lies inside the supervisor's lines: the operators they manage, their lines, the types used there. */
   app.get(
     '/api/consola/cuentas',
     { schema: { response: schemas.accounts } },
     async (request) => {
-      const who = request.supervisor!;
+      const by = actor(request.supervisor!);
       const [users, lines, types] = await Promise.all([
         listAccounts(app.db),
         listLines(app.db),
         listTypesWithLines(app.db),
       ]);
+      const own = lines.filter((l) => touchesLinesOf(by, [l.id]));
       return {
-        usuarios: users.map((u) => ({
-          usuario: u.username,
-          nombre: u.display_name,
-          rol: u.role,
-          deshabilitado: u.disabled,
-          lineas: u.lineIds,
-        })),
-        lineas: lines.map((l) => ({
-          id: l.id,
-          nombre: l.name,
-          propia: who.lineIds.includes(l.id),
-        })),
-        tipos: types.map((t) => ({
-          id: t.id,
-          nombre: t.name,
-          unidad: t.unit,
-          vuelta_cero: t.rollover,
-          vuelta_cero_texto: rolloverText(t.rollover),
-          lineas: t.lines,
+        usuarios: users
+          .filter((u) => mayManageUser(by, u))
+          .map((u) => ({
+            usuario: u.username,
+            nombre: u.display_name,
+            rol: u.role,
+            deshabilitado: u.disabled,
+            lineas: u.lineIds,
+          })),
+        lineas: own.map((l) => ({ id: l.id, nombre: l.name })),
+        tipos: types
+          .filter((t) => touchesLinesOf(by, t.lineIds))
+          .map((t) => ({
+            id: t.id,
+            nombre: t.name,
+            unidad: t.unit,
+            vuelta_cero: t.rollover,
+            vuelta_cero_texto: rolloverText(t.rollover),
+            lineas: t.lines.filter((_, i) =>
+              touchesLinesOf(by, [t.lineIds[i]]),
+            ),
+            modificable: mayChangeType(by, t.lineIds),
+          })),
+      };
+    },
+  );
+
+  app.get<{ Params: { usuario: string } }>(
+    '/api/consola/cuentas/usuarios/:usuario/cambios',
+    { schema: { params: userParams, response: schemas.accountChanges } },
+    async (request) => {
+      const rows = await auditOfUser(
+        app.db,
+        actor(request.supervisor!),
+        request.params.usuario,
+      );
+      return {
+        cambios: rows.map((r) => ({
+          fecha: formatLocalMinute(new Date(r.at), app.config.timeZone),
+          por: r.actor,
+          origen: r.origin,
+          cambio: r.action,
+          antes: r.old_value,
+          despues: r.new_value,
+          motivo: r.reason,
         })),
       };
     },
@@ -109,8 +139,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       usuario: string;
       nombre?: string;
       clave: string;
-      rol: 'operador' | 'supervisor';
+      rol?: 'operador' | 'supervisor';
       lineas?: number[];
+      motivo?: string;
     };
   }>(
     '/api/consola/cuentas/usuarios',
@@ -120,28 +151,34 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           usuario: { type: 'string', minLength: 1, maxLength: 64 },
           nombre: { type: 'string', maxLength: 200 },
           clave: digest,
-          rol: role,
+          // Only "operador" is taken; "supervisor" is refused with the reason, not as a bad field.
+          rol: { type: 'string', enum: ['operador', 'supervisor'] },
           lineas: lineIds,
         },
-        ['usuario', 'clave', 'rol'],
+        ['usuario', 'clave'],
       ),
     },
     async (request) => {
-      const who = request.supervisor!;
       const b = request.body;
+      const { by, now, reason } = change(request.supervisor, b);
       const { username } = await addUser(app.db, {
         username: b.usuario,
         displayName: b.nombre,
-        lineRefs: (b.lineas ?? []).map((l) => ownLine(who, l)),
-        role: parseRole(b.rol),
+        lineRefs: (b.lineas ?? []).map(String),
+        role: b.rol ?? 'operador',
         passwordHash: () => hashPassword(b.clave, cost),
-        now: app.now(),
+        now,
+        by,
+        reason,
       });
       return { mensaje: `Usuario "${username}" creado.` };
     },
   );
 
-  app.post<{ Params: { usuario: string }; Body: { deshabilitado: boolean } }>(
+  app.post<{
+    Params: { usuario: string };
+    Body: { deshabilitado: boolean; motivo?: string };
+  }>(
     '/api/consola/cuentas/usuarios/:usuario/estado',
     {
       schema: {
@@ -150,9 +187,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      notSelf(request.supervisor!, request.params.usuario);
       const off = request.body.deshabilitado;
-      const user = await setDisabled(app.db, request.params.usuario, off);
+      const user = await setDisabled(
+        app.db,
+        change(request.supervisor, request.body),
+        request.params.usuario,
+        off,
+      );
       return {
         mensaje: off
           ? `Usuario "${user.username}" deshabilitado; sus sesiones se cerraron.`
@@ -161,7 +202,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { usuario: string }; Body: { clave: string } }>(
+  app.post<{
+    Params: { usuario: string };
+    Body: { clave: string; motivo?: string };
+  }>(
     '/api/consola/cuentas/usuarios/:usuario/clave',
     {
       schema: { params: userParams, ...body({ clave: digest }, ['clave']) },
@@ -169,9 +213,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = await resetPassword(
         app.db,
+        change(request.supervisor, request.body),
         request.params.usuario,
-        await hashPassword(request.body.clave, cost),
-        app.now(),
+        () => hashPassword(request.body.clave, cost),
       );
       return {
         mensaje: `Contraseña de "${user.username}" cambiada; sus sesiones se cerraron.`,
@@ -179,23 +223,23 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{
-    Params: { usuario: string };
-    Body: { rol: 'operador' | 'supervisor' };
-  }>(
+  // Roles change only by the admin commands; refused whatever the body says, before reading it.
+  app.post(
     '/api/consola/cuentas/usuarios/:usuario/rol',
-    { schema: { params: userParams, ...body({ rol: role }, ['rol']) } },
-    async (request) => {
-      notSelf(request.supervisor!, request.params.usuario);
-      const r = parseRole(request.body.rol);
-      const user = await changeRole(app.db, request.params.usuario, r);
-      return { mensaje: `Usuario "${user.username}" ahora es ${r}.` };
+    {
+      schema: { response: schemas.message },
+      preParsing: async () => {
+        throw new AccessRefused(ROLE_BY_ADMIN);
+      },
+    },
+    async () => {
+      throw new AccessRefused(ROLE_BY_ADMIN);
     },
   );
 
   app.post<{
     Params: { usuario: string };
-    Body: { linea: number; asignada: boolean };
+    Body: { linea: number; asignada: boolean; motivo?: string };
   }>(
     '/api/consola/cuentas/usuarios/:usuario/lineas',
     {
@@ -214,8 +258,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const { linea, asignada } = request.body;
       const { user, line } = await setLineAssigned(
         app.db,
+        change(request.supervisor, request.body),
         request.params.usuario,
-        ownLine(request.supervisor!, linea),
+        String(linea),
         asignada,
       );
       return {
@@ -226,7 +271,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { nombre: string } }>(
+  app.post<{ Body: { nombre: string; motivo?: string } }>(
     '/api/consola/cuentas/lineas',
     {
       schema: {
@@ -239,11 +284,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id, name } = await addLine(
         app.db,
+        change(request.supervisor, request.body),
         request.body.nombre,
-        app.now(),
       );
-      // Its maker sees it at once, and can hand it out.
-      await assignLine(app.db, request.supervisor!.userId, id);
       return { mensaje: `Línea de negocio "${name}" creada.`, id };
     },
   );
@@ -254,6 +297,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       unidad: string;
       lineas: number[];
       vuelta_cero?: string;
+      motivo?: string;
     };
   }>(
     '/api/consola/cuentas/tipos',
@@ -269,20 +313,25 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       ),
     },
     async (request) => {
-      const who = request.supervisor!;
       const given = request.body.vuelta_cero?.trim();
+      const { by, now, reason } = change(request.supervisor, request.body);
       const { name, unit } = await addType(app.db, {
         name: request.body.nombre,
         unit: request.body.unidad,
-        lineRefs: request.body.lineas.map((l) => ownLine(who, l)),
-        now: app.now(),
+        lineRefs: request.body.lineas.map(String),
+        now,
         rollover: given ? rolloverOf(given) : undefined,
+        by,
+        reason,
       });
       return { mensaje: `Tipo de medición "${name}" (${unit}) guardado.` };
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { vuelta_cero: string } }>(
+  app.post<{
+    Params: { id: string };
+    Body: { vuelta_cero: string; motivo?: string };
+  }>(
     '/api/consola/cuentas/tipos/:id/vuelta_cero',
     {
       schema: {
@@ -294,10 +343,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const type = await findType(app.db, request.params.id);
-      if (!type) throw new RuleError('El tipo de medición no existe.');
       const value = rolloverOf(request.body.vuelta_cero);
-      await setTypeRollover(app.db, type.id, value);
+      const type = await changeRollover(
+        app.db,
+        change(request.supervisor, request.body),
+        request.params.id,
+        value,
+      );
       return {
         mensaje: `Tipo de medición "${type.name}": ${rolloverText(value)}.`,
       };

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { RuleError } from '../../lib/accounts.js';
+import { AccessRefused, RuleError } from '../../lib/accounts.js';
 import { SERVER_ERROR } from '../../lib/envelope.js';
 import { consoleAuth } from './auth.js';
 import { sessionRoutes } from './session.js';
@@ -52,6 +52,8 @@ export const consolaRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AccessRefused)
+      return reply.code(403).send({ mensaje: error.message });
     if (error instanceof RuleError)
       return reply.code(400).send({ mensaje: error.message });
     if (error.validation)

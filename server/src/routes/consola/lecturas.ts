@@ -1,18 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { listLines, listTypes } from '../../db/catalog.js';
+import { listLines, listTypesWithLines } from '../../db/catalog.js';
+import { touchesLinesOf, type Actor } from '../../lib/accounts.js';
 import { listAccounts } from '../../db/console_accounts.js';
+import { Readable } from 'node:stream';
 import {
   countReadings,
-  exportReadings,
   flagsOf,
   listReadings,
   readingDetail,
   readingPhoto,
 } from '../../db/console_measurements.js';
 import { consumptionText } from '../../lib/consumption.js';
-import { csvCell } from '../../lib/csv.js';
+import { readingsCsv } from '../../db/readings_export.js';
+import { CSV_FORMS, type CsvForm } from '../../lib/csv.js';
+import { STATUS_NAMES } from '../../lib/status.js';
 import { clockSkewed, deviceTimeText } from '../../lib/device_clock.js';
-import { STATUS_LABELS } from '../../lib/status.js';
 import { formatLocalMinute } from '../../lib/time.js';
 import {
   FLAGS,
@@ -31,22 +33,8 @@ type ListQuery = FilterQuery & {
   por_pagina?: (typeof PAGE_SIZES)[number];
 };
 
-const CSV_HEADER = [
-  'id',
-  'fecha',
-  'linea_negocio',
-  'tipo_medicion',
-  'unidad',
-  'lectura_inicial',
-  'lectura_final',
-  'consumo',
-  'duracion_min',
-  'estado',
-  'operador',
-  'cerrado',
-  'cancelado',
-  'alertas',
-];
+/** Exports one supervisor may have running at once. */
+export const MAX_EXPORTS_PER_SUPERVISOR = 2;
 
 export const readingRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.requireSupervisor);
@@ -54,26 +42,27 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
   const local = (iso: string | null) =>
     iso ? formatLocalMinute(new Date(iso), zone) : null;
 
-  /** What the filters offer: the supervisor's lines, the types of those lines, the operators. */
+  /** What the filters offer: the supervisor's lines, the types used there, the operators who work there. */
   app.get(
     '/api/consola/opciones',
     { schema: { response: schemas.filterOptions } },
     async (request) => {
-      const who = request.supervisor!;
+      const by: Actor = { origin: 'consola', ...request.supervisor! };
       const [lines, types, users] = await Promise.all([
         listLines(app.db),
-        listTypes(app.db),
+        listTypesWithLines(app.db),
         listAccounts(app.db),
       ]);
       return {
         lineas: lines
-          .filter((l) => who.lineIds.includes(l.id))
+          .filter((l) => touchesLinesOf(by, [l.id]))
           .map((l) => ({ id: l.id, nombre: l.name })),
         tipos: types
+          .filter((t) => touchesLinesOf(by, t.lineIds))
           .map((t) => ({ id: t.id, nombre: t.name, unidad: t.unit }))
           .sort((a, b) => a.nombre.localeCompare(b.nombre, 'es')),
         operadores: users
-          .filter((u) => u.role === 'operador')
+          .filter((u) => u.role === 'operador' && touchesLinesOf(by, u.lineIds))
           .map((u) => ({ id: u.id, nombre: u.display_name })),
         marcas: FLAGS,
       };
@@ -105,15 +94,15 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
       const size = Number(request.query.por_pagina ?? 25);
       const page = Number(request.query.pagina ?? 1);
       const [total, rows] = await Promise.all([
-        countReadings(app.db, filter),
-        listReadings(app.db, filter, {
+        countReadings(app.reader.db, filter),
+        listReadings(app.reader.db, filter, {
           ...readingOrder(request.query),
           offset: (page - 1) * size,
           limit: size,
         }),
       ]);
       const flags = await flagsOf(
-        app.db,
+        app.reader.db,
         rows.map((r) => r.id),
       );
       return {
@@ -126,7 +115,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           linea: r.line_name,
           tipo: r.type_name,
           unidad: r.unit,
-          estado: STATUS_LABELS[r.status],
+          estado: STATUS_NAMES[r.status],
           operador: r.operator_name,
           lectura_inicial: r.initial_reading,
           lectura_final: r.final_reading,
@@ -164,7 +153,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         linea: m.line_name,
         tipo: m.type_name,
         unidad: m.unit,
-        estado: STATUS_LABELS[m.status],
+        estado: STATUS_NAMES[m.status],
         lectura_inicial: m.initial_reading,
         lectura_final: m.final_reading,
         consumo: consumptionText(m.consumption),
@@ -233,68 +222,60 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: FilterQuery }>(
+  // Exports a supervisor has running, so that one of them cannot take every reader.
+  const running = new Map<number, number>();
+
+  app.get<{ Querystring: FilterQuery & { formato?: CsvForm } }>(
     '/api/consola/exportar',
     {
       schema: {
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: filterProperties,
+          properties: {
+            ...filterProperties,
+            formato: { type: 'string', enum: CSV_FORMS },
+          },
         },
       },
     },
     async (request, reply) => {
-      const filter = await readingFilter(
-        app,
-        request.supervisor!,
-        request.query,
+      const who = request.supervisor!;
+      const filter = await readingFilter(app, who, request.query);
+      const mine = running.get(who.userId) ?? 0;
+      if (mine >= MAX_EXPORTS_PER_SUPERVISOR)
+        return reply.code(429).send({
+          mensaje: `Ya tiene ${mine} exportaciones en curso. Espere a que terminen e intente de nuevo.`,
+        });
+      running.set(who.userId, mine + 1);
+      const release = () => {
+        const n = (running.get(who.userId) ?? 1) - 1;
+        if (n > 0) running.set(who.userId, n);
+        else running.delete(who.userId);
+      };
+      const body = Readable.from(
+        readingsCsv(
+          app.reader,
+          filter,
+          readingOrder(request.query),
+          request.query.formato ?? 'estandar',
+          zone,
+        ),
+        { objectMode: false },
       );
-      const rows = await exportReadings(
-        app.db,
-        filter,
-        readingOrder(request.query),
+      // Ends with the download, however it ends: read to the end, failed or abandoned.
+      body.once('close', release);
+      body.on('error', (error) =>
+        request.log.error({ err: error }, 'consola: exportación interrumpida'),
       );
-      const flags = await flagsOf(
-        app.db,
-        rows.map((r) => r.id),
-      );
-      const lines = [
-        CSV_HEADER.join(','),
-        ...rows.map((r) => {
-          const seconds = r.duration_seconds;
-          return [
-            r.id,
-            local(r.created_at),
-            r.line_name,
-            r.type_name,
-            r.unit,
-            r.initial_reading,
-            r.final_reading,
-            consumptionText(r.consumption),
-            seconds === null ? null : Math.round(seconds / 60),
-            STATUS_LABELS[r.status],
-            r.operator_name,
-            local(r.closed_at),
-            local(r.cancelled_at),
-            flags
-              .get(r.id)
-              ?.map((f) => f.flag)
-              .join('; '),
-          ]
-            .map(csvCell)
-            .join(',');
-        }),
-      ];
       const day = formatLocalMinute(app.now(), zone).slice(0, 10);
-      // The byte-order mark tells spreadsheets the file is UTF-8, so accents read right.
       return reply
         .type('text/csv; charset=utf-8')
         .header(
           'content-disposition',
           `attachment; filename="lecturas-${day}.csv"`,
         )
-        .send('\ufeff' + lines.join('\r\n') + '\r\n');
+        .send(body);
     },
   );
 };

@@ -103,9 +103,7 @@ export const accounts = {
         lineas: list(int),
       }),
     ),
-    lineas: list(
-      object({ id: int, nombre: text, propia: { type: 'boolean' } }),
-    ),
+    lineas: list(named),
     tipos: list(
       object({
         id: int,
@@ -113,7 +111,27 @@ export const accounts = {
         unidad: text,
         vuelta_cero: maybeText,
         vuelta_cero_texto: text,
+        /** Only the supervisor's own lines among those that use it. */
         lineas: list(text),
+        /** Whether every line that uses it is the supervisor's, so that they may change it. */
+        modificable: { type: 'boolean' },
+      }),
+    ),
+  }),
+};
+
+/** A user's recorded changes, newest first. */
+export const accountChanges = {
+  200: object({
+    cambios: list(
+      object({
+        fecha: text,
+        por: text,
+        origen: text,
+        cambio: text,
+        antes: maybeText,
+        despues: maybeText,
+        motivo: maybeText,
       }),
     ),
   }),

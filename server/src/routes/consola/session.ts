@@ -4,6 +4,7 @@ import {
   createConsoleSession,
   deleteConsoleSession,
   deleteExpiredConsoleSessions,
+  endOldestConsoleSessions,
 } from '../../db/console_sessions.js';
 import { findUserByUsername, normaliseUsername } from '../../db/users.js';
 import {
@@ -39,18 +40,18 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       const username = normaliseUsername(request.body.usuario);
       const digest = request.body.clave.toLowerCase();
       const now = app.now();
-      const verdict = await app.loginThrottle.check(
+      const attempt = await app.loginThrottle.begin(
         username,
         request.ip,
         now.getTime(),
       );
-      if (verdict.refuseMs > 0) {
-        const minutes = Math.max(1, Math.ceil(verdict.refuseMs / 60_000));
+      if (attempt.refuseMs > 0) {
+        const minutes = Math.max(1, Math.ceil(attempt.refuseMs / 60_000));
         return reply.code(429).send({
           mensaje: `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`,
         });
       }
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const user = await findUserByUsername(app.db, username);
       // An unknown name costs the same time as a wrong password.
       const matches = await verifyPassword(
@@ -58,17 +59,12 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         user?.password_hash ?? (await dummyHash),
       );
       if (!user || !matches || !isPasswordDigest(digest)) {
-        await app.loginThrottle.recordFailure(
-          username,
-          request.ip,
-          now.getTime(),
-        );
         request.log.info({ user: username }, 'consola: ingreso rechazado');
         return reply
           .code(401)
           .send({ mensaje: 'Usuario o contraseña incorrectos.' });
       }
-      await app.loginThrottle.recordSuccess(username, request.ip);
+      await app.loginThrottle.succeeded(attempt, username, request.ip);
       if (user.disabled)
         return reply.code(403).send({
           mensaje:
@@ -86,6 +82,11 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       );
       const token = newToken();
       await createConsoleSession(app.db, hashToken(token), user.id, now);
+      await endOldestConsoleSessions(
+        app.db,
+        user.id,
+        app.config.maxSessionsPerUser,
+      );
       request.log.info({ user: username }, 'consola: ingreso correcto');
       return reply.header('set-cookie', sessionCookie(request, token)).send({
         usuario: user.username,

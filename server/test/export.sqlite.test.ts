@@ -1,0 +1,3 @@
+import { exportSuite } from './export-suite.js';
+
+exportSuite('sqlite');

@@ -1,0 +1,3 @@
+import { reachSuite } from './reach-suite.js';
+
+reachSuite('sqlite');
