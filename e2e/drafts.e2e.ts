@@ -168,3 +168,42 @@ test('back in the foreground after five minutes, home checks the session and loa
   await expect.poll(checks).toBe(before.checks + 1);
   await expect.poll(loads).toBe(before.loads + 1);
 });
+
+test('a completion left by a reload opens again as it was, what it completes included, and saves with its id', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  server.on(
+    '/fabrica/guardar_medicion',
+    json({ success: true, mensaje: 'ok' }),
+  );
+  await openCompletionForm(page, server);
+  await readingInput(page).fill('130,75');
+  await takePhoto(page, PHOTO);
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
+
+  await page.reload();
+  const sheet = dialog(page, 'Medición sin guardar');
+  await sheet.getByRole('button', { name: 'Continuar' }).click();
+  await expect(sheet).toHaveCount(0);
+  await formReady(page);
+  await expect(form(page).getByRole('definition')).toHaveText([
+    'Planta Norte',
+    'Electricidad',
+    '120.5 kWh',
+    '2024-03-05 08:10',
+  ]);
+  await expect(readingInput(page)).toHaveValue('130.75');
+  await form(page).getByRole('button', { name: 'Guardar' }).click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
+  await expect(home(page)).toBeVisible();
+  const [sent] = server.sent('/fabrica/guardar_medicion');
+  const fields = new URLSearchParams(sent.body);
+  expect(fields.get('co_consumo')).toBe('345');
+  expect(fields.get('nu_lectura_final')).toBe('130.75');
+  expect(fields.get('co_adjunto_final')).toBe(PHOTO.buffer.toString('base64'));
+  expect(fields.get('co_cliente')).toMatch(/^[0-9a-f-]{36}$/);
+});
