@@ -167,6 +167,25 @@ test('back in the foreground after five minutes, home checks the session and loa
   await awayFor(6);
   await expect.poll(checks).toBe(before.checks + 1);
   await expect.poll(loads).toBe(before.loads + 1);
+
+  // With the history on top, the history answers and the home beneath stays as it is.
+  const byScreen = () => {
+    const sent = server.sent('/fabrica/listar_conumos');
+    const history = sent.filter((r) => (r.query ?? '').includes('desde'));
+    return { history: history.length, home: sent.length - history.length };
+  };
+  await home(page).getByRole('button', { name: 'Menú' }).click();
+  await page
+    .getByRole('dialog', { name: 'Menú' })
+    .getByText('Historial')
+    .click();
+  await expect(screen(page, 'historico')).toBeVisible();
+  await expect.poll(() => byScreen().history).toBe(1);
+  const shown = byScreen();
+  await awayFor(6);
+  await expect.poll(checks).toBe(before.checks + 2);
+  await expect.poll(() => byScreen().history).toBe(shown.history + 1);
+  expect(byScreen().home).toBe(shown.home);
 });
 
 test('a completion left by a reload opens again as it was, what it completes included, and saves with its id', async ({

@@ -21,6 +21,7 @@ import { useNavigator } from '../../utilities/page_stack/navigation';
 import {
   useAlive,
   useLoadOverlay,
+  useReturnAfterAway,
 } from '../../utilities/page_stack/screen_state';
 import { consoleLog } from '../../platform/console_log';
 import { Menuopc } from './components/c_menu';
@@ -30,8 +31,6 @@ import { Listado, type ListadoHandle } from './components/listado';
 import { useKept } from './kept';
 import { verificarSesion } from './s_home';
 import './home.css';
-
-const RESUME_CHECK_MS = 5 * 60_000;
 
 export function Home() {
   const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
@@ -69,34 +68,13 @@ export function Home() {
     })();
   }, [alive, navigator]);
 
-  // Back after a while away: the session may have ended and the list moved on. A phone's
-  // web view says so with Capacitor's pause and resume, a browser with its visibility.
-  useEffect(() => {
-    let hiddenAt: number | undefined;
-    const away = () => (hiddenAt ??= Date.now());
-    const back = () => {
-      const gone = hiddenAt === undefined ? 0 : Date.now() - hiddenAt;
-      hiddenAt = undefined;
-      if (gone < RESUME_CHECK_MS) return;
-      void (async () => {
-        const answer = await verificarSesion(
-          { navigator, claim: alive },
-          alive,
-        );
-        if (answer?.success && alive()) reloadList();
-      })();
-    };
-    const onVisibility = () =>
-      document.visibilityState === 'hidden' ? away() : back();
-    document.addEventListener('visibilitychange', onVisibility);
-    document.addEventListener('pause', away);
-    document.addEventListener('resume', back);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      document.removeEventListener('pause', away);
-      document.removeEventListener('resume', back);
-    };
-  }, [alive, navigator, reloadList]);
+  // Back after a while away: the session may have ended and the list moved on.
+  useReturnAfterAway('home', () => {
+    void (async () => {
+      const answer = await verificarSesion({ navigator, claim: alive }, alive);
+      if (answer?.success && alive()) reloadList();
+    })();
+  });
 
   return (
     <IonPage id="home">
