@@ -10,6 +10,7 @@ export default defineConfig({
           __SERVER_SCHEME__: JSON.stringify('http'),
           __APP_VERSION__: JSON.stringify('1.0.0-test'),
           __APP_APK__: JSON.stringify('kavro_medicion-test'),
+          __MAX_PHOTO_BYTES__: JSON.stringify(10 * 1024 * 1024),
         },
         test: {
           name: 'app',

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { startUpdateChecks } from './utilities/page_stack/app_update';
 import { registerScreens } from './utilities/page_stack/screens';
 import { StartApp } from './utilities/page_stack/start_app';
 import { setToastPresenter } from './utilities/widgets/toastnotify';
@@ -31,6 +32,8 @@ setToastPresenter((toast) =>
 
 const loadShell = () =>
   import('./utilities/page_stack/shell').then((m) => m.Shell);
+
+startUpdateChecks();
 
 createRoot(document.getElementById('root')!).render(
   <StartApp first={<Login />} loadShell={loadShell} />,

@@ -13,6 +13,15 @@ const read = (path: string) =>
 const MANIFEST = read('./android/app/src/main/AndroidManifest.xml');
 const NSC = read('./android/app/src/main/res/xml/network_security_config.xml');
 const PLIST = read('./ios/App/App/Info.plist');
+const CAMERA_PLUGIN = '../node_modules/@capacitor/camera/';
+const CAMERA_SWIFT = read(
+  CAMERA_PLUGIN + 'ios/Sources/CameraPlugin/CameraTypes.swift',
+);
+const CAMERA_JAVA = read(
+  CAMERA_PLUGIN +
+    'android/src/main/java/com/capacitorjs/plugins/camera/CameraUtils.java',
+);
+const FILE_PATHS = read('./android/app/src/main/res/xml/file_paths.xml');
 
 type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
 
@@ -150,6 +159,28 @@ describe('Android project', () => {
     expect(permissions.filter((p) => /MEDIA|STORAGE/.test(p))).toEqual([]);
   });
 
+  it("shares the camera's picture file through the provider the plugin names", () => {
+    // The plugin hands the camera app a content: address from "<app id>.fileprovider" for a
+    // file under the app's external pictures folder; without it the camera cannot write.
+    expect(CAMERA_JAVA).toMatch(/appId \+ "\.fileprovider"/);
+    expect(CAMERA_JAVA).toMatch(
+      /getExternalFilesDir\(Environment\.DIRECTORY_PICTURES\)/,
+    );
+    const provider = /<provider\b[^>]*>/.exec(MANIFEST)?.[0] ?? '';
+    expect(attribute(provider, 'android:name')).toBe(
+      'androidx.core.content.FileProvider',
+    );
+    expect(attribute(provider, 'android:authorities')).toBe(
+      '${applicationId}.fileprovider',
+    );
+    expect(attribute(provider, 'android:grantUriPermissions')).toBe('true');
+    expect(MANIFEST).toMatch(
+      /android:name="android\.support\.FILE_PROVIDER_PATHS"\s+android:resource="@xml\/file_paths"/,
+    );
+    expect(FILE_PATHS).toMatch(/<external-path\b[^>]*path="\."/);
+    expect(FILE_PATHS).toMatch(/<cache-path\b[^>]*path="\."/);
+  });
+
   it('allows plain HTTP to the server host alone, through its network security config', () => {
     expect(attribute(application, 'android:networkSecurityConfig')).toBe(
       '@xml/network_security_config',
@@ -172,13 +203,25 @@ describe('iOS project', () => {
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(portrait);
   });
 
-  it('explains the camera in Spanish and asks for no photo library', () => {
+  it('has every usage text the camera plugin demands before it takes a picture, in Spanish', () => {
+    // The plugin refuses getPhoto while any key it lists is missing, library keys included.
+    const demanded = [
+      ...CAMERA_SWIFT.matchAll(/case \w+ = "(NS\w+UsageDescription)"/g),
+    ].map(([, key]) => key);
+    expect(demanded).toEqual(
+      expect.arrayContaining([
+        'NSCameraUsageDescription',
+        'NSPhotoLibraryUsageDescription',
+        'NSPhotoLibraryAddUsageDescription',
+      ]),
+    );
+    for (const key of demanded) expect(info[key], key).toMatch(/\S/);
     expect(info.NSCameraUsageDescription).toBe(
       'Se usa la cámara para fotografiar el medidor.',
     );
-    expect(
-      Object.keys(info).filter((key) => key.startsWith('NSPhotoLibrary')),
-    ).toEqual([]);
+    // The app never reads or writes the library: its texts say so.
+    expect(info.NSPhotoLibraryUsageDescription).toMatch(/no abre su fototeca/);
+    expect(info.NSPhotoLibraryAddUsageDescription).toMatch(/no guarda fotos/);
   });
 
   it('allows plain HTTP to the same single host as Android', () => {
@@ -259,5 +302,87 @@ describe('Capacitor settings', () => {
   it('keep core and both platforms on one minor version', () => {
     expect(minor(version('android'))).toBe(minor(version('core')));
     expect(minor(version('ios'))).toBe(minor(version('core')));
+  });
+});
+
+describe("the app's own settings plugin", () => {
+  const java = (name: string) =>
+    read(`./android/app/src/main/java/com/kavro/medicion/${name}.java`);
+  const swift = (name: string) => read(`./ios/App/App/${name}.swift`);
+  const PBX = read('./ios/App/App.xcodeproj/project.pbxproj');
+  const STORYBOARD = read('./ios/App/App/Base.lproj/Main.storyboard');
+  // The name and the method the app's platform layer calls.
+  const web = read('./platform/app_settings/capacitor.ts');
+  const jsName = /registerPlugin<[\s\S]*?>\(\s*'(\w+)'/.exec(web)?.[1];
+
+  it('is called by the platform layer as AppSettings.open', () => {
+    expect(jsName).toBe('AppSettings');
+    expect(web).toMatch(/AppSettings\.open\(\)/);
+  });
+
+  it('on Android opens the app details settings, registered before the bridge starts', () => {
+    const plugin = java('AppSettingsPlugin');
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+    expect(plugin).toMatch(
+      /@PluginMethod\s+public void open\(PluginCall call\)/,
+    );
+    expect(plugin).toContain('Settings.ACTION_APPLICATION_DETAILS_SETTINGS');
+    expect(plugin).toMatch(
+      /Uri\.fromParts\("package", getContext\(\)\.getPackageName\(\), null\)/,
+    );
+    expect(plugin).toMatch(/call\.resolve\(\)/);
+    expect(plugin).toMatch(/call\.reject\(/);
+    const activity = java('MainActivity');
+    const registered = activity.indexOf(
+      'registerPlugin(AppSettingsPlugin.class);',
+    );
+    expect(registered).toBeGreaterThan(-1);
+    expect(registered).toBeLessThan(
+      activity.indexOf('super.onCreate(savedInstanceState);'),
+    );
+  });
+
+  it('on iOS opens the settings address, registered by the storyboard’s view controller', () => {
+    const plugin = swift('AppSettingsPlugin');
+    expect(plugin).toMatch(
+      /class AppSettingsPlugin: CAPPlugin, CAPBridgedPlugin/,
+    );
+    expect(plugin).toContain(`public let jsName = "${jsName}"`);
+    expect(plugin).toMatch(
+      /CAPPluginMethod\(name: "open", returnType: CAPPluginReturnPromise\)/,
+    );
+    expect(plugin).toMatch(/@objc func open\(_ call: CAPPluginCall\)/);
+    expect(plugin).toContain('UIApplication.openSettingsURLString');
+
+    const controller = swift('MainViewController');
+    expect(controller).toMatch(
+      /class MainViewController: CAPBridgeViewController/,
+    );
+    expect(controller).toMatch(
+      /override open func capacitorDidLoad\(\)\s*\{\s*bridge\?\.registerPluginInstance\(AppSettingsPlugin\(\)\)/,
+    );
+    const scene = /<viewController\b[^>]*>/.exec(STORYBOARD)?.[0] ?? '';
+    expect(attribute(scene, 'customClass')).toBe('MainViewController');
+    expect(attribute(scene, 'customModule')).toBe('App');
+
+    // Xcode compiles only what the project lists in the target's sources.
+    const sources =
+      /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
+        PBX,
+      )?.[1];
+    for (const file of [
+      'AppSettingsPlugin.swift',
+      'MainViewController.swift',
+    ]) {
+      const ref = new RegExp(
+        `(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${file};`,
+      ).exec(PBX)?.[1];
+      expect(ref, file).toBeDefined();
+      const build = new RegExp(
+        `(\\w{24}) /\\* ${file} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+      ).exec(PBX)?.[1];
+      expect(build, file).toBeDefined();
+      expect(sources).toContain(`${build} /* ${file} in Sources */`);
+    }
   });
 });

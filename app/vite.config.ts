@@ -13,6 +13,16 @@ const pkg = JSON.parse(
 const setting = (name: string, fallback: string) =>
   process.env[name] ?? fallback;
 
+/** The server's photo limit, which the app checks before it sends a photo in vain. */
+function maxPhotoBytes(): string {
+  const text = setting('VITE_MAX_PHOTO_BYTES', String(10 * 1024 * 1024));
+  if (!/^[1-9][0-9]*$/.test(text))
+    throw new Error(
+      `VITE_MAX_PHOTO_BYTES must be a whole number of bytes, not "${text}"`,
+    );
+  return text;
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
@@ -83,6 +93,7 @@ export default defineConfig(({ mode }) => ({
     __SERVER_SCHEME__: JSON.stringify(setting('VITE_SERVER_SCHEME', 'http')),
     __APP_VERSION__: JSON.stringify(setting('VITE_APP_VERSION', pkg.version)),
     __APP_APK__: JSON.stringify(setting('VITE_APP_APK', 'kavro_medicion-web')),
+    __MAX_PHOTO_BYTES__: maxPhotoBytes(),
   },
   // One stylesheet, loaded with the page: a screen's rules must not arrive with its code and
   // change the cascade of the screens already drawn.

@@ -75,6 +75,18 @@ test('the web manifest is valid and linked, and Chromium counts the app installa
   await context.close();
 });
 
+test('a start in a browser tab, which cannot lock the orientation, writes nothing to the console', async ({
+  page,
+  server,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openApp(page, server);
+  await expect(screen(page, 'login')).toBeVisible();
+  await controlled(page);
+  expect(lines).toEqual([]);
+});
+
 test('with the network cut, a reload still shows the login and the session check fails as a connection failure', async ({
   page,
   server,
@@ -136,6 +148,39 @@ test.describe('the browser back action', () => {
     await expect(home).toBeVisible();
 
     // Nothing is left open, so one more step back leaves for the page before the app.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('after logging out from the menu and in again, one step back from home leaves the app', async ({
+    page,
+    server,
+  }) => {
+    server.on(
+      '/seguridad/loginapp',
+      json({
+        success: true,
+        mensaje: 'Bienvenido',
+        token: 'tok-9',
+        tx_nombre_usuario: 'Ana Pérez',
+        user: 'ana',
+      }),
+    );
+    const home = await openHome(page, server, listAnswer([measurement()]));
+    for (let round = 0; round < 2; round++) {
+      // "Salir" replaces the stack under the open menu, which is never dismissed.
+      await home.getByRole('button', { name: 'Menú' }).click();
+      await page.getByText('Salir').click();
+      const login = screen(page, 'login');
+      await expect(login).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => history.state?.appLayer))
+        .toBe(1);
+      await login.getByLabel('Usuario', { exact: true }).fill('ana');
+      await login.getByLabel('Contraseña', { exact: true }).fill('secreto1');
+      await login.getByRole('button', { name: /Entrar/ }).click();
+      await expect(home).toBeVisible();
+    }
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });

@@ -352,6 +352,12 @@ test("the history's filter and date picker by keyboard alone, in Spanish", async
     'Aceptar',
     `${month}, elegir mes y año`,
   ]);
+  // The month button opens the month and year wheels, named in Spanish too.
+  await page.keyboard.press('Enter');
+  const wheels = page.locator('ion-datetime').getByRole('slider');
+  await expect(wheels).toHaveCount(2);
+  await expect(wheels.nth(0)).toHaveAccessibleName('Seleccionar mes');
+  await expect(wheels.nth(1)).toHaveAccessibleName('Seleccionar año');
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-datetime')).toHaveCount(0);
   await expectFocus(page, 'Desde');

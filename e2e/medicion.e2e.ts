@@ -347,6 +347,8 @@ test.describe('validation and the photo', () => {
       await expect(dialog.locator('.alert-message')).toHaveText(
         'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
       );
+      // A browser has no settings page of the app to send the operator to.
+      await expect(dialog.getByRole('button')).toHaveText(['Cerrar']);
       await dialog.getByRole('button', { name: 'Cerrar' }).click();
       await expect(dialog).toHaveCount(0);
     }
@@ -438,6 +440,36 @@ test.describe('validation and the photo', () => {
       BLUE.buffer.toString('base64'),
     );
   });
+});
+
+test("a picture over the server's photo limit is refused when chosen, naming the limit, and the photo held stays", async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  await openNewForm(page, server);
+  await takePhoto(page, RED);
+  await expect.poll(() => shownBytes(page)).toBe(RED.buffer.toString('base64'));
+
+  // As a phone's camera writes it at full resolution: 12.5 MiB.
+  const original = Buffer.alloc(12.5 * 1024 * 1024, 0xff);
+  await takePhoto(page, {
+    name: 'IMG_20251210_083000.jpg',
+    mimeType: 'image/jpeg',
+    buffer: original,
+  });
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText(
+    'Foto demasiado grande',
+  );
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    'La foto pesa 12,5 MB y el máximo permitido es 10 MB. Baje la resolución de la cámara y tómela de nuevo.',
+  );
+  await dialog.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
+  expect(await shownBytes(page)).toBe(RED.buffer.toString('base64'));
 });
 
 test.describe('saving', () => {

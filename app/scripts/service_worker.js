@@ -30,6 +30,12 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A new build installs beside the one in use and waits: taking over pages that run the old code
+// would mix the two. The page lets it take over when the operator chooses "Actualizar".
+self.addEventListener('message', (event) => {
+  if (event.data === 'activate-update') self.skipWaiting();
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;

@@ -53,6 +53,8 @@ export class ScriptedServer {
   private readonly handlers = new Map<string, Handler>();
   private server?: Server;
   origin = '';
+  /** The folder of the build served; a test may switch it to another build. */
+  dist = DIST;
 
   /** Answers `path` (e.g. "/fabrica/listar_conumos") with the handler from now on. */
   on(path: string, handler: Handler | Reply): this {
@@ -131,13 +133,14 @@ export class ScriptedServer {
   }
 
   private serveStatic(path: string, res: ServerResponse): void {
-    let file = normalize(join(DIST, decodeURIComponent(path)));
+    const dist = this.dist;
+    let file = normalize(join(dist, decodeURIComponent(path)));
     if (
-      !file.startsWith(DIST) ||
+      !file.startsWith(dist) ||
       !existsSync(file) ||
       statSync(file).isDirectory()
     )
-      file = join(DIST, 'index.html');
+      file = join(dist, 'index.html');
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     });

@@ -92,7 +92,7 @@ export async function buildApp(
       lastRefusalLog.set(address, now);
       app.log.warn(
         { address, max: config.maxConnectionsPerAddress },
-        'conexiones rechazadas: la dirección ya tiene el máximo abierto',
+        'conexiones rechazadas: la dirección ya tiene el máximo de conexiones sin una solicitud completa',
       );
     },
   );

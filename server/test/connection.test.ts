@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
@@ -112,4 +113,107 @@ describe('timeouts', () => {
     expect(await exchange(plan)).toMatch(answer);
     expect(server.logs.join('')).not.toContain('"level":50');
   });
+});
+
+describe('a body over the limit', () => {
+  const MB = 1024 * 1024;
+
+  /**
+   * Sends a body of `size` bytes in 64 KiB pieces, as fast as the server takes them; answers the
+   * envelope and how the upload ended. A browser drops an answer whose upload was cut.
+   */
+  function send(
+    path: string,
+    size: number,
+    chunked: boolean,
+  ): Promise<{ answer: unknown; failure?: string }> {
+    const { port } = new URL(server!.base);
+    const head = Buffer.from('co_adjunto_inicial=');
+    const piece = Buffer.alloc(64 * 1024, 'A');
+    return new Promise<{ answer: unknown; failure?: string }>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(chunked ? {} : { 'content-length': String(size) }),
+        },
+      });
+      let text = '';
+      let failure: string | undefined;
+      let ended = false;
+      const settle = () => {
+        if (!ended) return;
+        resolve({ answer: text ? JSON.parse(text) : null, failure });
+      };
+      req.on('response', (res) => {
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          ended = true;
+          // A reset that follows the answer arrives within moments.
+          setTimeout(settle, 200);
+        });
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        failure = error.code ?? error.message;
+        ended = true;
+        settle();
+      });
+      req.write(head);
+      let sent = head.length;
+      const more = () => {
+        while (sent < size) {
+          const part = piece.subarray(0, Math.min(piece.length, size - sent));
+          sent += part.length;
+          if (!req.write(part)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+  }
+
+  const PASSWORD = '/seguridad/cambioclave';
+  const PHOTO = '/fabrica/guardar_medicion';
+  it.each([
+    {
+      what: '30 MB to the password change',
+      path: PASSWORD,
+      size: 30 * MB,
+      chunked: false,
+    },
+    {
+      what: 'the same without a declared length',
+      path: PASSWORD,
+      size: 30 * MB,
+      chunked: true,
+    },
+    {
+      what: 'a photo over the photo route’s limit',
+      path: PHOTO,
+      size: 5 * MB,
+      chunked: false,
+    },
+    {
+      what: 'the same without a declared length',
+      path: PHOTO,
+      size: 5 * MB,
+      chunked: true,
+    },
+  ])(
+    'gets the refusal once it is sent: $what to $path',
+    async ({ path, size, chunked }) => {
+      server = await startServer('sqlite', { maxPhotoBytes: 1 * MB });
+      expect(await send(path, size, chunked)).toEqual({
+        answer: {
+          success: false,
+          mensaje: expect.stringMatching(/supera el tamaño máximo permitido/),
+        },
+        failure: undefined,
+      });
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
@@ -78,6 +79,124 @@ describe('one address trickling hundreds of connections', () => {
       for (const s of sockets) s.destroy();
     }
   });
+});
+
+describe('phones behind one address beside a flood of slow connections', () => {
+  const PLANT = '127.0.0.3';
+  const FLOOD = '127.0.0.4';
+  const PHONES = 100;
+  const PER_PHONE = 2;
+  const SLOW = 20_000;
+  // On a loaded machine the connections of a round take a while to be accepted and closed.
+  const WAIT = { timeout: 30_000 };
+
+  /** One phone: a keep-alive pool of its own, from the plant network's one public address. */
+  function phone(port: number, token: string) {
+    const agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: PER_PHONE,
+      localAddress: PLANT,
+    });
+    const get = () =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/fabrica/lineas_negocio',
+            agent,
+            headers: {
+              authorization: token,
+              version: APP_VERSION,
+              apk: APP_APK,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk) => (text += chunk));
+            res.on('end', () => resolve(JSON.parse(text).success === true));
+          },
+        );
+        req.on('error', reject);
+      });
+    return { agent, get };
+  }
+
+  /** A connection that sends the start of a request's headers and then nothing. */
+  const slow = (port: number) =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect({
+        port,
+        host: '127.0.0.1',
+        localAddress: FLOOD,
+      });
+      socket.on('error', () => {});
+      socket.on('connect', () =>
+        socket.write('GET /fabrica/lineas_negocio HTTP/1.1\r\nHost: x\r\n'),
+      );
+      // Read what the server may send, so that its closing is seen.
+      socket.resume();
+      // Held open until the server closes it: past the cap, at once.
+      socket.on('close', () => resolve());
+      flood.push(socket);
+    });
+  const flood: net.Socket[] = [];
+
+  const connections = () =>
+    new Promise<number>((resolve, reject) =>
+      server!.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
+    );
+
+  it('with the default settings, every phone is served while the flood is held to the cap', async () => {
+    // The cap as it comes; the flood is held for the whole run rather than ended by the
+    // timeouts, which a loaded machine could otherwise reach halfway.
+    server = await startServer('sqlite', {
+      headersTimeoutMs: 300_000,
+      requestTimeoutMs: 600_000,
+      idleTimeoutMs: 600_000,
+    });
+    const cap = server.config.maxConnectionsPerAddress;
+    expect(cap).toBe(64);
+    const fx = await seedFixture(server.db);
+    const port = Number(new URL(server.base).port);
+    const ana = new AppClient(server.base);
+    await ana.login('ana', fx.users.ana.password);
+    const phones = Array.from({ length: PHONES }, () => phone(port, ana.token));
+    const round = async () =>
+      (
+        await Promise.all(
+          phones.flatMap((p) => Array.from({ length: PER_PHONE }, p.get)),
+        )
+      ).every(Boolean);
+    const pending: Promise<void>[] = [];
+    try {
+      expect(await round()).toBe(true);
+      // Far more kept-alive connections from one address than the cap.
+      await expect.poll(connections, WAIT).toBe(PHONES * PER_PHONE);
+
+      // The flood, a few hundred connections in flight at a time.
+      const open = () => flood.filter((s) => !s.destroyed).length;
+      for (let sent = 0; sent < SLOW; sent += 250) {
+        for (let i = 0; i < 250; i++) pending.push(slow(port));
+        await expect.poll(open, WAIT).toBeLessThanOrEqual(cap);
+        if (sent % 2000 === 0) expect(await round()).toBe(true);
+      }
+      await expect.poll(connections, WAIT).toBe(PHONES * PER_PHONE + cap);
+      await expect
+        .poll(() => flood.filter((s) => !s.destroyed).length, WAIT)
+        .toBe(cap);
+      expect(await round()).toBe(true);
+      const other = new AppClient(server.base);
+      expect(
+        (await other.login('ana', fx.users.ana.password)).body.success,
+      ).toBe(true);
+      expect(server.logs.join('')).toContain('conexiones rechazadas');
+    } finally {
+      for (const s of flood) s.destroy();
+      await Promise.all(pending);
+      for (const p of phones) p.agent.destroy();
+    }
+  }, 120_000);
 });
 
 describe('login failures', () => {

@@ -23,9 +23,12 @@ import {
   type PictureFile,
   type RestoredPicture,
 } from '../../platform/camera';
+import { appSettings } from '../../platform/app_settings';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
 import { encodeBase64 } from '../../utilities/server_access/base64';
+import { maxPhotoBytes } from '../../utilities/server_access/config';
+import { holdOffer } from '../../utilities/page_stack/app_update';
 import { ConfirmSheet } from '../../utilities/widgets/confirm_sheet';
 import {
   useTextController,
@@ -36,7 +39,6 @@ import {
   discardDraft,
   draftPhoto,
   findDraft,
-  formKeepingDraft,
   keepDraftPhoto,
   onDraftsChanged,
   saveFields,
@@ -58,7 +60,10 @@ import {
   useLoadOverlay,
 } from '../../utilities/page_stack/screen_state';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
-import { showMessageDialog } from '../../utilities/widgets/utilities';
+import {
+  showMessageDialog,
+  type DialogAction,
+} from '../../utilities/widgets/utilities';
 import { textForm } from '../../utilities/server_access/wire';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
@@ -76,6 +81,30 @@ import './medicion.css';
 export type MedicionProps = ScreenProps['medicion'];
 
 type ListRecord = Record<string, unknown>;
+
+// Refused for good ("denied": the system asks no more), the camera is given back only in the
+// app's settings.
+const settingsAction = async (
+  state: string,
+): Promise<DialogAction | undefined> =>
+  state === 'denied' && (await appSettings.canOpen()).available
+    ? {
+        text: 'Abrir ajustes',
+        handler: () =>
+          void appSettings
+            .open()
+            .catch((error: unknown) =>
+              consoleLog.log({ message: 'Opening the settings failed', error }),
+            ),
+      }
+    : undefined;
+
+const PHOTO_TOO_LARGE = 'Foto demasiado grande';
+const megabytes = (bytes: number, round: (n: number) => number) =>
+  (round((bytes / 1024 / 1024) * 10) / 10).toLocaleString('es-ES');
+// A browser hands over the camera's original file, often larger than the server takes.
+const photoTooLarge = (bytes: number) =>
+  `La foto pesa ${megabytes(bytes, Math.ceil)} MB y el máximo permitido es ${megabytes(maxPhotoBytes, Math.floor)} MB. Baje la resolución de la cámara y tómela de nuevo.`;
 
 const LINE_PLACEHOLDER: ListRecord = {
   co_planta: 0,
@@ -254,7 +283,8 @@ export function Medicion(props: MedicionProps) {
     serverMessage,
   ]);
 
-  useEffect(() => (keeping ? formKeepingDraft() : undefined), [keeping]);
+  // An offer of a new build waits until the form has gone.
+  useEffect(() => holdOffer(), []);
 
   // While a save waits for its answer the form stays: the answer decides where to go.
   useEffect(() => {
@@ -383,6 +413,15 @@ export function Medicion(props: MedicionProps) {
   const showPicture = async (picture: PictureFile, fromCamera: boolean) => {
     setPhotoLoading(true);
     try {
+      const { bytes } = await camera.readPicture({ picture });
+      // Refused when taken, naming the limit: the server would refuse it at the save.
+      if (fromCamera && bytes.length > maxPhotoBytes) {
+        if (!alive()) return;
+        setPhotoLoading(false);
+        setCapture((c) => ({ ...c, awaitingPhoto: false }));
+        await showMessageDialog(PHOTO_TOO_LARGE, photoTooLarge(bytes.length));
+        return;
+      }
       if (fromCamera) {
         try {
           await keepDraftPhoto(draftId, picture);
@@ -391,7 +430,6 @@ export function Medicion(props: MedicionProps) {
           consoleLog.log({ message: 'Keeping the photo failed', error });
         }
       }
-      const { bytes } = await camera.readPicture({ picture });
       const base64 = await encodeBase64(bytes);
       if (!alive()) return;
       setPhoto({ file: picture, base64 });
@@ -478,19 +516,20 @@ export function Medicion(props: MedicionProps) {
     if (capturing.current) return;
     capturing.current = true;
     try {
-      let granted: boolean;
+      let state: string;
       try {
-        granted = (await cameraPermission.request()).camera === 'granted';
+        state = (await cameraPermission.request()).camera;
       } catch (error) {
         consoleLog.log({ message: 'Camera permission request failed', error });
-        granted = false;
+        state = 'failed';
       }
       if (!alive()) return;
-      if (!granted) {
+      if (state !== 'granted') {
         setPhotoLoading(false);
         await showMessageDialog(
           'Permisos',
           'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
+          await settingsAction(state),
         );
         return;
       }

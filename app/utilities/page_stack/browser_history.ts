@@ -83,8 +83,19 @@ export function followBrowserHistory(nav: HTMLIonNavElement): () => void {
     } else onChanged();
   };
 
+  // An overlay removed with its page (the menu, when "Salir" replaces the stack under it)
+  // never says it closed: while one is counted, what leaves the document is checked for it.
+  const removals = new MutationObserver(() => {
+    let gone = false;
+    for (const overlay of overlays)
+      if (!(overlay as Node).isConnected) gone = overlays.delete(overlay);
+    if (overlays.size === 0) removals.disconnect();
+    if (gone) onChanged();
+  });
+
   const onOpening = (event: Event) => {
     if (event.target) overlays.add(event.target);
+    removals.observe(document.body, { childList: true, subtree: true });
     onChanged();
   };
   const onClosing = (event: Event) => {
@@ -100,6 +111,7 @@ export function followBrowserHistory(nav: HTMLIonNavElement): () => void {
   onChanged();
   return () => {
     pages.disconnect();
+    removals.disconnect();
     window.removeEventListener('popstate', onPopState);
     for (const name of OPENING) document.removeEventListener(name, onOpening);
     for (const name of CLOSING) document.removeEventListener(name, onClosing);

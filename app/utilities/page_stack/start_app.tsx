@@ -88,11 +88,13 @@ export function StartApp({ first, loadShell }: StartAppProps) {
   useEffect(() => {
     // Once for the app's life: the page stack that takes over answers the same system back action.
     void appLifecycle.routeBackButton();
-    // A desktop browser cannot lock the orientation; that is fine.
     orientation
-      .lockPortrait()
+      .canLock()
+      .then(({ available }) =>
+        available ? orientation.lockPortrait() : undefined,
+      )
       .catch((error: unknown) =>
-        consoleLog.log({ message: 'Orientation lock not available', error }),
+        consoleLog.log({ message: 'Orientation lock failed', error }),
       );
     // After the first screen's first frame, so that the fetching never delays it.
     const timer = setTimeout(() => {

@@ -69,23 +69,6 @@ export async function sessionUser(): Promise<string | undefined> {
     : textForm(user);
 }
 
-// Forms on screen whose content is being kept: an offer to reload the app for a new version
-// must wait until none is, so that it never interrupts an operator in the middle of one.
-let formsKeeping = 0;
-
-/** Counts a form that keeps a draft while it is on screen; answers how to stop counting it. */
-export function formKeepingDraft(): () => void {
-  formsKeeping++;
-  let counted = true;
-  return () => {
-    if (counted) formsKeeping--;
-    counted = false;
-  };
-}
-
-/** Whether a form with a draft is on screen now. */
-export const draftFormOpen = (): boolean => formsKeeping > 0;
-
 type Listener = () => void;
 const listeners = new Set<Listener>();
 

@@ -1,5 +1,6 @@
 import { consoleLog } from '../../platform/console_log';
 import { DeadlineError, http, type HttpRequest } from '../../platform/http';
+import { offerNewerBuild } from '../page_stack/app_update';
 import { DatosSesion } from './datos_sesion';
 import { type ScreenContext } from '../page_stack/navigation';
 import { ToastNotify } from '../widgets/toastnotify';
@@ -123,6 +124,7 @@ export class Requests {
         return answer as Envelope;
       }
       this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
+      if (answer.version_obsoleta === true) offerNewerBuild();
       const ended = textForm(answer.in_out_sesion) === 'true';
       if (!ended) context.onRefused?.(textForm(answer.mensaje));
       if (ended && mayAct(context)) {

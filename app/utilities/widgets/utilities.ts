@@ -9,17 +9,27 @@ interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => unknown): void };
 }
 
-/** A dialog with a title, a text and "Cerrar"; resolves when it has been closed. */
+/** A button of the message dialog beside "Cerrar", which also closes it. */
+export interface DialogAction {
+  text: string;
+  handler: () => void;
+}
+
+/** A dialog with a title, a text and "Cerrar" (and an action); resolves when it has been closed. */
 export async function showMessageDialog(
   title: string,
   text: string,
+  action?: DialogAction,
 ): Promise<void> {
   defineAlert();
   const opening = alertController
     .create({
       header: title,
       message: text,
-      buttons: [{ text: 'Cerrar', role: 'cancel' }],
+      buttons: [
+        { text: 'Cerrar', role: 'cancel' },
+        ...(action ? [{ text: action.text, handler: action.handler }] : []),
+      ],
       backdropDismiss: false,
       cssClass: 'app-message-dialog',
     })

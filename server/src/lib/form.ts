@@ -23,6 +23,55 @@ export interface FormOptions {
 
 export type FormBody = Record<string, string | Buffer>;
 
+/** How much of a refused body is read and thrown away, so that its refusal reaches the client. */
+export interface DiscardBound {
+  maxBytes: number;
+  maxMs: number;
+}
+
+// Enough for any body a phone or browser sends by mistake (a camera's original photo, 30 MB of
+// anything), not for a client that means to keep a connection busy.
+export const REFUSED_BODY_DISCARD: DiscardBound = {
+  maxBytes: 64 * 1024 * 1024,
+  maxMs: 120_000,
+};
+
+/**
+ * Reads the rest of a refused body and throws it away. A server that answers and closes while
+ * the client is still sending makes the client's system reset the connection, and the client
+ * sees that reset instead of the answer; past the bound the answer goes out all the same.
+ */
+export function discardRest(
+  stream: Readable,
+  { maxBytes, maxMs }: DiscardBound,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.readableEnded || stream.destroyed) {
+      resolve();
+      return;
+    }
+    let read = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.off('end', finish);
+      stream.off('close', finish);
+      stream.off('error', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer | string) => {
+      read += chunk.length;
+      if (read > maxBytes) finish();
+    };
+    const timer = setTimeout(finish, maxMs);
+    stream.on('data', onData);
+    stream.on('end', finish);
+    stream.on('close', finish);
+    stream.on('error', finish);
+    stream.resume();
+  });
+}
+
 const MAX_FIELDS = 64;
 const MAX_TEXT_FIELD = 1024 * 1024;
 
@@ -367,11 +416,13 @@ export class FormReader {
 export function readForm(
   stream: Readable,
   options: FormOptions,
+  discard: DiscardBound = REFUSED_BODY_DISCARD,
 ): Promise<FormBody> {
   return new Promise((resolve, reject) => {
     if (!declaresUtf8OrNothing(options.contentType)) {
-      stream.resume();
-      reject(new FormError(NOT_UTF8));
+      void discardRest(stream, discard).then(() =>
+        reject(new FormError(NOT_UTF8)),
+      );
       return;
     }
     const reader = new FormReader(options);
@@ -380,12 +431,13 @@ export function readForm(
       if (reader.tooLarge) {
         stream.off('data', onData);
         stream.off('end', onEnd);
-        stream.resume();
+        let failure: unknown;
         try {
           reader.end();
         } catch (error) {
-          reject(error);
+          failure = error;
         }
+        void discardRest(stream, discard).then(() => reject(failure));
       }
     };
     const onEnd = () => {

@@ -38,7 +38,7 @@ declare module 'fastify' {
     ) => Promise<{ session: SessionContext } | { refusal: Envelope }>;
     loginThrottle: LoginThrottle;
     /** A refusal when the app's version is not one, or below MIN_APP_VERSION, or its apk is not one; else null. */
-    checkApp: (version: string, apk: string) => string | null;
+    checkApp: (version: string, apk: string) => Envelope | null;
   }
 }
 
@@ -104,12 +104,22 @@ export const authPlugin = fp(
     );
     app.decorate(
       'checkApp',
-      (version: string, apk: string) =>
-        appProblem(version, apk) ??
-        (config.minAppVersion &&
-        compareVersions(version, config.minAppVersion) < 0
-          ? `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`
-          : null),
+      (version: string, apk: string): Envelope | null => {
+        const problem = appProblem(version, apk);
+        if (problem) return refuse(problem);
+        if (
+          !config.minAppVersion ||
+          compareVersions(version, config.minAppVersion) >= 0
+        )
+          return null;
+        // Marked so that a web app can offer the newer build it may already have fetched.
+        return {
+          ...refuse(
+            `Esta versión de la aplicación (${version || 'desconocida'}) ya no es compatible. Instale la versión ${config.minAppVersion} o posterior.`,
+          ),
+          version_obsoleta: true,
+        };
+      },
     );
 
     // Ended sessions are refused when presented; this only keeps the table from growing.
@@ -139,8 +149,8 @@ export const authPlugin = fp(
     ): Promise<{ session: SessionContext } | { refusal: Envelope }> {
       const version = header(request, 'version');
       const apk = header(request, 'apk');
-      const problem = app.checkApp(version, apk);
-      if (problem) return { refusal: refuse(problem) };
+      const refusal = app.checkApp(version, apk);
+      if (refusal) return { refusal };
 
       const token = header(request, 'authorization');
       if (!token)

@@ -1,5 +1,10 @@
 import fp from 'fastify-plugin';
-import { FormError, readForm } from '../lib/form.js';
+import {
+  discardRest,
+  FormError,
+  readForm,
+  REFUSED_BODY_DISCARD,
+} from '../lib/form.js';
 import { PHOTO_LABELS } from '../lib/fields.js';
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -23,13 +28,16 @@ export const formsPlugin = fp(
         const declared = Number(request.headers['content-length']);
         const limit = request.routeOptions.bodyLimit ?? API_BODY_LIMIT;
         if (declared > limit) {
-          done(
-            new FormError(
-              `La solicitud supera el tamaño máximo permitido.`,
-              true,
-            ),
-            undefined,
+          const refusal = new FormError(
+            `La solicitud supera el tamaño máximo permitido.`,
+            true,
           );
+          // A body declared past the bound is not waited for: its answer goes out at once.
+          const discard =
+            declared > REFUSED_BODY_DISCARD.maxBytes
+              ? Promise.resolve()
+              : discardRest(payload, REFUSED_BODY_DISCARD);
+          void discard.then(() => done(refusal, undefined));
           return;
         }
         readForm(payload, {

@@ -73,8 +73,8 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user: typedName, pass } = request.body;
       const version = (request.body.version ?? '').trim();
       const apk = (request.body.apk ?? '').trim();
-      const problem = app.checkApp(version, apk);
-      if (problem) return refuse(problem);
+      const refusal = app.checkApp(version, apk);
+      if (refusal) return refusal;
 
       const username = normaliseUsername(typedName);
       if (!username) return refuse('Ingrese su usuario.');

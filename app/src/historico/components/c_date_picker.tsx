@@ -19,6 +19,11 @@ const NAVIGATION: Record<string, string> = {
   'next-button': 'Mes siguiente',
 };
 
+const WHEELS: Record<string, string> = {
+  'month-column': 'Seleccionar mes',
+  'year-column': 'Seleccionar año',
+};
+
 /**
  * Ionic's calendar names its controls in English whatever its locale, marks the chosen day with
  * a state a button cannot have, and names the month button otherwise than it reads. Its own
@@ -40,6 +45,12 @@ function speakSpanish(calendar: ShadowRoot): void {
     if (native && native.getAttribute('aria-label') !== name)
       native.setAttribute('aria-label', name);
   }
+  for (const [column, name] of Object.entries(WHEELS))
+    for (const wheel of calendar.querySelectorAll(
+      `ion-picker-column.${column}`,
+    ))
+      if (wheel.getAttribute('aria-label') !== name)
+        wheel.setAttribute('aria-label', name);
   for (const day of calendar.querySelectorAll('button.calendar-day')) {
     const label = day.getAttribute('aria-label');
     if (label?.startsWith('Today, '))

@@ -1,0 +1,2 @@
+export type { AppUpdatePlugin } from './definitions';
+export { webAppUpdate as appUpdate } from './web';
