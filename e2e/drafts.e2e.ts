@@ -13,6 +13,7 @@ import {
   formReady,
   openCompletionForm,
   openNewForm,
+  photoSource,
   readingInput,
   scriptServer,
   takePhoto,
@@ -216,6 +217,8 @@ test('a completion left by a reload opens again as it was, what it completes inc
     '2024-03-05 08:10',
   ]);
   await expect(readingInput(page)).toHaveValue('130.75');
+  // The kept photo is read back before the form can send it.
+  await expect.poll(() => photoSource(page)).toMatch(/^blob:/);
   await form(page).getByRole('button', { name: 'Guardar' }).click();
   await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
   await expect(home(page)).toBeVisible();
