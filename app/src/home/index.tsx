@@ -86,7 +86,13 @@ export function Home() {
           </IonButtons>
           <IonTitle className="app-title">Medición</IonTitle>
           <IonButtons slot="end">
-            <Menuopc loadIn={loadIn} loadout={loadout} />
+            <Menuopc
+              loadIn={loadIn}
+              loadout={loadout}
+              pendingCount={
+                kept.drafts.filter((d) => d.state === 'pendiente').length
+              }
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

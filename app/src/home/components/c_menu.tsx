@@ -21,7 +21,6 @@ import {
 import { useNavigator } from '../../../utilities/page_stack/navigation';
 import { useAlive } from '../../../utilities/page_stack/screen_state';
 import { Coloriconnegro } from '../../../utilities/widgets/styles';
-import { draftsOf, sessionUser } from '../../../utilities/phone_store/drafts';
 import { showMessageDialog } from '../../../utilities/widgets/utilities';
 import { textForm } from '../../../utilities/server_access/wire';
 import { Logout } from '../s_home';
@@ -29,6 +28,8 @@ import { Logout } from '../s_home';
 export interface MenuopcProps {
   loadIn: (message: string) => void;
   loadout: () => void;
+  /** This user's readings still waiting on the phone to be sent. */
+  pendingCount: number;
 }
 
 const iconStyle = {
@@ -37,7 +38,7 @@ const iconStyle = {
   marginInlineEnd: 12,
 };
 
-export function Menuopc({ loadIn, loadout }: MenuopcProps) {
+export function Menuopc({ loadIn, loadout, pendingCount }: MenuopcProps) {
   const navigator = useNavigator();
   const alive = useAlive();
   const [userName, setUserName] = useState('');
@@ -67,18 +68,15 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
 
   const salir = async () => {
     // What waits on the phone is sent at this user's next sign-in: the operator hears it first.
-    const user = await sessionUser();
-    const waiting = (await draftsOf(user)).filter(
-      (d) => d.state === 'pendiente',
-    ).length;
-    if (waiting > 0)
+    if (pendingCount > 0) {
       await showMessageDialog(
         'Pendiente de envío',
-        waiting === 1
-          ? `Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ${user} vuelva a entrar.`
-          : `Quedan ${waiting} mediciones pendientes de envío en este teléfono. Se enviarán cuando ${user} vuelva a entrar.`,
+        pendingCount === 1
+          ? `Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ${userName} vuelva a entrar.`
+          : `Quedan ${pendingCount} mediciones pendientes de envío en este teléfono. Se enviarán cuando ${userName} vuelva a entrar.`,
       );
-    if (!alive()) return;
+      if (!alive()) return;
+    }
     loadIn('Saliendo');
     const result = await Logout();
     loadout();
