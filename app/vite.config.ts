@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -83,10 +83,57 @@ function offlineApp(): Plugin {
   };
 }
 
+/**
+ * Names in index.html the scripts that the first screen does not import, so that the app can fetch
+ * them ahead of need without running them (utilities/app_code.ts), largest first.
+ */
+function laterCodeList(): Plugin {
+  let base = '/';
+  return {
+    name: 'later-code-list',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter(
+          (item): item is Rollup.OutputChunk => item.type === 'chunk',
+        );
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const first = new Set<string>();
+        const visit = (file: string) => {
+          if (first.has(file)) return;
+          first.add(file);
+          for (const next of byName.get(file)?.imports ?? []) visit(next);
+        };
+        for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+        const later = chunks
+          .filter((chunk) => !first.has(chunk.fileName))
+          .sort((a, b) => b.code.length - a.code.length)
+          .map((chunk) => base + chunk.fileName);
+        return [
+          {
+            tag: 'meta',
+            injectTo: 'head',
+            attrs: { name: 'app-later-code', content: later.join(' ') },
+          },
+        ];
+      },
+    },
+  };
+}
+
 // Mode "phone" (npm run cap:sync) builds for the native projects, whose files are on the device:
 // they need no service worker.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === 'phone' ? [] : [offlineApp()])],
+  plugins: [
+    react(),
+    laterCodeList(),
+    ...(mode === 'phone' ? [] : [offlineApp()]),
+  ],
   publicDir: 'public',
   define: {
     __SERVER_HOST__: JSON.stringify(setting('VITE_SERVER_HOST', 'localhost')),

@@ -4,7 +4,7 @@ import { test } from '@playwright/test';
 import {
   contrastColours,
   failedAccessibility,
-  LIGHTHOUSE,
+  installedLighthouse,
   lighthouse,
   type Report,
 } from './support/lighthouse';
@@ -15,7 +15,7 @@ import { printTable, type Row } from './support/table';
 // Lighthouse on the login as `npm start` serves it, beside a plain React page with one input and
 // one button served the same way: its floor on this machine.
 
-const RUNS = 3;
+const RUNS = 5;
 const TARGET_PERFORMANCE = 95;
 const APP_DIST = join(import.meta.dirname, '..', 'app', 'dist');
 // The theme prescribes these greys for text: typed text, small print and the loading message in
@@ -79,7 +79,15 @@ function failures(name: string, report: Report): string[] {
 }
 
 test('Lighthouse: the login against a plain React page', async () => {
-  test.setTimeout(900_000);
+  const installed = installedLighthouse();
+  if (installed === null) {
+    const reason =
+      'Lighthouse: skipped, it is not installed (npm ci installs it with the development dependencies)';
+    console.log(`${reason}\n`);
+    test.skip(true, reason);
+    return;
+  }
+  test.setTimeout(1_500_000);
   const plainDist = await buildPlainPage();
   const [plain, app] = await Promise.all([
     serveBuild(hostFor(72), plainDist),
@@ -99,14 +107,28 @@ test('Lighthouse: the login against a plain React page', async () => {
       const value = report.audits[id]?.numericValue;
       return value === undefined ? 'n/a' : `${Math.round(value)} ms`;
     };
+    const lowest = (reports: Report[]) =>
+      String(
+        Math.min(
+          ...reports.map((report) =>
+            Math.round((report.categories.performance.score ?? 0) * 100),
+          ),
+        ),
+      );
     const each = (reports: Report[]) =>
       reports.map((report) => score(report, 'performance')).join(', ');
     printTable(
-      `Lighthouse ${appReport.lighthouseVersion} (${LIGHTHOUSE} through npx), mobile, ` +
+      `Lighthouse ${appReport.lighthouseVersion} (${installed}), mobile, ` +
         `simulated throttling, the run of median performance of ${RUNS} each`,
       [
         [
-          'performance',
+          'performance, the worst run',
+          lowest(runs.app),
+          lowest(runs.plain),
+          `≥ ${TARGET_PERFORMANCE}`,
+        ],
+        [
+          'performance, the median run',
           score(appReport, 'performance'),
           score(plainReport, 'performance'),
           `≥ ${TARGET_PERFORMANCE}`,
@@ -132,6 +154,21 @@ test('Lighthouse: the login against a plain React page', async () => {
       ],
       [
         `  each run, performance: app ${each(runs.app)}; plain ${each(runs.plain)}`,
+        ...(['app', 'plain'] as const).map(
+          (name) =>
+            `  each run, ${name}: ` +
+            runs[name]
+              .map(
+                (report) =>
+                  `${score(report, 'performance')} (` +
+                  METRICS.map(([, id]) =>
+                    metric(report, id).replace(' ms', ''),
+                  ).join('/') +
+                  ')',
+              )
+              .join(', ') +
+            ' (performance (FCP/LCP/TBT/SI ms))',
+        ),
         ...failures('app', appReport),
         ...failures('plain', plainReport),
         ...[...appReport.runWarnings, ...plainReport.runWarnings].map(

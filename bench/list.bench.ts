@@ -137,7 +137,12 @@ async function timeToFirstCards(
 const longestFrameScrolling = (
   page: Page,
   screen: ListScreen,
-): Promise<{ longest: number; frames: number; built: number }> =>
+): Promise<{
+  longest: number;
+  frames: number;
+  built: number;
+  p99: number;
+}> =>
   page.evaluate(
     (selector) =>
       new Promise((resolve) => {
@@ -157,20 +162,22 @@ const longestFrameScrolling = (
         watcher.observe(scroller, { childList: true, subtree: true });
         scroller.scrollTop = 0;
         let last = 0;
-        let longest = 0;
-        let frames = 0;
+        const durations: number[] = [];
         const step = (now: number) => {
-          if (last !== 0) {
-            longest = Math.max(longest, now - last);
-            frames++;
-          }
+          if (last !== 0) durations.push(now - last);
           last = now;
           if (
             scroller.scrollTop + scroller.clientHeight >=
             scroller.scrollHeight - 1
           ) {
             watcher.disconnect();
-            resolve({ longest, frames, built });
+            const sorted = [...durations].sort((a, b) => a - b);
+            resolve({
+              longest: sorted.at(-1) ?? 0,
+              frames: sorted.length,
+              built,
+              p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
+            });
             return;
           }
           scroller.scrollTop += scroller.clientHeight;
@@ -241,6 +248,7 @@ for (const screen of SCREENS)
       records: number;
       firstCards: number;
       longestFrame: number;
+      p99Frame: number;
       cpuPerFrame: number;
       frames: number;
       built: number;
@@ -273,12 +281,14 @@ for (const screen of SCREENS)
           'N°: 1',
         );
         const scrolling: number[] = [];
+        const p99s: number[] = [];
         let frames = 0;
         let built = 0;
         const cpu = await mainThreadCpu(page, async () => {
           for (let run = 0; run < SCROLLS; run++) {
             const scrolled = await longestFrameScrolling(page, screen);
             scrolling.push(scrolled.longest);
+            p99s.push(scrolled.p99);
             frames = scrolled.frames;
             built = Math.max(built, scrolled.built);
           }
@@ -290,6 +300,7 @@ for (const screen of SCREENS)
           records: size,
           firstCards: median(times),
           longestFrame: median(scrolling),
+          p99Frame: median(p99s),
           cpuPerFrame: cpu / (frames * SCROLLS),
           frames,
           built,
@@ -304,21 +315,23 @@ for (const screen of SCREENS)
     const firstRatio = many.firstCards / few.firstCards;
     const frameRatio = many.longestFrame / few.longestFrame;
     const cpuRatio = many.cpuPerFrame / few.cpuPerFrame;
+    const p99Ratio = many.p99Frame / few.p99Frame;
     const format = (n: number) => n.toFixed(1).padStart(8);
     const title = `${screen.name} (Chromium, 360×760)`.padEnd(31);
     const lines = [
       '',
-      `${title}records   answer→first cards (ms)   longest frame scrolling (ms)   CPU per frame scrolling (ms)   frames scrolled   cards built scrolling`,
+      `${title}records   answer→first cards (ms)   longest frame scrolling (ms)   99th-percentile frame (ms)   CPU per frame scrolling (ms)   frames scrolled   cards built scrolling`,
       ...rows.map(
         (r) =>
-          `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${format(r.cpuPerFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
+          `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${format(r.p99Frame)}                     ${format(r.cpuPerFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
       ),
-      `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}                       ${format(cpuRatio)}`,
-      `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): ${
-        firstRatio <= TARGET_RATIO && frameRatio <= TARGET_RATIO
-          ? 'target met'
-          : 'target not met'
-      }`,
+      `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}                       ${format(p99Ratio)}                     ${format(cpuRatio)}`,
+      `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): longest frame ${
+        frameRatio <= TARGET_RATIO ? 'met' : 'not met'
+      }, first cards ${firstRatio <= TARGET_RATIO ? 'met' : 'not met'}`,
+      // The long list is scrolled over fifty times as many frames: on a loaded machine its
+      // longest frame is more likely to hold a moment in which the page waited for a core.
+      `(the 99th-percentile frame and the CPU per frame are the figures that a busy machine inflates least)`,
       `(median of ${RUNS} loads and of ${SCROLLS} scrolls, cards built the most in any one scroll; frames are whole display frames, so times move in steps of about 16.7 ms; CPU per frame is the page's main-thread CPU time over all ${SCROLLS} scrolls, which a busy machine does not inflate as it does the longest frame)`,
       '',
     ];

@@ -312,6 +312,46 @@ for (const [backend, offset] of [
       }
     });
 
+    test("at a phone's width no page is wider than the screen: wide tables scroll in their own frame", async ({
+      page,
+      real,
+    }) => {
+      test.skip(
+        backend === 'postgres',
+        'the pages are the same on both databases',
+      );
+      const { closed } = await prepare(real);
+      // An operator of Sara's line alone, so that Cuentas lists someone to manage.
+      await real.admin(
+        ['user', 'add', 'nora', '--name', 'Nora Paz', '--line', '1'],
+        'clave-nora\n',
+      );
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.goto(real.origin + '/consola/');
+      await logInToConsole(page, SUPERVISOR, SUPERVISOR_PASSWORD);
+      for (const [hash, ready] of [
+        ['#/lecturas', 'table.readings tbody tr'],
+        [`#/medicion/${closed}`, 'table.events tbody tr'],
+        ['#/consumo?linea=1&tipo=1', '.chart canvas'],
+        ['#/cuentas', 'table.accounts tbody tr'],
+      ]) {
+        await page.goto(`${real.origin}/consola/${hash}`);
+        await expect(page.locator(ready).first()).toBeVisible();
+        const [page_, screen] = await page.evaluate(() => [
+          document.documentElement.scrollWidth,
+          document.documentElement.clientWidth,
+        ]);
+        expect(page_, hash).toBeLessThanOrEqual(screen);
+      }
+      // Cuentas' columns are there, one swipe of its frame away.
+      const frame = page.locator('.table-wrap', {
+        has: page.locator('table.accounts'),
+      });
+      expect(await frame.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(
+        true,
+      );
+    });
+
     test("a supervisor manages only her line's operators: another line's, a shared one and another supervisor are refused", async ({
       page,
       real,

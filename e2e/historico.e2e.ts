@@ -135,7 +135,7 @@ test.describe('cards', () => {
     // Ionic hands an ion-button's aria-label to the native button inside it.
     const actions = (card: Locator) =>
       card
-        .locator('.history-actions ion-button')
+        .locator('.history-actions ion-button:visible')
         .evaluateAll((els) =>
           els.map((e) =>
             e.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),

@@ -121,25 +121,15 @@ test('the login by keyboard alone: the first field has the focus, Tab goes round
     '/seguridad/loginapp',
     json({ success: false, mensaje: 'Clave errada' }),
   );
-  // The stored session is read behind the loading overlay, which takes the form away for a
-  // moment: the walk starts once it has come and gone.
+  // Nothing hides the form, nor takes the focus from it, before the operator acts: with no
+  // session stored, the check's overlay never reaches the screen.
   await page.addInitScript(() => {
-    new MutationObserver((changes, observer) => {
-      if (changes.some((change) => change.removedNodes.length > 0)) {
-        const gone = !document.querySelector('.preload');
-        if (gone && (window as { sawOverlay?: boolean }).sawOverlay) {
-          Object.assign(window, { overlayGone: true });
-          observer.disconnect();
-        }
-      }
+    new MutationObserver(() => {
       if (document.querySelector('.preload'))
         Object.assign(window, { sawOverlay: true });
     }).observe(document, { childList: true, subtree: true });
   });
   await openApp(page, server);
-  await page.waitForFunction(
-    () => (window as { overlayGone?: boolean }).overlayGone,
-  );
   await expectFocus(page, 'Usuario');
   const round = await tabStops(page, 5);
   expect(round).toEqual([
@@ -150,6 +140,10 @@ test('the login by keyboard alone: the first field has the focus, Tab goes round
     'Contraseña',
   ]);
   expect((await press(page, 'Shift+Tab')).name).toBe('Usuario');
+
+  expect(
+    await page.evaluate(() => (window as { sawOverlay?: boolean }).sawOverlay),
+  ).toBeUndefined();
 
   // Enter with nothing typed: the fields say what is missing and the focus is back on "Entrar".
   await tabTo(page, 'Entrar');

@@ -390,6 +390,50 @@ test.describe("with the app's code out of reach", () => {
     await expect(form.enter).toBeVisible();
     await expect(page.locator('#home')).toHaveCount(0);
   });
+
+  // Served over plain http no service worker runs: once the page has loaded, the network may
+  // take with it the toolkit's code, which draws toasts. They must show all the same.
+  const drawnToast = (page: Page, text: string) =>
+    page.getByRole('status').filter({ hasText: text });
+
+  test('with the network gone after the page loaded, a failed login says "Conexión Fallida"', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await openApp(page, server);
+    await expect(loginForm(page).enter).toBeVisible();
+    await context.setOffline(true);
+    const form = await typeCredentials(page, 'ana', 'secreto1');
+    await form.enter.click();
+    await expect(drawnToast(page, 'Conexión Fallida')).toBeVisible();
+    expect(await toastTexts(page)).toEqual(['Error|Conexión Fallida']);
+    await expect(form.user).toHaveValue('ana');
+  });
+
+  test('with the code after the login gone, the welcome and the failure to load both show', async ({
+    page,
+    server,
+  }) => {
+    welcome(server);
+    await openApp(page, server);
+    await expect(loginForm(page).enter).toBeVisible();
+    await page.route(/\/assets\/.+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const form = await typeCredentials(page, 'ana', 'secreto1');
+    await form.enter.click();
+    await expect
+      .poll(() => toastTexts(page), { timeout: 15_000 })
+      .toEqual([
+        'Éxito|Bienvenido',
+        'Advertencia|No se pudo cargar la aplicación. Revise la conexión.',
+      ]);
+    await expect(
+      drawnToast(page, 'No se pudo cargar la aplicación'),
+    ).toBeVisible();
+    await expect(form.enter).toBeVisible();
+  });
 });
 
 test.describe('home menu', () => {

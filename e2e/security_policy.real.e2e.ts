@@ -78,7 +78,8 @@ test('served through a proxy on another port, the app calls the address it was l
     await expect(
       page.locator('#home').getByText('Medición', { exact: true }),
     ).toBeVisible();
-    expect(calls.length).toBeGreaterThan(1);
+    // The day list asks for its rows in the frame after the home screen shows.
+    await expect.poll(() => calls.length).toBeGreaterThan(1);
     expect(calls.filter((url) => !url.startsWith(proxy.origin + '/'))).toEqual(
       [],
     );

@@ -7,5 +7,11 @@ source scripts/lib.sh
 ensure_npm_deps
 ensure_chromium
 npm run -s build
+# The shift also runs on PostgreSQL, in one process and in several (WEB_CONCURRENCY), on a
+# throw-away cluster of its own; without PostgreSQL installed only SQLite is measured.
+if [ -z "${BENCH_DATABASE_URL:-}" ] && (ensure_postgres_bin >/dev/null 2>&1); then
+  TEST_PG_PORT=${BENCH_PG_PORT:-55433} start_test_postgres >/dev/null
+  export BENCH_DATABASE_URL=$TEST_DATABASE_URL
+fi
 npm run -s bench -w server
 npx playwright test -c bench/playwright.config.ts

@@ -50,6 +50,7 @@ async function seedMonth(databasePath: string) {
           closed_apk: 'kavro_medicion-web',
           consumption: amount,
           duration_seconds: 40 * 60,
+          review_state: 'pendiente',
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -1,13 +1,30 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromiumLaunch } from '../../playwright.config';
 
-// Fetched by npx when the bench runs rather than installed with the project: it weighs a lot
-// and nothing else needs it. The 13 series needs Node 22.
-export const LIGHTHOUSE = 'lighthouse@12.8.2';
+// A development dependency of the project, so that the benches run with no network; pinned to
+// the 12 series, the last that runs on Node 20.
+const CLI = join(
+  import.meta.dirname,
+  '..',
+  '..',
+  'node_modules',
+  'lighthouse',
+  'cli',
+  'index.js',
+);
+
+/** The Lighthouse installed with the project, or null when it is not (npm ci --omit=dev). */
+export function installedLighthouse(): string | null {
+  if (!existsSync(CLI)) return null;
+  const { version } = JSON.parse(
+    readFileSync(join(CLI, '..', '..', 'package.json'), 'utf8'),
+  ) as { version: string };
+  return `lighthouse@${version}`;
+}
 
 interface Audit {
   id: string;
@@ -33,18 +50,33 @@ export interface Report {
   runWarnings: string[];
 }
 
-/** Lighthouse's mobile defaults (a mid-range phone, simulated throttling) on one page. */
+/**
+ * Lighthouse's mobile defaults (a mid-range phone, simulated throttling) on one page. A run
+ * whose trace Lighthouse could not read (it asks to be run again: more likely on a loaded
+ * machine) is run again, twice at most; the page's score is not in question.
+ */
 export async function lighthouse(url: string): Promise<Report> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url);
+    } catch (error) {
+      if (attempt >= 3 || !/Please run Lighthouse again/.test(String(error)))
+        throw error;
+      console.log(
+        `  Lighthouse asked to be run again on ${url}: attempt ${attempt + 1}`,
+      );
+    }
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<Report> {
   const dir = mkdtempSync(join(tmpdir(), 'kavro-lighthouse-'));
   const output = join(dir, 'report.json');
   try {
     await promisify(execFile)(
-      'npx',
+      process.execPath,
       [
-        // From npx's cache once fetched: the benches may run where the registry is out of reach.
-        '--prefer-offline',
-        '-y',
-        LIGHTHOUSE,
+        CLI,
         url,
         '--only-categories=performance,accessibility',
         '--output=json',
@@ -60,8 +92,7 @@ export async function lighthouse(url: string): Promise<Report> {
       },
     ).catch((error: Error & { stderr?: string }) => {
       throw new Error(
-        `${LIGHTHOUSE} failed on ${url} (npx fetches it from the npm registry the first time):\n` +
-          (error.stderr || error.message),
+        `Lighthouse failed on ${url}:\n` + (error.stderr || error.message),
       );
     });
     return JSON.parse(readFileSync(output, 'utf8')) as Report;

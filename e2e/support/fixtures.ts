@@ -46,6 +46,15 @@ export async function recordToasts(page: Page): Promise<void> {
             };
             shown.push(`${toast.header}|${toast.message}`);
             times.push(performance.now());
+          } else if (
+            node instanceof HTMLElement &&
+            node.classList.contains('plain-toast')
+          ) {
+            // Drawn without the toolkit, when its code could not be had.
+            const text = (part: string) =>
+              node.querySelector(`.plain-toast-${part}`)?.textContent;
+            shown.push(`${text('title')}|${text('message')}`);
+            times.push(performance.now());
           }
     }).observe(document, { childList: true, subtree: true });
   });

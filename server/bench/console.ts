@@ -56,6 +56,7 @@ try {
               ? new Date(opened.getTime() + 1_800_000).toISOString()
               : null,
           closed_by: status === 8 ? 1 : null,
+          review_state: status === 8 ? 'pendiente' : null,
         });
       }
       await trx.insertInto('measurements').values(rows).execute();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import sharp from 'sharp';
 import { md5Hex } from '../src/lib/secrets.js';
 
@@ -62,13 +63,14 @@ async function load(
     body?: Buffer | ((n: number) => Buffer);
     concurrency: number;
     maxRequests: number;
+    seconds?: number;
   },
 ): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: o.concurrency });
   const latencies: number[] = [];
   let failures = 0;
   let issued = 0;
-  const deadline = performance.now() + SECONDS * 1000;
+  const deadline = performance.now() + (o.seconds ?? SECONDS) * 1000;
   const started = performance.now();
   let lastError = '';
   await Promise.all(
@@ -189,8 +191,17 @@ interface ShiftFigures {
 }
 
 /**
- * A shift: each operator logs in, evenly over the first seconds, from an address of its own on the
- * loopback range as a phone would, then works: the day's list, a new reading with a 1 MiB photo,
+ * Three in four phones have an address of their own (127.0.1.x); the last quarter reach the
+ * server through one, as behind a plant's access point with address translation (127.0.2.1).
+ */
+function addressOf(i: number, count: number): string {
+  const own = Math.ceil((count * 3) / 4);
+  return i < own ? `127.0.1.${(i % 250) + 1}` : '127.0.2.1';
+}
+
+/**
+ * A shift: each operator logs in, evenly over the first seconds, from its address (see addressOf),
+ * then works: the day's list, a new reading with a 1 MiB photo,
  * a pause, its closing with another, a pause. Meanwhile a probe asks for the floor every 100 ms.
  */
 async function shift(
@@ -239,7 +250,7 @@ async function shift(
       await sleep((i * SHIFT_START_MS) / plan.length);
       const agent = new http.Agent({
         keepAlive: true,
-        localAddress: `127.0.1.${(i % 250) + 1}`,
+        localAddress: addressOf(i, plan.length),
       });
       const login = await timed(
         f.logins,
@@ -321,26 +332,97 @@ function ask<T>(
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-'));
-  const child = fork(path.join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      DATABASE_PATH: path.join(dir, 'bench.sqlite'),
-      DATABASE_URL: '',
-      DEMO_PASSWORD,
-      BENCH_OPERATORS: String(OPERATORS),
-      BENCH_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
-      APP_DIST: path.join(dir, 'none'),
+/** A throw-away database on the PostgreSQL of BENCH_DATABASE_URL, dropped afterwards. */
+async function postgresDatabase(adminUrl: string) {
+  const name = `kavro_bench_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
     },
+  };
+}
+
+function startChild(script: string, env: NodeJS.ProcessEnv): ChildProcess {
+  return fork(path.join(here, script), [], {
+    // BENCH_NODE_OPTIONS: extra flags for the processes under test, e.g. --cpu-prof.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean),
+    ],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+}
+
+async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.send('stop');
+  await exited;
+}
+
+const verdict = (met: boolean) => (met ? 'cumplido' : 'NO cumplido');
+
+function printTable(rows: string[][]) {
+  const header = [
+    'escenario',
+    'solicitudes',
+    'sol/s',
+    'p50 ms',
+    'p99 ms',
+    'piso sol/s',
+    'piso p50',
+    'piso p99',
+    'razón',
+    'objetivo',
+    'resultado',
+  ];
+  const widths = header.map((h, i) =>
+    Math.max(h.length, ...rows.map((r) => r[i].length)),
+  );
+  const line = (cells: string[]) =>
+    '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
+  console.log('\n' + line(header));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const r of rows) console.log(line(r));
+}
+
+interface Database {
+  label: string;
+  env: NodeJS.ProcessEnv;
+  /** Only the shift: the list, save and burst scenarios run on SQLite. */
+  shiftOnly: boolean;
+}
+
+async function benchOn(database: Database) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-'));
+  const child = startChild('server.ts', {
+    DATABASE_PATH: path.join(dir, 'bench.sqlite'),
+    DATABASE_URL: '',
+    DEMO_PASSWORD,
+    BENCH_OPERATORS: String(OPERATORS),
+    BENCH_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+    APP_DIST: path.join(dir, 'none'),
+    ...database.env,
+  });
+  const plain = startChild('plain.ts', {});
   try {
     console.log(
-      `Servidor de prueba: SQLite con ${process.env.BENCH_MEASUREMENTS ?? 100_000} mediciones sembradas; ${SECONDS} s por escenario.`,
+      `\n== ${database.label}: ${process.env.BENCH_MEASUREMENTS ?? 100_000} mediciones sembradas; ${SECONDS} s por escenario.`,
     );
     const port = await ask<number>(child, '', 'port');
+    const plainPort = await ask<number>(plain, '', 'port');
     const plan = await ask<{ line: number; type: number }[]>(
       child,
       'plan',
@@ -355,179 +437,24 @@ async function main() {
       'loop',
     );
     const shiftRss = await ask<number>(child, 'rss', 'rss');
-    const agent = new http.Agent();
-    const login = await send(
-      agent,
-      port,
-      'POST',
-      '/seguridad/loginapp',
-      { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      Buffer.from(
-        `user=demo&pass=${md5Hex(DEMO_PASSWORD)}&version=1.0.0&apk=kavro_medicion-android`,
-      ),
-    );
-    const token = JSON.parse(login.text).token as string;
-    const session = {
-      authorization: token,
-      version: '1.0.0',
-      apk: 'kavro_medicion-android',
-    };
-    const form = {
-      ...session,
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-    };
-
-    const rows: string[][] = [];
-    const row = (
-      name: string,
-      r: Result,
-      floor: Result,
-      target: string,
-      met: boolean | null,
-    ) =>
-      rows.push([
-        name,
-        String(r.requests),
-        fmt(r.rps, 0),
-        fmt(r.p50),
-        fmt(r.p99),
-        fmt(floor.rps, 0),
-        fmt(floor.p50),
-        fmt(floor.p99),
-        fmt(r.rps / floor.rps, 2),
-        target,
-        met === null ? '(informativo)' : met ? 'cumplido' : 'NO cumplido',
-      ]);
-
-    const listing = {
-      method: 'GET',
-      headers: session,
-      concurrency: 16,
-      maxRequests: 200_000,
-    };
-    const dayList = '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8';
-    const listText = (await send(agent, port, 'GET', dayList, session)).text;
-    await ask(child, { floorBody: listText }, 'floorBody');
-    const floorGet = await load(port, { ...listing, path: '/bench/floor' });
-    const list = await load(port, { ...listing, path: dayList });
-    const floorSized = await load(port, {
-      ...listing,
-      path: '/bench/floor-sized',
-    });
-    const today = JSON.parse(listText).data.length;
-    row(
-      `listar_conumos (hoy: ${today} filas), 16 conexiones`,
-      list,
-      floorGet,
-      '≥ 0,5 × piso',
-      list.rps >= 0.5 * floorGet.rps,
-    );
-    row(
-      `  el mismo, frente al piso de ${fmt(listText.length / 1024, 0)} KiB`,
-      list,
-      floorSized,
-      '',
-      null,
-    );
-
-    const search = await load(port, {
-      ...listing,
-      path: `/fabrica/listar_conumos?tx_search=agua&co_estatus=8%2C9&desde=2000-01-01&hasta=2100-01-01`,
-    });
-    row(
-      'listar_conumos, búsqueda en todo el historial',
-      search,
-      floorGet,
-      '',
-      null,
-    );
-
-    const photo3 = await photoForm(55);
-    const saving = {
-      method: 'POST',
-      headers: form,
-      body: photo3.body,
-      concurrency: 1,
-      maxRequests: 200,
-    };
-    const floorPost = await load(port, { ...saving, path: '/bench/floor' });
-    const save = await load(port, {
-      ...saving,
-      path: '/fabrica/guardar_medicion',
-    });
-    row(
-      `guardar_medicion, foto JPEG de 12 Mpx y ${mb(photo3.photoBytes)} MB, 1 conexión`,
-      save,
-      floorPost,
-      'p99 < 150 ms',
-      save.p99 < 150,
-    );
-
-    const photo10 = await photoForm(95);
-    child.send('rss-reset');
-    const burstAgent = new http.Agent({ maxSockets: 50 });
-    const t0 = performance.now();
-    const burst = await Promise.all(
-      Array.from({ length: 50 }, (_, n) =>
-        send(
-          burstAgent,
-          port,
-          'POST',
-          '/fabrica/guardar_medicion',
-          form,
-          photo10.body(n),
-        ),
-      ),
-    );
-    const burstMs = performance.now() - t0;
-    const rss = await ask<number>(child, 'rss', 'rss');
-    burstAgent.destroy();
-    agent.destroy();
-
-    const header = [
-      'escenario',
-      'solicitudes',
-      'sol/s',
-      'p50 ms',
-      'p99 ms',
-      'piso sol/s',
-      'piso p50',
-      'piso p99',
-      'razón',
-      'objetivo',
-      'resultado',
-    ];
-    const widths = header.map((h, i) =>
-      Math.max(h.length, ...rows.map((r) => r[i].length)),
-    );
-    const line = (cells: string[]) =>
-      '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
-    console.log('\n' + line(header));
-    console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-    for (const r of rows) console.log(line(r));
-    const okBurst = burst.filter((b) => b.ok).length;
-    const mib = rss / 1024 / 1024;
-    console.log(
-      `\n50 subidas simultáneas de fotos JPEG de 12 Mpx y ${mb(photo10.photoBytes)} MB: ${okBurst}/50 guardadas en ${fmt(burstMs / 1000, 2)} s; memoria residente máxima del servidor ${fmt(mib, 0)} MiB (objetivo < 1024 MiB: ${mib < 1024 && okBurst === 50 ? 'cumplido' : 'NO cumplido'}).`,
-    );
+    const workers = Number(database.env.WEB_CONCURRENCY ?? 1);
     const shiftMib = shiftRss / 1024 / 1024;
     const logins = percentiles(work.logins);
     const saves = percentiles([...work.saves, ...work.closes]);
     const lists = percentiles(work.lists);
     const probed = percentiles(work.probe);
-    const verdict = (met: boolean) => (met ? 'cumplido' : 'NO cumplido');
     console.log(
-      `\nTurno: ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, cada uno desde su dirección, y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}.`,
+      `\nTurno en ${database.label}: ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, tres de cada cuatro desde su propia dirección (127.0.1.x) y el último cuarto desde una sola (127.0.2.1), y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}.`,
     );
     const shiftRows: [string, string, string, boolean][] = [
       [
-        `retardo del bucle de eventos del servidor (p50 ${fmt(loop.p50)} ms, máx. ${fmt(loop.max)} ms)`,
+        `retardo del bucle de eventos del servidor${workers > 1 ? ` (el peor de ${workers} procesos)` : ''} (p50 ${fmt(loop.p50)} ms, máx. ${fmt(loop.max)} ms)`,
         `p99 ${fmt(loop.p99)} ms`,
         '< 100 ms',
         loop.p99 < 100,
       ],
       [
-        `sonda al piso cada 100 ms, ${probed.n} (p50 ${fmt(probed.p50)} ms)`,
+        `piso: sonda a un sobre fijo cada 100 ms, ${probed.n} (p50 ${fmt(probed.p50)} ms)`,
         `p99 ${fmt(probed.p99)} ms`,
         '(informativo)',
         true,
@@ -551,7 +478,7 @@ async function main() {
         true,
       ],
       [
-        'memoria residente máxima del servidor en todo el turno',
+        `memoria residente máxima del servidor en todo el turno${workers > 1 ? ` (${workers} procesos y el primario, sumados)` : ''}`,
         `${fmt(shiftMib, 0)} MiB`,
         '< 500 MiB',
         shiftMib < 500,
@@ -561,15 +488,261 @@ async function main() {
       console.log(
         `  ${what}: ${value}; objetivo ${target}${target.startsWith('(') ? '' : `: ${verdict(met && work.failures === 0)}`}`,
       );
-    console.log(
-      '\nPiso: el mismo servidor, con los mismos ganchos globales (CORS), responde un sobre constante sin revisar la sesión ni leer la base de datos' +
-        ' (el POST lee y descarta el cuerpo). El piso del tamaño de la lista responde el texto ya serializado de una respuesta real, para separar el costo de los bytes del trabajo.',
-    );
+    if (!database.shiftOnly) await endpoints(child, port, plain, plainPort);
   } finally {
-    child.send('stop');
-    await new Promise((r) => child.once('exit', r));
+    await stopChild(plain);
+    await stopChild(child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+/** The list, history, save and burst scenarios, each beside its floor. */
+async function endpoints(
+  child: ChildProcess,
+  port: number,
+  plain: ChildProcess,
+  plainPort: number,
+) {
+  const agent = new http.Agent();
+  const login = await send(
+    agent,
+    port,
+    'POST',
+    '/seguridad/loginapp',
+    { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    Buffer.from(
+      `user=demo&pass=${md5Hex(DEMO_PASSWORD)}&version=1.0.0&apk=kavro_medicion-android`,
+    ),
+  );
+  const token = JSON.parse(login.text).token as string;
+  const session = {
+    authorization: token,
+    version: '1.0.0',
+    apk: 'kavro_medicion-android',
+  };
+  const form = {
+    ...session,
+    'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+  };
+
+  const rows: string[][] = [];
+  const row = (
+    name: string,
+    r: Result,
+    floor: Result | null,
+    target: string,
+    met: boolean | null,
+  ) =>
+    rows.push([
+      name,
+      String(r.requests),
+      fmt(r.rps, 0),
+      fmt(r.p50),
+      fmt(r.p99),
+      floor ? fmt(floor.rps, 0) : '',
+      floor ? fmt(floor.p50) : '',
+      floor ? fmt(floor.p99) : '',
+      floor ? fmt(r.rps / floor.rps, 2) : '',
+      target,
+      met === null ? '(informativo)' : verdict(met),
+    ]);
+
+  const listing = {
+    method: 'GET',
+    headers: session,
+    concurrency: 16,
+    maxRequests: 200_000,
+  };
+  const dayList = '/fabrica/listar_conumos?tx_search&co_estatus=4%2C8';
+  const reader = await send(
+    agent,
+    port,
+    'POST',
+    '/seguridad/loginapp',
+    { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    Buffer.from(
+      `user=lista&pass=${md5Hex(DEMO_PASSWORD)}&version=1.0.0&apk=kavro_medicion-android`,
+    ),
+  );
+  const readerSession = {
+    ...session,
+    authorization: JSON.parse(reader.text).token as string,
+  };
+  const listText = (await send(agent, port, 'GET', dayList, readerSession))
+    .text;
+  await ask(child, { floorBody: listText }, 'floorBody');
+  await ask(plain, { body: listText }, 'body');
+  const today = JSON.parse(listText).data.length;
+  // Interleaved, three rounds each, and the median round kept: the machine may be shared.
+  const rounds = 3;
+  const short = { ...listing, seconds: SECONDS / rounds };
+  const plainRuns: Result[] = [];
+  const keptRuns: Result[] = [];
+  const freshRuns: Result[] = [];
+  for (let i = 0; i < rounds; i++) {
+    plainRuns.push(await load(plainPort, { ...short, path: dayList }));
+    keptRuns.push(
+      await load(port, { ...short, headers: readerSession, path: dayList }),
+    );
+    await ask(child, 'cache-off', 'cache');
+    freshRuns.push(
+      await load(port, { ...short, headers: readerSession, path: dayList }),
+    );
+    await ask(child, 'cache-on', 'cache');
+  }
+  const plainFloor = median(plainRuns);
+  for (const [what, runs] of [
+    ['respuesta guardada, sin escrituras entre lecturas', keptRuns],
+    ['leída de nuevo cada vez, como tras cada escritura', freshRuns],
+  ] as const) {
+    const list = median(runs);
+    row(
+      `listar_conumos, hoy: ${today} filas (${fmt(listText.length / 1024, 0)} KiB), 16 conexiones, ${what}; piso: Node sin más, los mismos bytes`,
+      list,
+      plainFloor,
+      '≥ 0,3 × piso (meta 0,6)',
+      list.rps / plainFloor.rps >= 0.3,
+    );
+  }
+  const floorGet = await load(port, { ...listing, path: '/bench/floor' });
+  const floorSized = await load(port, {
+    ...listing,
+    path: '/bench/floor-sized',
+  });
+  row('  piso en este servidor: sobre fijo', floorGet, plainFloor, '', null);
+  row(
+    '  piso en este servidor: los mismos bytes',
+    floorSized,
+    plainFloor,
+    '',
+    null,
+  );
+
+  const history = `/fabrica/listar_conumos?tx_search=agua&co_estatus=8%2C9&desde=2000-01-01&hasta=2100-01-01`;
+  const historyText = (await send(agent, port, 'GET', history, session)).text;
+  const records = JSON.parse(historyText).data.length;
+  await ask(plain, { body: historyText }, 'body');
+  // Each read afresh: a kept answer would time only the sending.
+  await ask(child, 'cache-off', 'cache');
+  await ask(child, 'list-times', 'listTimes');
+  const quiet = await load(port, {
+    ...listing,
+    path: history,
+    concurrency: 1,
+    maxRequests: 30,
+  });
+  const quietServer = percentiles(
+    await ask<number[]>(child, 'list-times', 'listTimes'),
+  );
+  const historyFloor = await load(plainPort, {
+    ...listing,
+    path: history,
+    concurrency: 1,
+    maxRequests: 30,
+  });
+  row(
+    `historial amplio ("agua", todos los años): ${records} registros, ${mb(historyText.length)} MB, leído de nuevo cada vez, 1 conexión; tiempo en el servidor p50 ${fmt(quietServer.p50)} ms, p99 ${fmt(quietServer.p99)} ms`,
+    quiet,
+    historyFloor,
+    'servidor < 100 ms',
+    quietServer.p50 < 100,
+  );
+  const busyFloor = await load(plainPort, {
+    ...listing,
+    path: history,
+    maxRequests: 160,
+  });
+  const busy = await load(port, {
+    ...listing,
+    path: history,
+    maxRequests: 160,
+  });
+  await ask(child, 'cache-on', 'cache');
+  row(
+    '  el mismo, 16 a la vez',
+    busy,
+    busyFloor,
+    'p50 < 1000 ms',
+    busy.p50 < 1000,
+  );
+
+  const photo3 = await photoForm(55);
+  const saving = {
+    method: 'POST',
+    headers: form,
+    body: photo3.body,
+    concurrency: 1,
+    maxRequests: 200,
+  };
+  const floorPost = await load(port, { ...saving, path: '/bench/floor' });
+  const save = await load(port, {
+    ...saving,
+    path: '/fabrica/guardar_medicion',
+  });
+  row(
+    `guardar_medicion, foto JPEG de 12 Mpx y ${mb(photo3.photoBytes)} MB, 1 conexión; piso: el mismo cuerpo leído y descartado`,
+    save,
+    floorPost,
+    'p99 < 150 ms',
+    save.p99 < 150,
+  );
+  printTable(rows);
+  console.log(
+    '\nPisos: «Node sin más» es otro proceso con solo node:http que responde siempre los mismos bytes de la respuesta real. Los pisos «en este servidor» son el mismo servidor, con sus ganchos globales (CORS, cabeceras), sin revisar la sesión ni leer la base de datos (el POST lee y descarta el cuerpo).',
+  );
+
+  const photo10 = await photoForm(95);
+  child.send('rss-reset');
+  const burstAgent = new http.Agent({ maxSockets: 50 });
+  const t0 = performance.now();
+  const burst = await Promise.all(
+    Array.from({ length: 50 }, (_, n) =>
+      send(
+        burstAgent,
+        port,
+        'POST',
+        '/fabrica/guardar_medicion',
+        form,
+        photo10.body(n),
+      ),
+    ),
+  );
+  const burstMs = performance.now() - t0;
+  const rss = await ask<number>(child, 'rss', 'rss');
+  burstAgent.destroy();
+  agent.destroy();
+  const okBurst = burst.filter((b) => b.ok).length;
+  const mib = rss / 1024 / 1024;
+  console.log(
+    `\n50 subidas simultáneas de fotos JPEG de 12 Mpx y ${mb(photo10.photoBytes)} MB: ${okBurst}/50 guardadas en ${fmt(burstMs / 1000, 2)} s; memoria residente máxima del servidor ${fmt(mib, 0)} MiB (objetivo < 1024 MiB: ${verdict(mib < 1024 && okBurst === 50)}).`,
+  );
+}
+
+const median = (runs: Result[]): Result =>
+  [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
+
+// BENCH_SHIFT_ONLY=1: only the shift, e.g. to compare two builds of the server on it.
+const shiftOnly = process.env.BENCH_SHIFT_ONLY === '1';
+const databases: Database[] = [{ label: 'SQLite', env: {}, shiftOnly }];
+const postgresAdmin = process.env.BENCH_DATABASE_URL;
+const dropAfter: (() => Promise<void>)[] = [];
+try {
+  if (postgresAdmin) {
+    for (const workers of [1, Number(process.env.BENCH_WEB_CONCURRENCY ?? 4)]) {
+      const { url, drop } = await postgresDatabase(postgresAdmin);
+      dropAfter.push(drop);
+      databases.push({
+        label: `PostgreSQL, ${workers === 1 ? 'un proceso' : `WEB_CONCURRENCY=${workers}`}`,
+        env: { DATABASE_URL: url, WEB_CONCURRENCY: String(workers) },
+        shiftOnly: shiftOnly || workers > 1,
+      });
+    }
+  } else {
+    console.log(
+      'Sin PostgreSQL (BENCH_DATABASE_URL): el turno se mide solo sobre SQLite; npm run bench levanta uno propio cuando PostgreSQL está instalado.',
+    );
+  }
+  for (const database of databases) await benchOn(database);
+} finally {
+  for (const drop of dropAfter) await drop();
+}

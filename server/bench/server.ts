@@ -1,12 +1,16 @@
 // The server under test, in its own process so that its memory and CPU are its own.
 import '../src/threadpool.js';
+import cluster, { type Worker } from 'node:cluster';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { createLine, linkTypeToLine } from '../src/db/catalog.js';
+import { keepAnswers } from '../src/db/index.js';
 import { assignLine, createUser } from '../src/db/users.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
+import { localDate, startOfLocalDay } from '../src/lib/time.js';
 import {
   STATUS_CANCELLED,
   STATUS_CLOSED,
@@ -17,6 +21,8 @@ const MEASUREMENTS = Number(process.env.BENCH_MEASUREMENTS ?? 100_000);
 const OPERATORS = Number(process.env.BENCH_OPERATORS ?? 0);
 const OPERATOR_PASSWORD = process.env.BENCH_OPERATOR_PASSWORD ?? '';
 const DAYS = 1000;
+/** Today's measurements on the list reader's line: the day list the bench reads. */
+const TODAY = Number(process.env.BENCH_TODAY ?? 150);
 const SUPERVISORS = Number(process.env.BENCH_SUPERVISORS ?? 0);
 const SUPERVISOR_PASSWORD = process.env.BENCH_SUPERVISOR_PASSWORD ?? '';
 
@@ -43,8 +49,9 @@ async function seedMeasurements(app: FastifyInstance) {
     for (let i = start; i < Math.min(MEASUREMENTS, start + batch); i++) {
       const pair = lines[i % lines.length];
       const status = statuses[i % statuses.length];
+      // Every one at least a day old: today is the shift's.
       const at = new Date(
-        now - (i % DAYS) * 86_400_000 - ((i * 7919) % 80_000) * 1000,
+        now - ((i % DAYS) + 1) * 86_400_000 - ((i * 7919) % 80_000) * 1000,
       ).toISOString();
       rows.push({
         line_id: pair.line_id,
@@ -57,10 +64,58 @@ async function seedMeasurements(app: FastifyInstance) {
         created_by: user.id,
         created_version: 'bench',
         created_apk: 'bench',
+        review_state: status === STATUS_CLOSED ? 'pendiente' : null,
       });
     }
     await app.db.insertInto('measurements').values(rows).execute();
   }
+}
+
+/**
+ * The day list's reader: "lista", with the demo's password, on a line of its own that holds
+ * today's measurements only, so that the shift's saves never change its day.
+ */
+async function seedToday(app: FastifyInstance) {
+  const now = Date.now();
+  const at = new Date(now);
+  const line = await createLine(app.db, 'Línea de la lista', at);
+  const types = await app.db
+    .selectFrom('measurement_types')
+    .select('id')
+    .orderBy('id')
+    .execute();
+  for (const t of types) await linkTypeToLine(app.db, line, t.id);
+  const id = await createUser(app.db, {
+    username: 'lista',
+    displayName: 'Lista',
+    passwordHash: await hashPassword(
+      md5Hex(app.config.demoPassword),
+      app.config.passwordCostLog2,
+    ),
+    now: at,
+  });
+  await assignLine(app.db, id, line);
+  const zone = app.config.timeZone;
+  const dayStart = startOfLocalDay(localDate(at, zone), zone).getTime();
+  const today = [];
+  for (let i = 0; i < TODAY; i++) {
+    const closed = i % 2 === 1;
+    today.push({
+      line_id: line,
+      type_id: types[i % types.length].id,
+      status: closed ? STATUS_CLOSED : STATUS_OPEN,
+      initial_reading: String(1000 + i),
+      final_reading: closed ? `${2000 + i}.5` : null,
+      created_at: new Date(
+        dayStart + Math.floor(((now - dayStart) * i) / TODAY),
+      ).toISOString(),
+      created_by: id,
+      created_version: 'bench',
+      created_apk: 'bench',
+    });
+  }
+  if (today.length)
+    await app.db.insertInto('measurements').values(today).execute();
 }
 
 /**
@@ -135,10 +190,29 @@ const config = {
   port: 0,
   logLevel: 'warn',
 };
+const WORKERS = Number(process.env.WEB_CONCURRENCY ?? 1);
+
+if (cluster.isPrimary && WORKERS > 1) {
+  // Several processes on one port, as WEB_CONCURRENCY runs the server: this one seeds, then only
+  // relays the bench's questions to every worker and sums up their answers.
+  const seeding = await buildApp(config, { logger: false });
+  await seedMeasurements(seeding);
+  const plan = await seedOperators(seeding);
+  await seedToday(seeding);
+  if (SUPERVISORS) await seedSupervisors(seeding);
+  await seeding.close();
+  await superviseBenchWorkers(plan);
+  await new Promise<never>(() => {});
+}
+
 const app = await buildApp(config, { logger: false });
-await seedMeasurements(app);
-const plan = await seedOperators(app);
-if (SUPERVISORS) await seedSupervisors(app);
+let plan: { line: number; type: number }[] = [];
+if (!cluster.isWorker) {
+  await seedMeasurements(app);
+  plan = await seedOperators(app);
+  await seedToday(app);
+  if (SUPERVISORS) await seedSupervisors(app);
+}
 
 // The floor: the same server answering a constant envelope, reading (and discarding) any body.
 // It runs the app's global hooks (CORS) but checks no session and reads no database.
@@ -162,6 +236,12 @@ await app.register(async (floor) => {
     async () => FLOOR,
   );
 });
+// How long the server itself took over each list answer, from its first byte in to its last out.
+let listTimes: number[] = [];
+app.addHook('onResponse', async (request, reply) => {
+  if (request.url.startsWith('/fabrica/listar_conumos'))
+    listTimes.push(reply.elapsedTime);
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 
@@ -178,6 +258,15 @@ process.on('message', (message: string | { floorBody: string }) => {
     sizedFloor = message.floorBody;
     process.send!({ floorBody: true });
     return;
+  }
+  // The server keeps SQLite list answers until a write: "cache-off" makes every list read afresh.
+  if (message === 'cache-off' || message === 'cache-on') {
+    keepAnswers(app.db, message === 'cache-on');
+    process.send!({ cache: true });
+  }
+  if (message === 'list-times') {
+    process.send!({ listTimes });
+    listTimes = [];
   }
   if (message === 'rss-reset') peakRss = process.memoryUsage().rss;
   if (message === 'loop-reset') loopDelay.reset();
@@ -197,3 +286,65 @@ process.on('message', (message: string | { floorBody: string }) => {
 process.send!({
   port: typeof address === 'object' && address ? address.port : 0,
 });
+
+async function superviseBenchWorkers(plan: { line: number; type: number }[]) {
+  const workers: Worker[] = [];
+  let port = 0;
+  for (let i = 0; i < WORKERS; i++) {
+    const worker = cluster.fork();
+    workers.push(worker);
+    port = await new Promise<number>((resolve) =>
+      worker.once('message', (m: { port?: number }) => resolve(m.port ?? 0)),
+    );
+  }
+  /** Every worker's answer to a message, in order. */
+  const askAll = (message: unknown, key: string) =>
+    Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<unknown>((resolve) => {
+            const on = (m: Record<string, unknown>) => {
+              if (typeof m === 'object' && key in m) {
+                worker.off('message', on);
+                resolve(m[key]);
+              }
+            };
+            worker.on('message', on);
+            worker.send(message as string);
+          }),
+      ),
+    );
+  let ownPeak = process.memoryUsage().rss;
+  setInterval(() => {
+    ownPeak = Math.max(ownPeak, process.memoryUsage().rss);
+  }, 10).unref();
+  process.on('message', async (message: string | object) => {
+    if (message === 'plan') return process.send!({ plan });
+    if (message === 'stop') {
+      for (const worker of workers) worker.send('stop');
+      await Promise.all(
+        workers.map((w) => new Promise((r) => w.once('exit', r))),
+      );
+      process.exit(0);
+    }
+    if (message === 'rss-reset') ownPeak = process.memoryUsage().rss;
+    if (message === 'rss') {
+      const each = (await askAll(message, 'rss')) as number[];
+      return process.send!({ rss: each.reduce((a, b) => a + b, ownPeak) });
+    }
+    if (message === 'loop') {
+      const each = (await askAll(message, 'loop')) as {
+        p50: number;
+        p99: number;
+        max: number;
+      }[];
+      const worst = (k: 'p50' | 'p99' | 'max') =>
+        Math.max(...each.map((l) => l[k]));
+      return process.send!({
+        loop: { p50: worst('p50'), p99: worst('p99'), max: worst('max') },
+      });
+    }
+    for (const worker of workers) worker.send(message as string);
+  });
+  process.send!({ port });
+}

@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -10,6 +11,7 @@ import { configPlugin } from './plugins/config.js';
 import { limitConnectionsPerAddress } from './plugins/connection-limit.js';
 import { corsPolicyPlugin } from './plugins/cors.js';
 import { dbPlugin } from './plugins/db.js';
+import { requestLogPlugin } from './plugins/request-log.js';
 import {
   clientErrorHandler,
   errorsPlugin,
@@ -60,6 +62,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
+    // The request log plugin writes one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: API_BODY_LIMIT,
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -101,6 +105,7 @@ export async function buildApp(
     config,
     now: options.now ?? (() => new Date()),
   });
+  await app.register(requestLogPlugin);
   await app.register(dbPlugin, {
     seedDemo: options.seedDemo ?? true,
     db: options.db,

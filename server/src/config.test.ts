@@ -51,6 +51,12 @@ describe('settings', () => {
         idleTimeoutMs: 30_000,
       },
     ],
+    ['one server process by default', {}, { webConcurrency: 1 }],
+    [
+      'several processes on PostgreSQL',
+      { WEB_CONCURRENCY: '4', DATABASE_URL: 'postgres://u@db/kavro' },
+      { webConcurrency: 4 },
+    ],
   ])('reads %s', (_what, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -72,6 +78,11 @@ describe('settings', () => {
       { HEADERS_TIMEOUT_SECONDS: '120', REQUEST_TIMEOUT_SECONDS: '60' },
       /HEADERS_TIMEOUT_SECONDS \(120\) no puede ser mayor que REQUEST_TIMEOUT_SECONDS \(60\)/,
     ],
+    [
+      { WEB_CONCURRENCY: '2' },
+      /^WEB_CONCURRENCY=2 requiere PostgreSQL \(DATABASE_URL\)/,
+    ],
+    [{ WEB_CONCURRENCY: '0' }, /^WEB_CONCURRENCY debe ser/],
   ])('refuses %o in one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

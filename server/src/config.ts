@@ -47,6 +47,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Open connections one client address may hold; 0 for no limit. */
   maxConnectionsPerAddress: number;
+  /** Server processes sharing the port; more than one only on PostgreSQL. */
+  webConcurrency: number;
   /** Password hashing cost, 17 for OWASP's Argon2id profile; only tests lower it, to keep logins fast. */
   passwordCostLog2: number;
 }
@@ -188,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     ...connections(env),
     ...timeouts(env),
+    webConcurrency: processes(env),
     passwordCostLog2: 17,
   };
 }
@@ -203,6 +206,15 @@ function connections(env: NodeJS.ProcessEnv) {
     0,
   );
   return { trustProxy, maxConnectionsPerAddress };
+}
+
+function processes(env: NodeJS.ProcessEnv): number {
+  const count = int(env, 'WEB_CONCURRENCY', 1, 1, 64);
+  if (count > 1 && text(env, 'DATABASE_URL', '') === '')
+    throw new ConfigError(
+      `WEB_CONCURRENCY=${count} requiere PostgreSQL (DATABASE_URL): una base SQLite la sirve un solo proceso.`,
+    );
+  return count;
 }
 
 function timeouts(env: NodeJS.ProcessEnv) {

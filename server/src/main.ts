@@ -1,7 +1,9 @@
 import './threadpool.js';
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { StartupError } from './db/index.js';
+import { superviseWorkers } from './processes.js';
 
 /** Why listening failed, in words that name the setting to change; null when not known. */
 function listenProblem(error: unknown, config: Config): string | null {
@@ -32,6 +34,12 @@ try {
   if (error instanceof ConfigError)
     fail(`Configuración inválida: ${error.message}`);
   throw error;
+}
+
+if (config.webConcurrency > 1 && cluster.isPrimary) {
+  superviseWorkers(config.webConcurrency);
+  // The primary only watches its workers, and ends with process.exit once they have all ended.
+  await new Promise<never>(() => {});
 }
 
 let app: Awaited<ReturnType<typeof buildApp>>;

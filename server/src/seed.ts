@@ -7,10 +7,13 @@ import {
   findType,
   linkTypeToLine,
 } from './db/catalog.js';
+import { setUserRole } from './db/console_accounts.js';
 import { assignLine, countUsers, createUser } from './db/users.js';
 import { hashPassword, md5Hex } from './lib/secrets.js';
 
 export const DEMO_USER = 'demo';
+/** The console's demo account, on the same lines as the demo operator. */
+export const DEMO_SUPERVISOR = 'supervisor';
 export const DEMO_LINES = ['Producción Láctea', 'Bebidas y Jugos'] as const;
 export const DEMO_TYPES = [
   { name: 'Energía eléctrica', unit: 'kWh', lines: [0, 1] },
@@ -27,19 +30,31 @@ export function generatePassword(length = 12): string {
     .join('');
 }
 
+/** The demo passwords that were generated, for the caller to show; null where DEMO_PASSWORD gave it. */
+export interface DemoPasswords {
+  operator: string | null;
+  supervisor: string | null;
+}
+
 /**
- * Demo lines, types and the operator "demo". Returns the password when it had to be generated,
- * so that the caller shows it once.
+ * Demo lines, types, the operator "demo" and the supervisor "supervisor", both on every demo
+ * line: a first look at the console needs a supervisor as much as the app needs an operator.
+ * Both take DEMO_PASSWORD when it is set; otherwise each gets a password of its own.
  */
 export async function seedDemo(
   db: Db,
   password: string,
   passwordCostLog2 = 17,
   now = new Date(),
-) {
+): Promise<DemoPasswords> {
   const generated = password === '';
   const plain = generated ? generatePassword() : password;
-  const passwordHash = await hashPassword(md5Hex(plain), passwordCostLog2);
+  const supervisorPlain = generated ? generatePassword() : password;
+  const [passwordHash, supervisorHash] = await Promise.all(
+    [plain, supervisorPlain].map((p) =>
+      hashPassword(md5Hex(p), passwordCostLog2),
+    ),
+  );
   await db.transaction().execute(async (trx) => {
     const lineIds: number[] = [];
     // Lines and types an administrator already created under these names are reused.
@@ -60,8 +75,37 @@ export async function seedDemo(
       now,
     });
     for (const lineId of lineIds) await assignLine(trx, userId, lineId);
+    const supervisorId = await createUser(trx, {
+      username: DEMO_SUPERVISOR,
+      displayName: 'Supervisora de demostración',
+      passwordHash: supervisorHash,
+      now,
+    });
+    await setUserRole(trx, supervisorId, 'supervisor');
+    for (const lineId of lineIds) await assignLine(trx, supervisorId, lineId);
   });
-  return { generatedPassword: generated ? plain : null };
+  return generated
+    ? { operator: plain, supervisor: supervisorPlain }
+    : { operator: null, supervisor: null };
+}
+
+/** The demo accounts as whoever started the server reads them; passwords only where generated. */
+export function demoBanner(passwords: DemoPasswords, keptIn?: string): string {
+  const row = (what: string, user: string, pass: string | null) =>
+    `    ${what.padEnd(34)}usuario ${user.padEnd(12)}${pass ? `contraseña ${pass}` : 'contraseña de DEMO_PASSWORD'}\n`;
+  return (
+    `\n  Datos de demostración:\n` +
+    row('Aplicación (operador):', DEMO_USER, passwords.operator) +
+    row(
+      'Consola /consola/ (supervisor):',
+      DEMO_SUPERVISOR,
+      passwords.supervisor,
+    ) +
+    (keptIn
+      ? `  También en ${keptIn} (bórrelo tras cambiar las contraseñas).\n`
+      : '') +
+    `  Cámbielas con "npm run admin -- user password demo" y "... user password ${DEMO_SUPERVISOR}".\n\n`
+  );
 }
 
 /** Seeds only a database that has no users yet; the outcome says what happened. */
@@ -71,7 +115,7 @@ export async function seedDemoIfEmpty(
   passwordCostLog2 = 17,
 ) {
   if ((await countUsers(db)) > 0)
-    return { seeded: false, generatedPassword: null };
-  const { generatedPassword } = await seedDemo(db, password, passwordCostLog2);
-  return { seeded: true, generatedPassword };
+    return { seeded: false, passwords: { operator: null, supervisor: null } };
+  const passwords = await seedDemo(db, password, passwordCostLog2);
+  return { seeded: true, passwords };
 }

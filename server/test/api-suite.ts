@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { createLine, createType, linkTypeToLine } from '../src/db/catalog.js';
+import { createDb } from '../src/db/index.js';
+import { assignLine, createUser, setUserDisabled } from '../src/db/users.js';
 import { addUser } from '../src/lib/accounts.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
-import { setUserDisabled } from '../src/db/users.js';
 import { SERVER_ERROR } from '../src/lib/envelope.js';
 import {
   AppClient,
@@ -274,6 +276,50 @@ export function apiSuite(backend: Backend) {
       expect(
         answer.body.data.map((r: { co_consumo: number }) => r.co_consumo),
       ).toEqual(expected.map((k) => ids[k]));
+    });
+
+    it('shows at once what another connection changed, as the command line does', async () => {
+      const range: [string, string] = ['2025-03-14', '2025-03-15'];
+      const names = async () =>
+        (await carla.list('4,8,9', '', range)).body.data.map(
+          (r: { tx_planta: string; tx_estatus: string }) =>
+            `${r.tx_planta} ${r.tx_estatus}`,
+        );
+      expect(await names()).toEqual(['Línea Norte Nuevo', 'Línea Norte Nuevo']);
+      const other = createDb(server.config);
+      try {
+        await other
+          .updateTable('business_lines')
+          .set({ name: 'Línea Norte 2' })
+          .where('id', '=', fx.north)
+          .execute();
+        expect(await names()).toEqual([
+          'Línea Norte 2 Nuevo',
+          'Línea Norte 2 Nuevo',
+        ]);
+        await other
+          .updateTable('measurements')
+          .set({ status: 9 })
+          .where('id', '=', ids.late)
+          .execute();
+        expect(await names()).toEqual([
+          'Línea Norte 2 Nuevo',
+          'Línea Norte 2 Cancelado',
+        ]);
+      } finally {
+        await other
+          .updateTable('business_lines')
+          .set({ name: 'Línea Norte' })
+          .where('id', '=', fx.north)
+          .execute();
+        await other
+          .updateTable('measurements')
+          .set({ status: 4 })
+          .where('id', '=', ids.late)
+          .execute();
+        await other.destroy();
+      }
+      expect(await names()).toEqual(['Línea Norte Nuevo', 'Línea Norte Nuevo']);
     });
 
     it('searches the identifier', async () => {
@@ -1063,6 +1109,97 @@ export function apiSuite(backend: Backend) {
           expect.arrayContaining(['authorization', 'version', 'apk']),
         );
       }
+    });
+  });
+
+  // The list's JSON is written by the database: its times and its text escapes must be the ones
+  // the app has always read.
+  describe('the list, in a zone with daylight saving and with awkward names', () => {
+    let madrid: Server;
+    afterAll(async () => {
+      await madrid?.close();
+    });
+
+    it('shows each time on the plant’s clock either side of both changes, and every name whole', async () => {
+      madrid = await startServer(backend, { timeZone: 'Europe/Madrid' });
+      madrid.clock.current = new Date('2025-11-01T12:00:00.000Z');
+      const db = madrid.db;
+      const now = new Date('2025-01-01T00:00:00Z');
+      const lineName = 'Planta "Río" \\ 2 💧';
+      const line = await createLine(db, lineName, now);
+      const type = await createType(db, 'Agua\tfría / «tratada»', 'm³', now);
+      await linkTypeToLine(db, line, type);
+      const id = await createUser(db, {
+        username: 'dora',
+        displayName: 'Dora',
+        passwordHash: await hashPassword(md5Hex('clave-dora'), TEST_COST),
+        now,
+      });
+      await assignLine(db, id, line);
+      const stored: [string, number, string | null][] = [
+        ['2025-03-30T00:59:59.000Z', 4, null],
+        ['2025-03-30T01:00:00.000Z', 8, '20.5'],
+        ['2025-10-26T00:30:00.000Z', 9, null],
+        ['2025-10-26T01:30:00.000Z', 8, '0007'],
+      ];
+      const ids: number[] = [];
+      for (const [at, status, final] of stored) {
+        const row = await db
+          .insertInto('measurements')
+          .values({
+            line_id: line,
+            type_id: type,
+            status,
+            initial_reading: '0010',
+            final_reading: final,
+            created_at: at,
+            created_by: id,
+            created_version: '1',
+            created_apk: 'x',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      const dora = new AppClient(madrid.base);
+      expect((await dora.login('dora', 'clave-dora')).body.success).toBe(true);
+      const answer = await dora.list('4,8,9', '', ['2025-03-01', '2025-10-31']);
+      const row = (i: number, shown: string, label: string) => ({
+        // A closed one carries its review, none here.
+        ...(label === 'Cerrado' && {
+          tx_revision: null,
+          tx_observacion: null,
+          fe_correccion: null,
+        }),
+        co_consumo: ids[i],
+        fe_consumo: shown,
+        co_planta: line,
+        tx_planta: lineName,
+        co_tipo_medicion: type,
+        tx_tipo_medicion: 'Agua\tfría / «tratada»',
+        nu_lectura_inicial: '0010',
+        nu_lectura_final: stored[i][2],
+        tx_unidad: 'm³',
+        tx_estatus: label,
+      });
+      expect(answer.body).toEqual({
+        success: true,
+        mensaje: '4 mediciones.',
+        data: [
+          row(3, '2025-10-26 02:30', 'Cerrado'),
+          row(2, '2025-10-26 02:30', 'Cancelado'),
+          row(1, '2025-03-30 03:00', 'Cerrado'),
+          row(0, '2025-03-30 01:59', 'Nuevo'),
+        ],
+      });
+      const one = await dora.list('4', '', ['2025-03-30', '2025-03-30']);
+      expect(one.body).toMatchObject({ mensaje: '1 medición.' });
+      const none = await dora.list('4', 'zzz');
+      expect(none.body).toEqual({
+        success: true,
+        mensaje: '0 mediciones.',
+        data: [],
+      });
     });
   });
 }

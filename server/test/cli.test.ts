@@ -267,15 +267,26 @@ describe('admin commands', () => {
     });
   });
 
-  it('prints the usage for help, exiting 0, and on an unknown command, exiting 1', async () => {
+  it('prints the usage for help, exiting 0, and after saying in Spanish what was wrong, exiting 1', async () => {
     const help = await admin(['help']);
     expect(help).toMatchObject({ code: 0, err: '' });
     expect(help.out).toMatch(/^Uso: npm run admin/);
-    expect(await admin(['usuario', 'list'])).toMatchObject({
-      code: 1,
-      out: '',
-      err: help.out,
-    });
+    for (const [args, said] of [
+      [['user', 'lisst'], 'Orden desconocida: user lisst'],
+      [['usuario', 'list'], 'Orden desconocida: usuario list'],
+      [['--to', '2025-01-01'], 'Falta la orden.'],
+      [
+        ['type', 'add', 'Aire', '--unit'],
+        'Falta el valor de la opción --unit.',
+      ],
+      [['line', 'list', '--colour', 'x'], 'Opción desconocida: --colour.'],
+    ] as [string[], string][]) {
+      expect(await admin(args), args.join(' ')).toMatchObject({
+        code: 1,
+        out: '',
+        err: `${said}\n\n${help.out}`,
+      });
+    }
   });
 
   it('exports a day as the console does, in both forms, with the line name quoted', async () => {
@@ -295,8 +306,8 @@ describe('admin commands', () => {
     ).out;
     const id = saved.body.data.co_consumo;
     expect(csv.split('\r\n')).toEqual([
-      '\ufeffid,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,consumo,duracion_min,estado,operador,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,alertas',
-      `${id},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,,,Abierto,Ana Pérez,1.0.0,kavro-test.apk,,,,,`,
+      '\ufeffid,fecha,linea_negocio,tipo_medicion,unidad,lectura_inicial,lectura_final,consumo,duracion_min,estado,operador,version,apk,cerrado,cerrado_por,cancelado,cancelado_por,alertas,revision,comentario_revision',
+      `${id},2025-03-10 10:00,"Planta ""Sur"", turno 2",Vapor,kg,12.5,,,,Abierto,Ana Pérez,1.0.0,kavro-test.apk,,,,,,,`,
       '',
     ]);
     const spanish = await ok([
@@ -309,7 +320,7 @@ describe('admin commands', () => {
       'es',
     ]);
     expect(spanish.out.split('\r\n')[1]).toBe(
-      `${id};2025-03-10 10:00;"Planta ""Sur"", turno 2";Vapor;kg;12,5;;;;Abierto;Ana Pérez;1.0.0;kavro-test.apk;;;;;`,
+      `${id};2025-03-10 10:00;"Planta ""Sur"", turno 2";Vapor;kg;12,5;;;;Abierto;Ana Pérez;1.0.0;kavro-test.apk;;;;;;;`,
     );
     expect(
       await admin([
@@ -359,10 +370,10 @@ describe('admin commands', () => {
       await ok(['export', '--from', '2025-03-10', '--to', '2025-03-10'])
     ).out.split('\r\n');
     expect(csv.find((l) => l.startsWith(`${first},`))).toMatch(
-      /,99990,10,20,1\.5,Cerrado,.*,,$/,
+      /,99990,10,20,1\.5,Cerrado,.*,,Pendiente,$/,
     );
     expect(csv.find((l) => l.startsWith(`${second},`))).toMatch(
-      /,,,"foto repetida; lectura inicial menor que la última lectura final"$/,
+      /,,,"foto repetida; lectura inicial menor que la última lectura final",,$/,
     );
     expect(
       (await ok(['flags', '--from', '2025-03-10', '--to', '2025-03-10'])).out,

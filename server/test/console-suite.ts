@@ -635,9 +635,10 @@ export function consoleSuite(backend: Backend) {
           .toString('utf8')
           .trimEnd()
           .split('\r\n');
-        expect(csv[0]).toMatch(/,alertas$/);
+        expect(csv[0]).toMatch(/,alertas,revision,comentario_revision$/);
         expect(csv).toHaveLength(2);
-        expect(csv[1]).toMatch(new RegExp(`^${low},.*,${flag}$`));
+        // Still open: no review yet.
+        expect(csv[1]).toMatch(new RegExp(`^${low},.*,${flag},,$`));
       });
 
       it("shows and changes the rollover in Cuentas by the admin command's rules", async () => {

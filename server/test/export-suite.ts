@@ -55,6 +55,7 @@ export function exportSuite(backend: Backend) {
               line_id: fx.north,
               type_id: fx.energy,
               status: 8,
+              review_state: 'pendiente',
               initial_reading: String(i + j),
               final_reading: `${i + j + 1}.5`,
               consumption: 1.5,
@@ -106,7 +107,7 @@ export function exportSuite(backend: Backend) {
       // Newest first, as the table shows them.
       expect(lines[1]).toMatch(
         new RegExp(
-          `,${ROWS - 1},${ROWS}\\.5,1\\.5,1\\.5,Cerrado,ANA,1\\.0\\.0,"x;=1\\+1",.*,"consumo inusual; foto repetida"$`,
+          `,${ROWS - 1},${ROWS}\\.5,1\\.5,1\\.5,Cerrado,ANA,1\\.0\\.0,"x;=1\\+1",.*,"consumo inusual; foto repetida",Pendiente,$`,
         ),
       );
       expect(lines[ROWS]).toMatch(

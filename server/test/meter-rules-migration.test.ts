@@ -109,12 +109,23 @@ describe.each(backends)('the meter rules migration on %s', (backend) => {
     expect(
       await db
         .selectFrom('measurements')
-        .select(['id', 'consumption', 'duration_seconds'])
+        .select(['id', 'consumption', 'duration_seconds', 'review_state'])
         .orderBy('id')
         .execute(),
     ).toEqual([
-      { id: closed, consumption: 0.25, duration_seconds: 1800 },
-      { id: open, consumption: null, duration_seconds: null },
+      // A measurement closed before reviews existed waits for one like any other.
+      {
+        id: closed,
+        consumption: 0.25,
+        duration_seconds: 1800,
+        review_state: 'pendiente',
+      },
+      {
+        id: open,
+        consumption: null,
+        duration_seconds: null,
+        review_state: null,
+      },
     ]);
     expect(
       (await db.selectFrom('photos').select('sha256').execute())[0].sha256,
@@ -135,7 +146,7 @@ describe.each(backends)('the meter rules migration on %s', (backend) => {
       await migrateToLatest(db);
       const plan = await sql<{
         detail: string;
-      }>`explain query plan select m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status from measurements m where m.line_id in (1, 2) and m.status in (4, 8) and m.created_at >= '2025-03-10' and m.created_at < '2025-03-11'`.execute(
+      }>`explain query plan select m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status, m.review_state, m.corrected_at from measurements m where m.line_id in (1, 2) and m.status in (4, 8) and m.created_at >= '2025-03-10' and m.created_at < '2025-03-11'`.execute(
         db,
       );
       expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(

@@ -155,3 +155,80 @@ describe.skipIf(process.env.SKIP_POSTGRES_TESTS === '1')(
     );
   },
 );
+
+describe.skipIf(process.env.SKIP_POSTGRES_TESTS === '1')(
+  'WEB_CONCURRENCY server processes on one port',
+  () => {
+    let database: Awaited<ReturnType<typeof createTestDatabase>>;
+    let primary: ChildProcess | undefined;
+    let out = '';
+
+    afterAll(async () => {
+      primary?.kill('SIGKILL');
+      await database?.drop();
+    });
+
+    it('serve one port from every process, one session across them, and stop together', async () => {
+      if (unavailable) throw new Error(unavailable);
+      database = await createTestDatabase();
+      primary = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(serverDir, 'src/main.ts')],
+        {
+          cwd: serverDir,
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: '0',
+            DATABASE_URL: database.url,
+            DEMO_PASSWORD,
+            APP_DIST: path.join(serverDir, 'no-app'),
+            WEB_CONCURRENCY: '2',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      primary.stdout!.on('data', (chunk) => (out += chunk));
+      primary.stderr!.on('data', (chunk) => (out += chunk));
+      const exited = new Promise<number | null>((resolve) =>
+        primary!.once('exit', resolve),
+      );
+      const ports = await new Promise<string[]>((resolve, reject) => {
+        const check = setInterval(() => {
+          const found = [
+            ...out.matchAll(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/g),
+          ].map((m) => m[1]);
+          if (found.length >= 2) {
+            clearInterval(check);
+            resolve(found);
+          }
+        }, 50);
+        void exited.then(() => {
+          clearInterval(check);
+          reject(new Error(`the server exited before listening:\n${out}`));
+        });
+      });
+      expect(new Set(ports).size).toBe(1);
+      const base = `http://127.0.0.1:${ports[0]}`;
+
+      const c = new AppClient(base);
+      expect((await c.login('demo', DEMO_PASSWORD)).body.success).toBe(true);
+      // Each request on a connection of its own: the connections go to both processes in turn.
+      for (let i = 0; i < 6; i++)
+        expect((await c.get('/fabrica/lineas_negocio')).body.success).toBe(
+          true,
+        );
+      const servedBy = new Set(
+        out
+          .split('\n')
+          .filter((l) => l.includes('/fabrica/lineas_negocio'))
+          .map((l) => (JSON.parse(l) as { pid: number }).pid),
+      );
+      expect(servedBy.size).toBe(2);
+
+      primary.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      for (const pid of servedBy) expect(() => process.kill(pid, 0)).toThrow();
+    }, 90_000);
+  },
+);

@@ -1,2 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { capacitorPreferences } from './capacitor';
+import { webPreferences } from './web';
+
 export type { PreferencesPlugin } from './definitions';
-export { capacitorPreferences as preferences } from './capacitor';
+export const preferences = Capacitor.isNativePlatform()
+  ? capacitorPreferences
+  : webPreferences;

@@ -1,3 +1,4 @@
+import { prepareApp } from '../../utilities/page_stack/app_code';
 import { appApk, appVersion } from '../../utilities/server_access/config';
 import type {
   FormKey,
@@ -16,18 +17,23 @@ import {
   tokenOf,
 } from '../../utilities/server_access/server_api';
 
+export const VERIFICANDO = 'Verificando Acceso...';
+
 export async function VerificarSesion(
   context: OperationContext,
   loadIn: (message: string) => void,
   loadout: () => void,
 ): Promise<void> {
-  loadIn('Verificando Acceso...');
+  loadIn(VERIFICANDO);
   const session = new DatosSesion();
   const stored = await session.GetDatosSesion();
   loadout();
   if (!stored.success || stored.data === '') return;
   const token = tokenOf(stored);
   if (token === undefined) return;
+  // Whatever the server says, a page of the toolkit's comes next: the home screen, or a fresh
+  // login when the session has ended.
+  prepareApp();
   const answer = await new Requests().Get(
     context,
     apiUrl('/seguridad/verificarsessionapp'),
@@ -44,6 +50,8 @@ export async function LoginUser(
   passwordController: TextController,
 ): Promise<void> {
   if (!formKey.current?.validate()) return;
+  // Run while the request is out, so that a successful login finds the home screen ready.
+  prepareApp();
   const answer = await new Requests().Post(
     context,
     apiUrl('/seguridad/loginapp'),

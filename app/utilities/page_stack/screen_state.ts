@@ -10,13 +10,29 @@ export interface LoadOverlay {
   loadout: () => void;
 }
 
-/** A screen's loading overlay state: at rest the content shows and the overlay is hidden. */
-export function useLoadOverlay(initialMessage = 'Cargando..'): LoadOverlay {
-  const [state, setState] = useState({
-    overlayHidden: true,
-    contentHidden: false,
-    overlayMessage: initialMessage,
-  });
+/**
+ * A screen's loading overlay state: at rest the content shows and the overlay is hidden. Given
+ * `loadingFromStart`, the overlay shows with that message from the first frame, as if `loadIn`
+ * had run before it: for an operation that starts with the screen and cannot end before it is
+ * drawn.
+ */
+export function useLoadOverlay(
+  initialMessage = 'Cargando..',
+  loadingFromStart?: string,
+): LoadOverlay {
+  const [state, setState] = useState(() =>
+    loadingFromStart === undefined
+      ? {
+          overlayHidden: true,
+          contentHidden: false,
+          overlayMessage: initialMessage,
+        }
+      : {
+          overlayHidden: false,
+          contentHidden: true,
+          overlayMessage: loadingFromStart,
+        },
+  );
   const loadIn = useCallback(
     (message: string) =>
       setState({

@@ -9,6 +9,7 @@ import {
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { consoleLog } from '../../platform/console_log';
 import { orientation } from '../../platform/orientation';
+import { whenIdle } from './app_code';
 import { NavigatorContext, type Navigator } from './navigation';
 import { followScreenFocus, singlePage } from './screen_focus';
 import {
@@ -25,14 +26,14 @@ export type Shell = ComponentType<{ root: () => ReactElement }>;
 export interface StartAppProps {
   /** The first screen, drawn with plain elements. */
   first: ReactElement;
-  /** The toolkit and its page stack, fetched in the background. */
+  /** The toolkit and its page stack. */
   loadShell: () => Promise<Shell>;
 }
 
 /**
- * Shows the first screen at once, without the toolkit, whose code is fetched in the background
- * with every other screen's; the first page the operator opens from it starts the toolkit's page
- * stack in its place.
+ * Shows the first screen at once, without the toolkit (see app_code.ts for when its code is
+ * fetched and run); the first page the operator opens from it starts the toolkit's page stack in
+ * its place.
  */
 export function StartApp({ first, loadShell }: StartAppProps) {
   const [shell, setShell] = useState<ReactElement>();
@@ -85,6 +86,12 @@ export function StartApp({ first, loadShell }: StartAppProps) {
     };
   }, [shell, navigator]);
 
+  // The other screens' code is small beside the toolkit's: once the page stack has taken over, it
+  // runs in the main thread's idle time, ahead of each screen's first opening.
+  useEffect(() => {
+    if (shell) return whenIdle(preloadScreens);
+  }, [shell]);
+
   useEffect(() => {
     // Once for the app's life: the page stack that takes over answers the same system back action.
     void appLifecycle.routeBackButton();
@@ -96,13 +103,7 @@ export function StartApp({ first, loadShell }: StartAppProps) {
       .catch((error: unknown) =>
         consoleLog.log({ message: 'Orientation lock failed', error }),
       );
-    // After the first screen's first frame, so that the fetching never delays it.
-    const timer = setTimeout(() => {
-      loadShell().catch(() => undefined);
-      preloadScreens();
-    });
-    return () => clearTimeout(timer);
-  }, [loadShell]);
+  }, []);
 
   if (shell) return shell;
   return (

@@ -17,10 +17,14 @@ export type GetResult = { success: true; data: unknown } | { success: false };
 // so a read that follows a write sees it even while the platform write is still under way. A
 // write reports success only once the platform holds it.
 let memory: Promise<Map<string, string>> | undefined;
+let read = false;
 
 function store(): Promise<Map<string, string>> {
   memory ??= preferences.get({ key: KEY }).then(
-    ({ value }) => new Map(value === null ? [] : [[KEY, value]]),
+    ({ value }) => {
+      read = true;
+      return new Map(value === null ? [] : [[KEY, value]]);
+    },
     (error: unknown) => {
       memory = undefined;
       throw error;
@@ -28,6 +32,17 @@ function store(): Promise<Map<string, string>> {
   );
   return memory;
 }
+
+/**
+ * Starts reading the store ahead of its first use; a failure is left for that use to report. A
+ * browser's store answers before the first frame is drawn, a device's over its bridge.
+ */
+export function startReadingSessionStore(): void {
+  store().catch(() => undefined);
+}
+
+/** Whether the store has been read, so that reading the session now takes no wait. */
+export const sessionStoreRead = (): boolean => read;
 
 const WRITE_FAILED = 'No se pudo guardar la sesión en el dispositivo.';
 

@@ -16,7 +16,8 @@ const attributesOf = (names: string) => {
 
 const masks = new Map<string, string>();
 
-function maskOf(icon: string): string {
+/** The CSS mask that draws one of the icon set's icons. */
+export function maskOf(icon: string): string {
   let mask = masks.get(icon);
   if (mask === undefined) {
     const svg = icon.replace(/\sclass='([^']*)'/g, (_, names: string) =>

@@ -25,7 +25,12 @@ export function Consumo(props: {
     por: 'dia',
     ...props.params,
   };
-  const [f, setF] = useState(params);
+  // The form follows the address, also when a link or the back button changes it.
+  const shown = JSON.stringify(params);
+  const [edited, setEdited] = useState({ of: shown, f: params });
+  const f = edited.of === shown ? edited.f : params;
+  const setF = (next: Record<string, string>) =>
+    setEdited({ of: shown, f: next });
   const options = useQuery({ queryKey: ['opciones'], queryFn: opciones });
   const q = useQuery({
     queryKey: ['consumo', params],
@@ -100,33 +105,37 @@ export function Consumo(props: {
             <>
               <Chart
                 points={points}
+                from={params.desde}
+                to={params.hasta}
                 unit={type.unidad}
                 label={`Gráfico del consumo de ${type.nombre} en ${line.nombre}; los mismos datos están en la tabla de abajo.`}
               />
-              <table className="series">
-                <caption>Consumo por período ({type.unidad})</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Período</th>
-                    <th scope="col">Consumo</th>
-                    <th scope="col">Mediciones</th>
-                    <th scope="col">Observación</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {points.map((p) => (
-                    <tr
-                      key={p.periodo}
-                      className={p.inusual ? 'unusual' : undefined}
-                    >
-                      <td>{p.periodo}</td>
-                      <td>{numberText(p.total)}</td>
-                      <td>{p.mediciones}</td>
-                      <td>{p.inusual ? 'Inusual' : ''}</td>
+              <div className="table-wrap">
+                <table className="series">
+                  <caption>Consumo por período ({type.unidad})</caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Período</th>
+                      <th scope="col">Consumo</th>
+                      <th scope="col">Mediciones</th>
+                      <th scope="col">Observación</th>
                     </tr>
-                  ))}
-                </tbody>
-              </table>
+                  </thead>
+                  <tbody>
+                    {points.map((p) => (
+                      <tr
+                        key={p.periodo}
+                        className={p.inusual ? 'unusual' : undefined}
+                      >
+                        <td>{p.periodo}</td>
+                        <td>{numberText(p.total)}</td>
+                        <td>{p.mediciones}</td>
+                        <td>{p.inusual ? 'Inusual' : ''}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
             </>
           ) : (
             <p>No hay mediciones cerradas en este período.</p>
@@ -137,28 +146,30 @@ export function Consumo(props: {
       )}
       <section aria-labelledby="totales">
         <h2 id="totales">Totales del período</h2>
-        <table className="totals">
-          <thead>
-            <tr>
-              <th scope="col">Línea</th>
-              <th scope="col">Tipo</th>
-              <th scope="col">Consumo</th>
-              <th scope="col">Mediciones</th>
-            </tr>
-          </thead>
-          <tbody>
-            {q.data?.totales.map((t) => (
-              <tr key={`${t.linea}/${t.tipo}`}>
-                <td>{t.linea}</td>
-                <td>{t.tipo}</td>
-                <td>
-                  {numberText(t.total)} {t.unidad}
-                </td>
-                <td>{t.mediciones}</td>
+        <div className="table-wrap">
+          <table className="totals">
+            <thead>
+              <tr>
+                <th scope="col">Línea</th>
+                <th scope="col">Tipo</th>
+                <th scope="col">Consumo</th>
+                <th scope="col">Mediciones</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {q.data?.totales.map((t) => (
+                <tr key={`${t.linea}/${t.tipo}`}>
+                  <td>{t.linea}</td>
+                  <td>{t.tipo}</td>
+                  <td>
+                    {numberText(t.total)} {t.unidad}
+                  </td>
+                  <td>{t.mediciones}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       </section>
     </>
   );

@@ -1,7 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
-import { useQuery } from '@tanstack/react-query';
-import { detalle, photoSrc, type Detail, type Event } from './s_detalle';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  corregir,
+  detalle,
+  photoSrc,
+  revisar,
+  type Detail,
+  type Event,
+} from './s_detalle';
 import { durationText } from '../utilities/format';
+import { ReviewActions } from '../utilities/review_actions';
 import { Notice, PageTitle } from '../utilities/title';
 
 const KINDS = [
@@ -118,12 +126,119 @@ function Photos(props: { m: Detail }) {
   );
 }
 
+/** The reading as it stands, and the operator's own when a supervisor corrected it. */
+function readingText(
+  value: string | null,
+  original: string | null,
+  unit: string,
+) {
+  if (value === null) return '—';
+  return original === null
+    ? `${value} ${unit}`
+    : `${value} ${unit} (original: ${original})`;
+}
+
+function Correction(props: { m: Detail; onDone: () => Promise<void> }) {
+  const [open, setOpen] = useState(false);
+  const [reading, setReading] = useState<'inicial' | 'final'>('final');
+  const [value, setValue] = useState('');
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [said, setSaid] = useState<{ text: string; error: boolean } | null>(
+    null,
+  );
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setBusy(true);
+    try {
+      const answer = await corregir(props.m.id, {
+        lectura: reading,
+        valor: value.trim(),
+        motivo: reason.trim(),
+      });
+      await props.onDone();
+      setSaid({ text: answer.mensaje, error: false });
+      setOpen(false);
+      setValue('');
+      setReason('');
+    } catch (error) {
+      setSaid({ text: (error as Error).message, error: true });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <section className="correction" aria-label="Corrección de la lectura">
+      <button
+        type="button"
+        className="secondary"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        Corregir lectura
+      </button>
+      {open && (
+        <form
+          className="filters"
+          onSubmit={submit}
+          aria-label="Corregir lectura"
+        >
+          <label>
+            Lectura
+            <select
+              value={reading}
+              onChange={(e) =>
+                setReading(e.target.value as 'inicial' | 'final')
+              }
+            >
+              <option value="inicial">Inicial</option>
+              <option value="final">Final</option>
+            </select>
+          </label>
+          <label>
+            Valor correcto
+            <input
+              required
+              inputMode="decimal"
+              maxLength={10}
+              pattern="[0-9]+(\.[0-9]+)?"
+              value={value}
+              onChange={(e) => setValue(e.target.value)}
+            />
+          </label>
+          <label className="wide">
+            Motivo
+            <textarea
+              required
+              maxLength={500}
+              rows={2}
+              value={reason}
+              onChange={(e) => setReason(e.target.value)}
+            />
+          </label>
+          <div className="actions">
+            <button type="submit" disabled={busy}>
+              Guardar corrección
+            </button>
+          </div>
+        </form>
+      )}
+      <Notice error={said?.error}>{said?.text}</Notice>
+    </section>
+  );
+}
+
 export function Detalle(props: { id: string }) {
+  const client = useQueryClient();
   const q = useQuery({
     queryKey: ['detalle', props.id],
     queryFn: () => detalle(props.id),
   });
   const m = q.data;
+  const reload = async () => {
+    await client.invalidateQueries({ queryKey: ['lecturas'] });
+    await q.refetch();
+  };
   return (
     <>
       <PageTitle>{`Medición ${props.id}`}</PageTitle>
@@ -157,17 +272,27 @@ export function Detalle(props: { id: string }) {
               <dd>{m.estado}</dd>
             </div>
             <div>
+              <dt>Revisión</dt>
+              <dd>{m.revision?.estado ?? '—'}</dd>
+            </div>
+            <div>
               <dt>Lectura inicial</dt>
               <dd>
-                {m.lectura_inicial} {m.unidad}
+                {readingText(
+                  m.lectura_inicial,
+                  m.correccion?.inicial_original ?? null,
+                  m.unidad,
+                )}
               </dd>
             </div>
             <div>
               <dt>Lectura final</dt>
               <dd>
-                {m.lectura_final === null
-                  ? '—'
-                  : `${m.lectura_final} ${m.unidad}`}
+                {readingText(
+                  m.lectura_final,
+                  m.correccion?.final_original ?? null,
+                  m.unidad,
+                )}
               </dd>
             </div>
             <div>
@@ -191,24 +316,81 @@ export function Detalle(props: { id: string }) {
               </ul>
             </section>
           )}
+          {m.revision && (
+            <section className="review" aria-labelledby="revision">
+              <h2 id="revision">Revisión: {m.revision.estado}</h2>
+              {m.revision.comentario && (
+                <p className="comment">Comentario: {m.revision.comentario}</p>
+              )}
+              {m.revision.fecha && (
+                <p className="muted">
+                  {m.revision.por ?? '—'}, {m.revision.fecha}
+                </p>
+              )}
+              <ReviewActions
+                subject={`la medición ${m.id}`}
+                onSave={async (state, comment) => {
+                  const answer = await revisar(m.id, state, comment);
+                  await reload();
+                  return answer.mensaje;
+                }}
+              />
+            </section>
+          )}
+          {m.revision && <Correction m={m} onDone={reload} />}
           <Photos m={m} />
           <PhotoTimes m={m} />
-          <table className="events">
-            <caption>Historia</caption>
-            <thead>
-              <tr>
-                <th scope="col">Paso</th>
-                <th scope="col">Fecha</th>
-                <th scope="col">Usuario</th>
-                <th scope="col">Versión de la aplicación</th>
-              </tr>
-            </thead>
-            <tbody>
-              <EventRow label="Abierta" event={m.abierta} />
-              <EventRow label="Cerrada" event={m.cerrada} />
-              <EventRow label="Cancelada" event={m.cancelada} />
-            </tbody>
-          </table>
+          <div className="table-wrap">
+            <table className="events">
+              <caption>Historia</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Paso</th>
+                  <th scope="col">Fecha</th>
+                  <th scope="col">Usuario</th>
+                  <th scope="col">Versión de la aplicación</th>
+                </tr>
+              </thead>
+              <tbody>
+                <EventRow label="Abierta" event={m.abierta} />
+                <EventRow label="Cerrada" event={m.cerrada} />
+                <EventRow label="Cancelada" event={m.cancelada} />
+              </tbody>
+            </table>
+          </div>
+          <div className="table-wrap">
+            <table className="audit">
+              <caption>Registro de cambios</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Fecha</th>
+                  <th scope="col">Usuario</th>
+                  <th scope="col">Cambio</th>
+                  <th scope="col">Antes</th>
+                  <th scope="col">Después</th>
+                  <th scope="col">Motivo o comentario</th>
+                </tr>
+              </thead>
+              <tbody>
+                {m.registro.length === 0 ? (
+                  <tr>
+                    <td colSpan={6}>Sin cambios desde que se registró.</td>
+                  </tr>
+                ) : (
+                  m.registro.map((e, i) => (
+                    <tr key={i}>
+                      <td>{e.fecha}</td>
+                      <td>{e.por}</td>
+                      <td>{e.accion}</td>
+                      <td>{e.antes ?? '—'}</td>
+                      <td>{e.despues ?? '—'}</td>
+                      <td>{e.motivo ?? '—'}</td>
+                    </tr>
+                  ))
+                )}
+              </tbody>
+            </table>
+          </div>
         </>
       )}
     </>

@@ -1,4 +1,5 @@
 import { api } from '../utilities/api';
+import type { ReviewChoice } from '../utilities/review_actions';
 
 export interface Event {
   fecha: string;
@@ -31,6 +32,27 @@ export interface Detail {
     recibida: string;
     reloj_desfasado: boolean;
   }[];
+  /** Null until the measurement is closed. */
+  revision: {
+    estado: string;
+    comentario: string | null;
+    fecha: string | null;
+    por: string | null;
+  } | null;
+  correccion: {
+    fecha: string;
+    inicial_original: string | null;
+    final_original: string | null;
+  } | null;
+  /** Every recorded change of the measurement, oldest first. */
+  registro: {
+    fecha: string;
+    por: string;
+    accion: string;
+    antes: string | null;
+    despues: string | null;
+    motivo: string | null;
+  }[];
 }
 
 export function detalle(id: string) {
@@ -39,4 +61,21 @@ export function detalle(id: string) {
 
 export function photoSrc(id: number, kind: 'inicial' | 'final') {
   return `/api/consola/lecturas/${id}/fotos/${kind}`;
+}
+
+export function revisar(id: number, estado: ReviewChoice, comentario?: string) {
+  return api<{ mensaje: string }>('lecturas/revision', {
+    method: 'POST',
+    body: { ids: [id], estado, comentario },
+  });
+}
+
+export function corregir(
+  id: number,
+  body: { lectura: 'inicial' | 'final'; valor: string; motivo: string },
+) {
+  return api<{ mensaje: string }>(`lecturas/${id}/correccion`, {
+    method: 'POST',
+    body,
+  });
 }

@@ -1,5 +1,9 @@
 import { useMemo, useState } from 'react';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import {
+  keepPreviousData,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import {
   createColumnHelper,
   flexRender,
@@ -12,11 +16,13 @@ import {
   filterOf,
   type ExportForm,
   listarLecturas,
+  revisar,
   type Reading,
 } from './s_lecturas';
 import { opciones } from '../utilities/options';
 import { Filters } from './components/filters';
 import { durationText } from '../utilities/format';
+import { ReviewActions } from '../utilities/review_actions';
 import { hrefOf, navigate } from '../utilities/router';
 import { Notice, PageTitle } from '../utilities/title';
 
@@ -40,6 +46,20 @@ const columns = [
   column.accessor('tipo', { id: 'tipo', header: 'Tipo' }),
   column.accessor('operador', { id: 'operador', header: 'Operador' }),
   column.accessor('estado', { id: 'estado', header: 'Estado' }),
+  column.accessor('revision', {
+    id: 'revision',
+    header: 'Revisión',
+    cell: (c) => {
+      const r = c.row.original;
+      return (
+        <>
+          {r.revision ?? '—'}
+          {r.comentario && <span className="note">{r.comentario}</span>}
+          {r.corregida && <span className="note">✎ Corregida</span>}
+        </>
+      );
+    },
+  }),
   column.accessor('lectura_inicial', { id: 'inicial', header: 'Inicial' }),
   column.accessor('lectura_final', {
     id: 'final',
@@ -94,6 +114,23 @@ export function Lecturas(props: { params: Record<string, string> }) {
     () => [{ id: sort, desc: descending }],
     [sort, descending],
   );
+
+  const client = useQueryClient();
+  // The selection belongs to the rows on screen: another page or filter starts with none.
+  const shown = JSON.stringify(params);
+  const [picked, setPicked] = useState<{ of: string; ids: number[] }>({
+    of: shown,
+    ids: [],
+  });
+  const selected = picked.of === shown ? picked.ids : [];
+  const select = (ids: number[]) => setPicked({ of: shown, ids });
+  // Said outside the selection's bar, which goes away with the selection.
+  const [reviewed, setReviewed] = useState<string | null>(null);
+  const reviewable = (list.data?.filas ?? [])
+    .filter((r) => r.revision !== null)
+    .map((r) => r.id);
+  const allPicked =
+    reviewable.length > 0 && reviewable.every((id) => selected.includes(id));
 
   // The table's instance changes in place, so the compiler leaves this component unmemoised,
   // which is right: the rows come from the query and are drawn afresh at each change anyway, and
@@ -154,6 +191,31 @@ export function Lecturas(props: { params: Record<string, string> }) {
           </a>
         </div>
       </div>
+      {selected.length > 0 && (
+        <section className="bulk" aria-label="Revisión de las seleccionadas">
+          <p>
+            {selected.length}{' '}
+            {selected.length === 1
+              ? 'medición seleccionada'
+              : 'mediciones seleccionadas'}
+          </p>
+          <ReviewActions
+            subject={
+              selected.length === 1
+                ? 'la medición seleccionada'
+                : `las ${selected.length} mediciones seleccionadas`
+            }
+            onSave={async (state, comment) => {
+              const answer = await revisar(selected, state, comment);
+              select([]);
+              setReviewed(answer.mensaje);
+              await client.invalidateQueries({ queryKey: ['lecturas'] });
+              return answer.mensaje;
+            }}
+          />
+        </section>
+      )}
+      <Notice>{reviewed}</Notice>
       <Notice error>{list.error?.message}</Notice>
       <div className="table-wrap">
         <table className="readings">
@@ -163,6 +225,15 @@ export function Lecturas(props: { params: Record<string, string> }) {
           <thead>
             {table.getHeaderGroups().map((g) => (
               <tr key={g.id}>
+                <th scope="col" className="pick">
+                  <input
+                    type="checkbox"
+                    aria-label="Seleccionar las cerradas de esta página"
+                    disabled={reviewable.length === 0}
+                    checked={allPicked}
+                    onChange={() => select(allPicked ? [] : reviewable)}
+                  />
+                </th>
                 {g.headers.map((h) => {
                   const active = h.column.id === sort;
                   if (!h.column.getCanSort())
@@ -210,10 +281,26 @@ export function Lecturas(props: { params: Record<string, string> }) {
               <tr
                 key={row.id}
                 onClick={(e) => {
-                  if (!(e.target as HTMLElement).closest('a'))
+                  if (!(e.target as HTMLElement).closest('a, input, .pick'))
                     navigate(`#/medicion/${row.original.id}`);
                 }}
               >
+                <td className="pick">
+                  {row.original.revision !== null && (
+                    <input
+                      type="checkbox"
+                      aria-label={`Seleccionar la medición ${row.original.id}`}
+                      checked={selected.includes(row.original.id)}
+                      onChange={(e) =>
+                        select(
+                          e.target.checked
+                            ? [...selected, row.original.id]
+                            : selected.filter((id) => id !== row.original.id),
+                        )
+                      }
+                    />
+                  )}
+                </td>
                 {row.getVisibleCells().map((cell) => (
                   <td key={cell.id}>
                     {flexRender(cell.column.columnDef.cell, cell.getContext())}

@@ -1,4 +1,5 @@
 import { api, queryOf } from '../utilities/api';
+import type { ReviewChoice } from '../utilities/review_actions';
 
 export interface Reading {
   id: number;
@@ -13,6 +14,10 @@ export interface Reading {
   consumo: string | null;
   duracion_s: number | null;
   marcas: string[];
+  /** The review state of a closed measurement; null otherwise. */
+  revision: string | null;
+  comentario: string | null;
+  corregida: boolean;
 }
 
 export interface ReadingsPage {
@@ -29,6 +34,7 @@ export const FILTER_KEYS = [
   'linea',
   'tipo',
   'estado',
+  'revision',
   'operador',
   'marca',
   'texto',
@@ -64,4 +70,16 @@ export function exportHref(params: Record<string, string>, form: ExportForm) {
     ...filterOf(params),
     formato: form === 'estandar' ? undefined : form,
   })}`;
+}
+
+/** One review state for every selected measurement: all of them change, or none. */
+export function revisar(
+  ids: number[],
+  estado: ReviewChoice,
+  comentario?: string,
+) {
+  return api<{ mensaje: string }>('lecturas/revision', {
+    method: 'POST',
+    body: { ids, estado, comentario },
+  });
 }

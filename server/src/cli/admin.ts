@@ -82,7 +82,9 @@ function commandOf(words: string[]): [Command, string[]] {
   if (two) return [two, words.slice(2)];
   const one = COMMANDS.get(first);
   if (one) return [one, words.slice(1)];
-  throw new UsageError(USAGE);
+  throw new UsageError(
+    `${words.length ? `Orden desconocida: ${words.join(' ')}` : 'Falta la orden.'}\n\n${USAGE}`,
+  );
 }
 
 function parse(args: string[]) {
@@ -104,12 +106,25 @@ function parse(args: string[]) {
   });
 }
 
-function isParseError(error: unknown): error is TypeError {
+function isParseError(error: unknown): error is TypeError & { code: string } {
   return (
     error instanceof TypeError &&
     'code' in error &&
     String(error.code).startsWith('ERR_PARSE_ARGS')
   );
+}
+
+/** The option parser speaks English; an administrator here reads Spanish. */
+function parseErrorText(error: TypeError & { code: string }): string {
+  const option = /'(-{1,2}[^\s'=]+)/.exec(error.message)?.[1] ?? '';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return `Falta el valor de la opción ${option}.`;
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Opción desconocida: ${option}.`;
+    default:
+      return 'Los argumentos no son válidos.';
+  }
 }
 
 /** Runs one admin command line; the answer is the process's exit code. */
@@ -152,7 +167,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     if (error instanceof UsageError || error instanceof ConfigError)
       io.stderr.write(error.message + '\n');
     else if (isParseError(error))
-      io.stderr.write(`${error.message}\n\n${USAGE}\n`);
+      io.stderr.write(`${parseErrorText(error)}\n\n${USAGE}\n`);
     else
       io.stderr.write(
         `Error: ${error instanceof Error ? error.message : String(error)}\n`,

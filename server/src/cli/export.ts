@@ -49,6 +49,7 @@ export const exportCsv: Command = async ({ db, config, options, io }) => {
         lineIds,
         typeId: null,
         status: null,
+        review: null,
         operatorId: null,
         from,
         until,

@@ -9,6 +9,8 @@ export interface ReadingFilter {
   lineIds: number[];
   typeId: number | null;
   status: number | null;
+  /** A review state: closed measurements in it only. */
+  review: string | null;
   operatorId: number | null;
   /** ISO instants: from inclusive, until exclusive. */
   from: string | null;
@@ -30,6 +32,7 @@ export const SORT_KEYS = [
   'linea',
   'tipo',
   'estado',
+  'revision',
   'operador',
   'inicial',
   'final',
@@ -60,6 +63,8 @@ function sortExpression(key: SortKey): Expression<unknown> {
       return sql.ref('t.name');
     case 'estado':
       return sql.ref('m.status');
+    case 'revision':
+      return sql.ref('m.review_state');
     case 'operador':
       return sql.ref('cu.display_name');
     case 'inicial':
@@ -79,6 +84,7 @@ function filtered(db: Db, f: ReadingFilter) {
     .where('m.line_id', 'in', f.lineIds);
   if (f.typeId !== null) q = q.where('m.type_id', '=', f.typeId);
   if (f.status !== null) q = q.where('m.status', '=', f.status);
+  if (f.review !== null) q = q.where('m.review_state', '=', f.review);
   if (f.operatorId !== null) q = q.where('m.created_by', '=', f.operatorId);
   if (f.from) q = q.where('m.created_at', '>=', f.from);
   if (f.until) q = q.where('m.created_at', '<', f.until);
@@ -125,6 +131,9 @@ const ROW_COLUMNS = [
   'm.final_reading',
   'm.consumption',
   'm.duration_seconds',
+  'm.review_state',
+  'm.review_comment',
+  'm.corrected_at',
   'l.name as line_name',
   't.name as type_name',
   't.unit',
@@ -136,6 +145,7 @@ const NULLABLE: Partial<Record<SortKey, string>> = {
   final: 'm.final_reading',
   consumo: 'm.consumption',
   duracion: 'm.duration_seconds',
+  revision: 'm.review_state',
 };
 const BY_NAME: Partial<Record<SortKey, [string, string]>> = {
   linea: ['business_lines as l', 'l.id'],
@@ -230,9 +240,17 @@ export async function readingDetail(db: Db, id: number) {
     .innerJoin('users as cu', 'cu.id', 'm.created_by')
     .leftJoin('users as xu', 'xu.id', 'm.closed_by')
     .leftJoin('users as ku', 'ku.id', 'm.cancelled_by')
+    .leftJoin('users as ru', 'ru.id', 'm.reviewed_by')
     .select([
       'm.id',
       'm.line_id',
+      'm.review_state',
+      'm.review_comment',
+      'm.reviewed_at',
+      'ru.display_name as reviewed_by_name',
+      'm.corrected_at',
+      'm.original_initial_reading',
+      'm.original_final_reading',
       'm.status',
       'm.initial_reading',
       'm.final_reading',

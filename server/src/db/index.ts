@@ -10,17 +10,17 @@ import {
 } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
+import {
+  WorkerSqliteDialect,
+  type WorkerSqliteDriver,
+} from './sqlite_worker.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
-
-const require = createRequire(import.meta.url);
 
 /** The database cannot be used: the message says why, and which setting to look at. */
 export class StartupError extends Error {}
@@ -117,86 +117,34 @@ export function createDialect(
   // Only a new, empty database takes it; an existing one keeps its page size.
   sqlite.pragma('page_size = 16384');
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // In WAL mode NORMAL cannot corrupt the database: a power cut may lose the last commits, never
-  // leave one half-written. FULL would add an fsync to every save.
-  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('cache_size = -32768');
-  sqlite.pragma('journal_size_limit = 67108864');
-  const checkpointer = startCheckpointer(sqlite, config.databasePath);
-  return new SqliteDialect({
-    database: withStatementCache(sqlite, checkpointer),
-  });
+  // Reads stay on this connection; writes go to a worker thread's (see sqlite_worker.ts).
+  if (!sqlite.memory)
+    return new WorkerSqliteDialect(config.databasePath, sqlite);
+  sqlite.pragma('foreign_keys = ON');
+  // In WAL mode NORMAL cannot corrupt the database: a power cut may lose the last commits, never
+  // leave one half-written. FULL would add an fsync to every save. (The worker sets the same.)
+  sqlite.pragma('synchronous = NORMAL');
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
 }
 
-/**
- * Copying the write-ahead log back into the database (a checkpoint) costs more than the write
- * itself for a photo, and SQLite would do it inside whichever request crossed the threshold. A
- * second connection on a worker thread does it after each write instead; the request's own
- * connection only checkpoints if the worker falls far behind.
- */
-function startCheckpointer(
-  sqlite: SQLite.Database,
-  file: string,
-): Worker | null {
-  if (sqlite.memory) return null;
-  sqlite.pragma(
-    `wal_autocheckpoint = ${Math.round((64 * 1024 * 1024) / (sqlite.pragma('page_size', { simple: true }) as number))}`,
-  );
-  const worker = new Worker(CHECKPOINT_WORKER, {
-    eval: true,
-    workerData: { module: require.resolve('better-sqlite3'), file },
-  });
-  worker.unref();
-  // A worker that fails (it may start after a short-lived server has closed the database) hands
-  // checkpoints back to the request's connection, if there still is one.
-  worker.on('error', () => {
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-  });
-  return worker;
+/** Whether the SQLite worker may answer marked reads from what it kept (on by default). */
+export function keepAnswers(db: Db, on: boolean): void {
+  workerDrivers.get(db)?.keepAnswers(on);
 }
 
-const CHECKPOINT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.module);
-const db = new SQLite(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
-    parentPort.close();
-  } else {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  }
-});
-`;
+const workerDrivers = new WeakMap<Db, WorkerSqliteDriver>();
 
 /**
  * Kysely prepares every query afresh; compiling the SQL costs more than running it for the small
  * lookups each request makes, so statements are kept by their text. Kysely runs one statement at
  * a time on this connection, so reusing one is safe.
  */
-function withStatementCache(
-  sqlite: SQLite.Database,
-  checkpointer: Worker | null,
-) {
+function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
-  let pending = false;
-  const checkpointSoon = () => {
-    if (pending || !checkpointer) return;
-    pending = true;
-    setImmediate(() => {
-      pending = false;
-      if (sqlite.inTransaction) checkpointSoon();
-      else checkpointer.postMessage('checkpoint');
-    });
-  };
   return {
-    close: () => {
-      checkpointer?.postMessage('close');
-      sqlite.close();
-    },
+    close: () => sqlite.close(),
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
@@ -204,7 +152,6 @@ function withStatementCache(
         statement = sqlite.prepare(sql);
         cache.set(sql, statement);
       }
-      if (!statement.reader) checkpointSoon();
       return statement;
     },
   };
@@ -213,8 +160,11 @@ function withStatementCache(
 export function createDb(
   config: Pick<Config, 'databaseUrl' | 'databasePath'>,
 ): Db {
-  const db = new Kysely<Database>({ dialect: createDialect(config) });
+  const dialect = createDialect(config);
+  const db = new Kysely<Database>({ dialect });
   if (config.databaseUrl) descriptions.set(db, config.databaseUrl);
+  if (dialect instanceof WorkerSqliteDialect)
+    workerDrivers.set(db, dialect.driver);
   return db;
 }
 

@@ -2,6 +2,10 @@ import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
+import type { KeptQuery } from './sqlite_worker.js';
+import { REVIEW_LABELS, reviewLabel } from '../lib/review.js';
+import { STATUS_LABELS } from '../lib/status.js';
+import { formatIsoLocalMinute, offsetSpans } from '../lib/time.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
 
 /**
@@ -18,7 +22,8 @@ export function digitsMatch(digits: string): RawBuilder<SqlBool>[] {
 }
 
 export interface ListFilter {
-  lineIds: number[];
+  /** The user whose lines are listed. */
+  userId: number;
   statuses: number[];
   /** ISO instants: from inclusive, until exclusive; null leaves that end open. */
   from: string | null;
@@ -32,43 +37,173 @@ export interface ListFilter {
   };
 }
 
-/** One listed measurement: id, created_at, line_id, type_id, initial_reading, final_reading, status. */
-export type ListedMeasurement = [
-  number,
-  string,
-  number,
-  number,
-  string,
-  string | null,
-  number,
-];
+/** A list's whole answer, as the database wrote it: the bytes from SQLite, text from PostgreSQL. */
+export type ListAnswer = Buffer | string;
+
+/** Whether PostgreSQL knows each zone by name (checked once per database). */
+const postgresZones = new WeakMap<Db, Map<string, Promise<boolean>>>();
+
+function postgresKnowsZone(db: Db, zone: string): Promise<boolean> {
+  let zones = postgresZones.get(db);
+  if (!zones) postgresZones.set(db, (zones = new Map()));
+  let known = zones.get(zone);
+  if (!known) {
+    known = sql<{
+      n: number;
+    }>`select count(*)::int as n from pg_timezone_names where name = ${zone}`
+      .execute(db)
+      .then((r) => (r.rows[0]?.n ?? 0) > 0);
+    known.catch(() => zones.delete(zone));
+    zones.set(zone, known);
+  }
+  return known;
+}
+
+const statusLabel = sql.raw(
+  `case m.status ${Object.entries(STATUS_LABELS)
+    .map(
+      ([code, label]) =>
+        `when ${Number(code)} then '${label.replace(/'/g, "''")}'`,
+    )
+    .join(' ')} end`,
+);
+
+// A closed measurement's review, as the app shows it (see reviewLabel).
+const reviewLabelSql = sql.raw(
+  `case m.review_state ${Object.entries(REVIEW_LABELS)
+    .map(
+      ([state, label]) =>
+        `when '${state.replace(/'/g, "''")}' then '${label.replace(/'/g, "''")}'`,
+    )
+    .join(' ')} else m.review_state end`,
+);
+
+/** The envelope around the rows, as the app reads it: "3 mediciones.", "1 medición.". */
+const envelope = (rows: RawBuilder<unknown>) =>
+  sql`'{"success":true,"mensaje":"' || count(*) || case count(*) when 1 then ' medición.' else ' mediciones.' end || '","data":[' || coalesce(${rows}, '') || ']}'`;
 
 /**
- * The measurements of a list, newest first. Only the measurement's own columns, all of them in
- * measurements_list_idx: names and units come from the caller, who already holds the few lines
- * and types. The database hands back the whole list as one JSON array of arrays: turning each
- * row into a driver object cost more than finding the rows.
+ * On SQLite, a stored instant on the plant's clock: strftime with the zone's offset, one offset
+ * per span between its changes (read from the runtime's zone rules, as every other time the
+ * server shows). A function called back into JavaScript per row cost three times the whole query.
  */
-/** Text from SQLite, already parsed from PostgreSQL, which answers null for no rows. */
-type JsonList = string | ListedMeasurement[] | null;
-
-export async function listMeasurements(
+async function sqliteLocalMinute(
   db: Db,
   f: ListFilter,
-): Promise<ListedMeasurement[]> {
-  if (f.lineIds.length === 0 || f.statuses.length === 0) return [];
+  timeZone: string,
+): Promise<(column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>> {
+  let from = f.from ? Date.parse(f.from) : NaN;
+  let until = f.until ? Date.parse(f.until) : NaN;
+  if (!(until - from <= 31 * 86_400_000)) {
+    // A long or open range: only the part that holds measurements needs its offsets.
+    const stored = await db
+      .selectFrom('measurements')
+      .select((eb) => [
+        eb.fn.min('created_at').as('first'),
+        eb.fn.max('created_at').as('last'),
+      ])
+      .executeTakeFirst();
+    if (!stored?.first || !stored.last) return () => sql`null`;
+    from = Math.max(from || -Infinity, Date.parse(stored.first));
+    until = Math.min(until || Infinity, Date.parse(stored.last) + 60_000);
+  }
+  // A correction comes after its measurement, at the latest now.
+  until = Math.max(until, Date.now() + 60_000);
+  const spans = offsetSpans(from, Math.max(from, until), timeZone);
+  const modifier = (offsetMs: number) =>
+    `${offsetMs >= 0 ? '+' : '-'}${Math.abs(offsetMs / 1000)} seconds`;
+  const shift = (column: string) =>
+    spans.length === 1
+      ? sql.lit(modifier(spans[0].offsetMs))
+      : sql`case ${sql.join(
+          spans
+            .slice(1)
+            .reverse()
+            .map(
+              (s) =>
+                sql`when ${sql.ref(column)} >= ${new Date(s.since).toISOString()} then ${modifier(s.offsetMs)}`,
+            ),
+          sql` `,
+        )} else ${modifier(spans[0].offsetMs)} end`;
+  // Cut to the minute first, as the time is shown: an offset with seconds (old local mean
+  // times) moves the minute shown, not the seconds.
+  return (column) =>
+    sql`strftime('%Y-%m-%d %H:%M', substr(${sql.ref(column)}, 1, 16), ${shift(column)})`;
+}
+
+/**
+ * A list's whole answer on the user's lines, newest first, with the names of each row's line and
+ * type and its time on the plant's clock, written by the database itself. Built row by row in
+ * JavaScript (driver objects, a parse, the formatting loop, a serialiser) a day's list cost ten
+ * times what its bytes alone do, and a year's history hundreds of milliseconds.
+ */
+export async function listAnswer(
+  db: Db,
+  f: ListFilter,
+  timeZone: string,
+): Promise<ListAnswer> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
+    return sqliteListAnswer(db, f, timeZone);
+  if (!(await postgresKnowsZone(db, timeZone)))
+    return listAnswerFormattedHere(db, f, timeZone);
+  // Concatenated rather than json_build_object, whose text puts spaces around every colon.
+  const text = (v: RawBuilder<unknown>) => sql`to_json(${v})::text`;
+  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":' || ${text(sql`to_char(m.created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)} || ',"co_planta":' || m.line_id || ',"tx_planta":' || ${text(sql`l.name`)} || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || ${text(sql`t.name`)} || ',"nu_lectura_inicial":' || ${text(sql`m.initial_reading`)} || ',"nu_lectura_final":' || coalesce(${text(sql`m.final_reading`)}, 'null') || ',"tx_unidad":' || ${text(sql`t.unit`)} || ',"tx_estatus":' || ${text(statusLabel)} || case when m.status = ${sql.lit(STATUS_CLOSED)} then ',"tx_revision":' || coalesce(${text(reviewLabelSql)}, 'null') || ',"tx_observacion":' || coalesce(${text(sql`case when m.review_state = 'observada' then m.review_comment end`)}, 'null') || ',"fe_correccion":' || coalesce(${text(sql`to_char(m.corrected_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)}, 'null') else '' end || '}'`;
+  const { answer } = await listQuery(db, f)
+    .select(
+      envelope(
+        sql`string_agg(${row}, ',' order by m.created_at desc, m.id desc)`,
+      ).as('answer'),
+    )
+    .executeTakeFirstOrThrow();
+  return answer as string;
+}
+
+async function sqliteListAnswer(
+  db: Db,
+  f: ListFilter,
+  timeZone: string,
+): Promise<Buffer> {
+  const minute = await sqliteLocalMinute(db, f, timeZone);
+  const base = sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute('m.created_at')}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel})`;
+  const rows = listQuery(db, f)
+    .select(
+      sql`case when m.status = ${sql.lit(STATUS_CLOSED)} then json_insert(${base}, '$.tx_revision', ${reviewLabelSql}, '$.tx_observacion', case when m.review_state = 'observada' then m.review_comment end, '$.fe_correccion', ${minute('m.corrected_at')}) else ${base} end`.as(
+        'row',
+      ),
+    )
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc');
+  // The rows of an ordered subquery reach the aggregate in that order; sorting inside the
+  // aggregate cost twice as much. As a blob the answer arrives as bytes, ready to send.
+  // Read again only after a write: a day's list is asked for far more often than it changes.
+  const query: KeptQuery = {
+    ...db
+      .selectFrom(rows.as('r'))
+      .select(
+        sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
+          'answer',
+        ),
+      )
+      .compile(),
+    answerKey: JSON.stringify([f, timeZone]),
+  };
+  const [{ answer }] = (await db.executeQuery<{ answer: Buffer }>(query)).rows;
+  return answer;
+}
+
+function listQuery(db: Db, f: ListFilter) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const columns = sql`m.id, m.created_at, m.line_id, m.type_id, m.initial_reading, m.final_reading, m.status`;
-  const order = sql`order by m.created_at desc, m.id desc`;
   let q = db
     .selectFrom('measurements as m')
-    .select(
-      (postgres
-        ? sql<JsonList>`json_agg(json_build_array(${columns}) ${order})`
-        : sql<JsonList>`json_group_array(json_array(${columns}) ${order})`
-      ).as('list'),
+    .innerJoin('business_lines as l', 'l.id', 'm.line_id')
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+    .where('m.line_id', 'in', (eb) =>
+      eb
+        .selectFrom('user_lines')
+        .select('user_lines.line_id')
+        .where('user_lines.user_id', '=', f.userId),
     )
-    .where('m.line_id', 'in', f.lineIds)
     .where('m.status', 'in', f.statuses);
   if (f.from) q = q.where('m.created_at', '>=', f.from);
   if (f.until) q = q.where('m.created_at', '<', f.until);
@@ -77,17 +212,71 @@ export async function listMeasurements(
     q = q.where((eb) => {
       const any = [];
       if (s.lineIds.length) any.push(eb('m.line_id', 'in', s.lineIds));
-      if (s.typeIds.length) any.push(eb('m.type_id', 'in', s.typeIds));
+      // On SQLite "+" keeps the planner on the list's index, already in the list's order: by the
+      // type's index it would sort a broad history afterwards, twice as slow.
+      if (s.typeIds.length)
+        any.push(
+          postgres
+            ? eb('m.type_id', 'in', s.typeIds)
+            : sql<SqlBool>`+m.type_id in (${sql.join(s.typeIds)})`,
+        );
       if (s.statuses.length) any.push(eb('m.status', 'in', s.statuses));
       if (s.digits !== null) any.push(...digitsMatch(s.digits));
       return any.length ? eb.or(any) : eb.lit(false);
     });
   }
-  const { list } = await q.executeTakeFirstOrThrow();
-  if (list === null) return [];
-  return typeof list === 'string'
-    ? (JSON.parse(list) as ListedMeasurement[])
-    : list;
+  return q;
+}
+
+/** The same answer for a PostgreSQL that does not know the plant's zone: formatted here. */
+async function listAnswerFormattedHere(
+  db: Db,
+  f: ListFilter,
+  timeZone: string,
+): Promise<string> {
+  const rows = await listQuery(db, f)
+    .select([
+      'm.id',
+      'm.created_at',
+      'm.line_id',
+      'l.name as line',
+      'm.type_id',
+      't.name as type',
+      'm.initial_reading',
+      'm.final_reading',
+      't.unit',
+      'm.status',
+      'm.review_state',
+      'm.review_comment',
+      'm.corrected_at',
+    ])
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute();
+  return JSON.stringify({
+    success: true,
+    mensaje: `${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`,
+    data: rows.map((r) => ({
+      co_consumo: r.id,
+      fe_consumo: formatIsoLocalMinute(r.created_at, timeZone),
+      co_planta: r.line_id,
+      tx_planta: r.line,
+      co_tipo_medicion: r.type_id,
+      tx_tipo_medicion: r.type,
+      nu_lectura_inicial: r.initial_reading,
+      nu_lectura_final: r.final_reading,
+      tx_unidad: r.unit,
+      tx_estatus: STATUS_LABELS[r.status],
+      ...(r.status === STATUS_CLOSED && {
+        tx_revision: reviewLabel(r.review_state),
+        tx_observacion:
+          r.review_state === 'observada' ? r.review_comment : null,
+        fe_correccion: r.corrected_at
+          ? formatIsoLocalMinute(r.corrected_at, timeZone)
+          : null,
+      }),
+    })),
+  });
 }
 
 export async function findMeasurement(db: Db, id: number) {
@@ -292,6 +481,7 @@ export async function completeMeasurement(
         closed_by: actor.userId,
         closed_version: actor.version,
         closed_apk: actor.apk,
+        review_state: 'pendiente',
         closed_client_id: m.clientId ?? null,
       })
       .where('id', '=', m.id)

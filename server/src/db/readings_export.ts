@@ -1,4 +1,5 @@
 import { CsvWriter, type CsvColumn, type CsvForm } from '../lib/csv.js';
+import { reviewLabel } from '../lib/review.js';
 import { STATUS_NAMES } from '../lib/status.js';
 import { formatIsoLocalMinute } from '../lib/time.js';
 import {
@@ -53,6 +54,12 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
     select:
       "(select string_agg(mf.flag, '; ' order by mf.flag) from measurement_flags as mf where mf.measurement_id = m.id)",
   },
+  {
+    header: 'revision',
+    select: 'm.review_state',
+    cell: (s) => reviewLabel(s === null ? null : String(s)),
+  },
+  { header: 'comentario_revision', select: 'm.review_comment' },
 ];
 
 // Small enough that the server's thread turns to other requests between two batches of an export.

@@ -83,6 +83,18 @@ export interface MeasurementsTable {
   duration_seconds: Generated<number | null>;
   /** Who saved what: a repeat of it within minutes stores nothing new. Cleared on cancelling. */
   save_key: Generated<string | null>;
+  /** "pendiente" from closing, then "aprobada" or "observada" by a supervisor; null until closed. */
+  review_state: Generated<string | null>;
+  /** Why it was observed; null unless "observada". */
+  review_comment: Generated<string | null>;
+  reviewed_at: Generated<string | null>;
+  reviewed_by: Generated<number | null>;
+  /** The last correction of a reading by a supervisor. */
+  corrected_at: Generated<string | null>;
+  corrected_by: Generated<number | null>;
+  /** The readings as the operator recorded them, kept from the first correction of each. */
+  original_initial_reading: Generated<string | null>;
+  original_final_reading: Generated<string | null>;
   /** The id the phone gave the save that opened it; the same id sent again stores nothing. */
   created_client_id: Generated<string | null>;
   /** The id the phone gave the save that closed it. */

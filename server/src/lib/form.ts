@@ -95,7 +95,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export const MALFORMED =
   'La solicitud llegó incompleta o mal formada. Intente de nuevo.';
 
-const NOT_UTF8 = 'La solicitud debe enviarse en UTF-8 (charset=utf-8).';
+export const NOT_UTF8 = 'La solicitud debe enviarse en UTF-8 (charset=utf-8).';
 
 const repeated = (name: string) =>
   `La solicitud trae repetido el dato ${name}; no se tomó ninguno de sus valores.`;
@@ -453,7 +453,9 @@ export function readForm(
   });
 }
 
-function declaresUtf8OrNothing(contentType: string | undefined): boolean {
+export function declaresUtf8OrNothing(
+  contentType: string | undefined,
+): boolean {
   for (const parameter of (contentType ?? '').split(';').slice(1)) {
     const [name, value = ''] = parameter.split('=');
     if (name.trim().toLowerCase() !== 'charset') continue;

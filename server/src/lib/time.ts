@@ -166,3 +166,37 @@ export function nextDay(day: string): string {
     .toISOString()
     .slice(0, 10);
 }
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The zone's offsets from UTC between two instants: each span from its first instant on, the
+ * first from `from`, in order. Offsets are sampled daily and each change found to its quarter
+ * hour; no zone changes twice within a day.
+ */
+export function offsetSpans(
+  from: number,
+  until: number,
+  timeZone: string,
+): { since: number; offsetMs: number }[] {
+  const spans = [{ since: from, offsetMs: cachedOffsetMs(from, timeZone) }];
+  let last = spans[0].offsetMs;
+  for (let at = from; at < until;) {
+    const next = Math.min(until, at + DAY_MS);
+    const offset = cachedOffsetMs(next, timeZone);
+    if (offset !== last) {
+      // The change lies after `at` and by `next`: narrow it to the quarter hour it starts on.
+      let low = Math.floor(at / QUARTER_HOUR);
+      let high = Math.floor(next / QUARTER_HOUR);
+      while (high - low > 1) {
+        const mid = Math.floor((low + high) / 2);
+        if (cachedOffsetMs(mid * QUARTER_HOUR, timeZone) === last) low = mid;
+        else high = mid;
+      }
+      spans.push({ since: high * QUARTER_HOUR, offsetMs: offset });
+      last = offset;
+    }
+    at = next;
+  }
+  return spans;
+}

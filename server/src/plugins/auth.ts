@@ -1,6 +1,7 @@
 import type {
   FastifyContextConfig,
   FastifyInstance,
+  FastifyReply,
   FastifyRequest,
   FastifySchema,
   RawRequestDefaultExpression,
@@ -211,6 +212,7 @@ type TypedRequest<S extends FastifySchema> = FastifyRequest<
 type SessionHandler<S extends FastifySchema> = (
   request: TypedRequest<S>,
   session: SessionContext,
+  reply: FastifyReply,
 ) => Promise<unknown>;
 
 interface SessionRouteOptions<S extends FastifySchema> {
@@ -235,12 +237,12 @@ export function sessionRoutes(app: FastifyInstance) {
         ...options,
         method,
         url,
-        handler: async (request) => {
+        handler: async (request, reply) => {
           const opened = await app.openSession(request);
           return 'refusal' in opened
             ? opened.refusal
             : // Fastify has checked the request against S before the handler runs.
-              handler(request as TypedRequest<S>, opened.session);
+              handler(request as TypedRequest<S>, opened.session, reply);
         },
       };
       app.route(definition);

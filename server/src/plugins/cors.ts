@@ -13,17 +13,17 @@ const APP_ORIGINS = [
 export const corsPolicyPlugin = fp(
   async (app) => {
     const allowed = new Set([...APP_ORIGINS, ...app.config.corsOrigins]);
+    // Fixed options and an origin function: the plugin normalises them once, not per request.
     await app.register(cors, {
       hook: 'onRequest',
-      delegator: (request, callback) => {
-        const origin = request.headers.origin;
-        callback(null, {
-          origin: origin !== undefined && allowed.has(origin) ? origin : false,
-          methods: ['GET', 'POST'],
-          allowedHeaders: ['authorization', 'version', 'apk', 'content-type'],
-          maxAge: 600,
-        });
-      },
+      origin: (origin, callback) =>
+        callback(
+          null,
+          origin !== undefined && allowed.has(origin) ? origin : false,
+        ),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['authorization', 'version', 'apk', 'content-type'],
+      maxAge: 600,
     });
   },
   { name: 'cors-policy', dependencies: ['config'] },

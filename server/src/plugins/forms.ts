@@ -5,6 +5,7 @@ import {
   readForm,
   REFUSED_BODY_DISCARD,
 } from '../lib/form.js';
+import { FormPool } from '../lib/form_pool.js';
 import { PHOTO_LABELS } from '../lib/fields.js';
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -20,6 +21,8 @@ declare module 'fastify' {
 export const formsPlugin = fp(
   async (app) => {
     const { maxPhotoBytes } = app.config;
+    const photos = new FormPool();
+    app.addHook('onClose', () => photos.close());
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -40,7 +43,9 @@ export const formsPlugin = fp(
           void discard.then(() => done(refusal, undefined));
           return;
         }
-        readForm(payload, {
+        // Photo bodies are decoded on worker threads; small forms cost less read here.
+        const read = photoFields.length ? photos.read.bind(photos) : readForm;
+        read(payload, {
           limit,
           declaredLength: Number.isFinite(declared) ? declared : undefined,
           contentType: request.headers['content-type'],

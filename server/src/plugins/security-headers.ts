@@ -1,11 +1,12 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import fp from 'fastify-plugin';
 import { isApiRequest } from './errors.js';
 
 /** What a browser may do with the server's answers: only the app's own code, on its own server. */
 export const securityHeadersPlugin = fp(
   async (app) => {
-    await app.register(helmet, {
+    const headers = fixedHeaders({
       contentSecurityPolicy: {
         // Not helmet's defaults: they upgrade every request to HTTPS, and a plant server may be
         // plain HTTP on its own network.
@@ -33,6 +34,10 @@ export const securityHeadersPlugin = fp(
       xFrameOptions: { action: 'deny' },
       referrerPolicy: { policy: 'no-referrer' },
     });
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
     app.addHook('onSend', async (request, reply) => {
       // Answers carry sessions' data: no cache along the way may keep one.
       if (isApiRequest(request)) reply.header('cache-control', 'no-store');
@@ -40,3 +45,27 @@ export const securityHeadersPlugin = fp(
   },
   { name: 'security-headers', dependencies: ['errors'] },
 );
+
+/**
+ * The headers helmet sets for these options: the same on every answer, so worked out once here
+ * rather than by a helmet built afresh for each request (a twentieth of a day list's cost).
+ */
+function fixedHeaders(
+  options: Parameters<typeof helmet>[0],
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader() {},
+  };
+  helmet(options)(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return headers;
+}

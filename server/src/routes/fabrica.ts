@@ -14,7 +14,7 @@ import {
   findByClientId,
   findMeasurement,
   lastFinalReading,
-  listMeasurements,
+  listAnswer,
   photosOf,
   photoUsedElsewhere,
   recentConsumptions,
@@ -50,13 +50,7 @@ import {
 import { checkPhoto } from '../lib/photo.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
-import {
-  formatIsoLocalMinute,
-  localDate,
-  nextDay,
-  parseDay,
-  startOfLocalDay,
-} from '../lib/time.js';
+import { localDate, nextDay, parseDay, startOfLocalDay } from '../lib/time.js';
 
 const NO_LINE = 'La línea de negocio no está disponible para su usuario.';
 const NO_MEASUREMENT =
@@ -133,35 +127,6 @@ const saveBody = Type.Unsafe<SaveBody>({
   else: completion,
 });
 
-// Every answer of the list, refusals included, serialised by a compiled schema: for a day's list
-// JSON.stringify was a sixth of the request. Same fields, in the same order, as the objects built.
-const listAnswer = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    mensaje: { type: 'string' },
-    in_out_sesion: { type: 'boolean' },
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          co_consumo: { type: 'integer' },
-          fe_consumo: { type: 'string' },
-          co_planta: { type: 'integer' },
-          tx_planta: { type: 'string' },
-          co_tipo_medicion: { type: 'integer' },
-          tx_tipo_medicion: { type: 'string' },
-          nu_lectura_inicial: { type: 'string' },
-          nu_lectura_final: { type: ['string', 'null'] },
-          tx_unidad: { type: 'string' },
-          tx_estatus: { type: 'string' },
-        },
-      },
-    },
-  },
-} as const;
-
 export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const withSession = sessionRoutes(app);
@@ -215,8 +180,8 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   withSession.get(
     '/fabrica/listar_conumos',
-    { schema: { querystring: listQuery, response: { 200: listAnswer } } },
-    async (request, session) => {
+    { schema: { querystring: listQuery } },
+    async (request, session, reply) => {
       const {
         tx_search = '',
         co_estatus,
@@ -248,17 +213,18 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           : null;
       }
 
-      const lines = await linesOfUser(app.db, session.userId);
-      const lineIds = lines.map((l) => l.id);
-      const types = await listTypes(app.db);
       const filter: ListFilter = {
-        lineIds,
+        userId: session.userId,
         statuses: [...new Set(co_estatus.split(',').map(Number))],
         from,
         until,
       };
       const needle = foldForSearch(tx_search.trim());
       if (needle) {
+        const [lines, types] = await Promise.all([
+          linesOfUser(app.db, session.userId),
+          listTypes(app.db),
+        ]);
         filter.search = {
           lineIds: lines
             .filter((l) => foldForSearch(l.name).includes(needle))
@@ -272,38 +238,10 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           digits: /^[0-9.]+$/.test(needle) ? needle : null,
         };
       }
-      const rows = await listMeasurements(app.db, filter);
-      const lineNames = new Map(lines.map((l) => [l.id, l.name]));
-      const typesById = new Map(types.map((t) => [t.id, t]));
-      const data = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) {
-        const [
-          id,
-          createdAt,
-          lineId,
-          typeId,
-          initialReading,
-          finalReading,
-          status,
-        ] = rows[i];
-        const type = typesById.get(typeId);
-        data[i] = {
-          co_consumo: id,
-          fe_consumo: formatIsoLocalMinute(createdAt, zone),
-          co_planta: lineId,
-          tx_planta: lineNames.get(lineId),
-          co_tipo_medicion: typeId,
-          tx_tipo_medicion: type?.name,
-          nu_lectura_inicial: initialReading,
-          nu_lectura_final: finalReading,
-          tx_unidad: type?.unit,
-          tx_estatus: STATUS_LABELS[status],
-        };
-      }
-      return ok(
-        `${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`,
-        data,
-      );
+      // The database writes the whole answer: it is sent as it comes.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(await listAnswer(app.db, filter, zone));
     },
   );
 

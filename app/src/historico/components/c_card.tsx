@@ -52,6 +52,16 @@ function Row({
   );
 }
 
+/** What a supervisor said of the measurement, from the list's review fields when the server sends them. */
+function reviewNote(record: MeasurementRecord): string[] {
+  const notes = [];
+  if (record.tx_revision === 'Observada')
+    notes.push(`Observada: ${textForm(record.tx_observacion)}`);
+  if (record.fe_correccion !== null && record.fe_correccion !== undefined)
+    notes.push('Corregida');
+  return notes;
+}
+
 export const HistoryCard = memo(function HistoryCard({
   record,
   position,
@@ -64,6 +74,7 @@ export const HistoryCard = memo(function HistoryCard({
   const open = status !== 'Cerrado' && status !== 'Cancelado';
   const { icon, color } = statusIcon(status);
   const finalReading = record.nu_lectura_final;
+  const notes = reviewNote(record);
   return (
     <IonCard
       className="history-card"
@@ -104,30 +115,30 @@ export const HistoryCard = memo(function HistoryCard({
       />
       <Row label="Fecha: " value={textForm(record.fe_consumo)} oneLine />
       <div className="history-actions">
-        {open && (
-          <>
-            <IonButton
-              fill="clear"
-              color="primary"
-              aria-label="Continuar medición"
-              onClick={() => onContinue(record)}
-            >
-              <IonIcon slot="icon-only" icon={lockOpen} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              color="danger"
-              aria-label="Cancelar medición"
-              onClick={() => onCancel(record)}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={trashOutline}
-                aria-hidden="true"
-              />
-            </IonButton>
-          </>
+        {/* In the buttons' row, not a row of its own: every card keeps one height for the list. */}
+        {notes.length > 0 && (
+          <span className="TextCard history-review">{notes.join(' · ')}</span>
         )}
+        {/* Hidden rather than left out, so that a reused row keeps its elements: building the
+            toolkit's buttons anew for every row scrolled in makes a long list's scroll stutter. */}
+        <IonButton
+          fill="clear"
+          color="primary"
+          hidden={!open}
+          aria-label="Continuar medición"
+          onClick={() => onContinue(record)}
+        >
+          <IonIcon slot="icon-only" icon={lockOpen} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          hidden={!open}
+          aria-label="Cancelar medición"
+          onClick={() => onCancel(record)}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
         <IonButton
           fill="clear"
           className="history-photos"

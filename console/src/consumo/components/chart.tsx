@@ -15,8 +15,43 @@ const dayLabel = (seconds: number) =>
     month: 'short',
   });
 
+const DAY = 86_400;
+const MONTH = 30 * DAY;
+const YEAR = 365 * DAY;
+// Ticks fall on whole days, weeks, months or years: a period is never shorter than a day.
+const TICK_STEPS = [
+  DAY,
+  2 * DAY,
+  3 * DAY,
+  7 * DAY,
+  14 * DAY,
+  MONTH,
+  2 * MONTH,
+  3 * MONTH,
+  6 * MONTH,
+  YEAR,
+  2 * YEAR,
+  5 * YEAR,
+  10 * YEAR,
+];
+
+/** A tick's text for the step between ticks: "21 dic", "dic 2026" or "2026". */
+function tickLabel(seconds: number, step: number): string {
+  const date = new Date(seconds * 1000);
+  if (step >= YEAR) return String(date.getFullYear());
+  if (step >= MONTH)
+    return date.toLocaleDateString('es-ES', {
+      month: 'short',
+      year: 'numeric',
+    });
+  return dayLabel(seconds);
+}
+
 interface ChartProps {
   points: Point[];
+  /** The chosen Desde and Hasta, "yyyy-MM-dd": the axis covers them whatever the points. */
+  from: string;
+  to: string;
   unit: string;
   label: string;
 }
@@ -32,10 +67,16 @@ export function Chart(props: ChartProps) {
       props.points.map((p) => p.total),
       props.points.map((p) => (p.inusual ? p.total : null)),
     ];
+    // From the start of Desde to the end of Hasta, widened to any period that begins earlier (a
+    // month that Desde falls in), with a margin so that no point sits on the frame.
+    const first = Math.min(startOf(props.from), ...data[0]);
+    const last = Math.max(startOf(props.to) + DAY, ...data[0]);
+    const margin = Math.max(DAY / 2, (last - first) * 0.03);
     const plot = new uPlot(
       {
         width: el.clientWidth,
         height: 320,
+        scales: { x: { time: true, range: [first - margin, last + margin] } },
         series: [
           {
             label: 'Período',
@@ -56,7 +97,13 @@ export function Chart(props: ChartProps) {
           },
         ],
         axes: [
-          { values: (_u, splits) => splits.map(dayLabel) },
+          {
+            incrs: TICK_STEPS,
+            // Room for "sept 2026" between ticks, so that labels never run into each other.
+            space: 72,
+            values: (_u, splits, _axis, _space, step) =>
+              splits.map((v) => tickLabel(v, step)),
+          },
           { label: props.unit },
         ],
       },
@@ -69,7 +116,7 @@ export function Chart(props: ChartProps) {
       window.removeEventListener('resize', resize);
       plot.destroy();
     };
-  }, [props.points, props.unit]);
+  }, [props.points, props.unit, props.from, props.to]);
   return (
     <div ref={box} className="chart" role="img" aria-label={props.label} />
   );

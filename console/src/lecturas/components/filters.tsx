@@ -3,6 +3,12 @@ import { ChoiceSelect } from '../../utilities/choice_select';
 import type { Options } from '../../utilities/options';
 import { ANY_FLAG } from '../s_lecturas';
 
+const REVIEWS = [
+  ['pendiente', 'Pendiente'],
+  ['aprobada', 'Aprobada'],
+  ['observada', 'Observada'],
+] as const;
+
 const STATUSES = [
   ['4', 'Abierto'],
   ['8', 'Cerrado'],
@@ -55,6 +61,13 @@ export function Filters(props: FiltersProps) {
         onChange={set('estado')}
         none="Todos"
         choices={STATUSES.map(([value, label]) => ({ value, label }))}
+      />
+      <ChoiceSelect
+        label="Revisión"
+        value={f.revision}
+        onChange={set('revision')}
+        none="Todas"
+        choices={REVIEWS.map(([value, label]) => ({ value, label }))}
       />
       <ChoiceSelect
         label="Operador"

@@ -13,6 +13,7 @@ import {
   FLAG_REPEATED_PHOTO,
   FLAG_UNUSUAL,
 } from '../../lib/meter_rules.js';
+import { REVIEW_STATES, type ReviewState } from '../../lib/review.js';
 import { foldForSearch } from '../../lib/text.js';
 import { nextDay, parseDay, startOfLocalDay } from '../../lib/time.js';
 import type { Supervisor } from './auth.js';
@@ -34,6 +35,7 @@ export const filterProperties = {
   linea: id,
   tipo: id,
   estado: { type: 'string', enum: ['4', '8', '9'] },
+  revision: { type: 'string', enum: REVIEW_STATES },
   operador: id,
   marca: { type: 'string', enum: [ANY_FLAG, ...FLAGS] },
   texto: { type: 'string', maxLength: 100 },
@@ -47,6 +49,7 @@ export interface FilterQuery {
   linea?: string;
   tipo?: string;
   estado?: string;
+  revision?: ReviewState;
   operador?: string;
   marca?: string;
   texto?: string;
@@ -97,6 +100,7 @@ export async function readingFilter(
     lineIds,
     typeId: q.tipo ? Number(q.tipo) : null,
     status: q.estado ? Number(q.estado) : null,
+    review: q.revision ?? null,
     operatorId: q.operador ? Number(q.operador) : null,
     flag: q.marca === undefined ? null : q.marca === ANY_FLAG || q.marca,
     from: from ? startOfLocalDay(from, zone).toISOString() : null,

@@ -6,6 +6,7 @@ import { sessionRoutes } from './session.js';
 import { readingRoutes } from './lecturas.js';
 import { accountRoutes } from './cuentas.js';
 import { consumptionRoutes } from './consumo.js';
+import { reviewRoutes } from './revision.js';
 
 /**
  * The page's origin names this server's host. Its scheme may differ from the request's: behind a
@@ -77,4 +78,5 @@ export const consolaRoutes: FastifyPluginAsync = async (app) => {
   await app.register(readingRoutes);
   await app.register(accountRoutes);
   await app.register(consumptionRoutes);
+  await app.register(reviewRoutes);
 };

@@ -10,7 +10,10 @@ import {
   readingDetail,
   readingPhoto,
 } from '../../db/console_measurements.js';
+import { listAudit } from '../../db/audit.js';
+import { reach } from '../../db/review.js';
 import { consumptionText } from '../../lib/consumption.js';
+import { reviewLabel } from '../../lib/review.js';
 import { readingsCsv } from '../../db/readings_export.js';
 import { CSV_FORMS, type CsvForm } from '../../lib/csv.js';
 import { STATUS_NAMES } from '../../lib/status.js';
@@ -26,7 +29,11 @@ import {
 import * as schemas from './schemas.js';
 
 const PAGE_SIZES = ['25', '50', '100'] as const;
-const NOT_FOUND = 'La medición no existe o no es de sus líneas.';
+export const NOT_FOUND = 'La medición no existe o no es de sus líneas.';
+const AUDIT_ACTIONS: Record<string, string> = {
+  revision: 'Revisión',
+  correccion: 'Corrección',
+};
 
 type ListQuery = FilterQuery & {
   pagina?: string;
@@ -122,6 +129,9 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           consumo: consumptionText(r.consumption),
           duracion_s: r.duration_seconds,
           marcas: (flags.get(r.id) ?? []).map((f) => f.flag),
+          revision: reviewLabel(r.review_state),
+          comentario: r.review_comment,
+          corregida: r.corrected_at !== null,
         })),
       };
     },
@@ -140,8 +150,12 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const m = await readingDetail(app.db, Number(request.params.id));
-      if (!m || !request.supervisor!.lineIds.includes(m.line_id))
+      if (!m || reach(request.supervisor!.lineIds, m) !== 'ok')
         return reply.code(404).send({ mensaje: NOT_FOUND });
+      const entries = await listAudit(app.db, {
+        subjectKind: 'medicion',
+        subject: String(m.id),
+      });
       const event = (
         at: string | null,
         by: string | null,
@@ -189,6 +203,31 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
             new Date(p.created_at),
           ),
         })),
+        revision:
+          m.review_state === null
+            ? null
+            : {
+                estado: reviewLabel(m.review_state)!,
+                comentario: m.review_comment,
+                fecha: local(m.reviewed_at),
+                por: m.reviewed_by_name,
+              },
+        correccion:
+          m.corrected_at === null
+            ? null
+            : {
+                fecha: local(m.corrected_at)!,
+                inicial_original: m.original_initial_reading,
+                final_original: m.original_final_reading,
+              },
+        registro: entries.map((e) => ({
+          fecha: local(e.at)!,
+          por: e.actor,
+          accion: AUDIT_ACTIONS[e.action] ?? e.action,
+          antes: e.old_value,
+          despues: e.new_value,
+          motivo: e.reason,
+        })),
       };
     },
   );
@@ -210,7 +249,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
       const id = Number(request.params.id);
       const m = await readingDetail(app.db, id);
       const photo =
-        m && request.supervisor!.lineIds.includes(m.line_id)
+        reach(request.supervisor!.lineIds, m) === 'ok'
           ? await readingPhoto(app.db, id, request.params.kind)
           : undefined;
       if (!photo)

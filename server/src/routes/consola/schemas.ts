@@ -41,6 +41,9 @@ export const readingsPage = {
         consumo: maybeText,
         duracion_s: maybeInt,
         marcas: list(text),
+        revision: maybeText,
+        comentario: maybeText,
+        corregida: { type: 'boolean' },
       }),
     ),
   }),
@@ -76,6 +79,37 @@ export const readingDetail = {
         guardada: maybeText,
         recibida: text,
         reloj_desfasado: { type: 'boolean' },
+      }),
+    ),
+    revision: {
+      anyOf: [
+        { type: 'null' },
+        object({
+          estado: text,
+          comentario: maybeText,
+          fecha: maybeText,
+          por: maybeText,
+        }),
+      ],
+    },
+    correccion: {
+      anyOf: [
+        { type: 'null' },
+        object({
+          fecha: text,
+          inicial_original: maybeText,
+          final_original: maybeText,
+        }),
+      ],
+    },
+    registro: list(
+      object({
+        fecha: text,
+        por: text,
+        accion: text,
+        antes: maybeText,
+        despues: maybeText,
+        motivo: maybeText,
       }),
     ),
   }),
@@ -160,3 +194,7 @@ export const consumption = {
     ),
   }),
 };
+
+export const reviewed = { 200: object({ mensaje: text, cambiadas: int }) };
+
+export const corrected = { 200: object({ mensaje: text, consumo: text }) };

@@ -1,0 +1,310 @@
+import { recordAudit } from './audit.js';
+import type { Db } from './index.js';
+import { STATUS_CLOSED } from './schema.js';
+import {
+  closingConsumption,
+  durationSeconds,
+  FLAG_LOW_INITIAL,
+  FLAG_UNUSUAL,
+  HISTORY_SIZE,
+  lowInitialFlag,
+  unusualConsumptionFlag,
+  type Flag,
+} from '../lib/meter_rules.js';
+import {
+  READING_NAMES,
+  REVIEW_LABELS,
+  type ReviewChoice,
+  type ReviewState,
+} from '../lib/review.js';
+
+/** Who changes something at the console, and the lines that bound what they may change. */
+export interface Reviewer {
+  userId: number;
+  username: string;
+  lineIds: number[];
+}
+
+/** Why a change was refused; nothing was stored. */
+export type Refusal =
+  | { refused: 'missing' | 'outside'; id: number }
+  | { refused: 'not_closed'; id: number }
+  | { refused: 'changed' | 'rule'; message: string };
+
+/**
+ * A supervisor reaches only the measurements of their own lines: outside them nothing is read
+ * nor changed. Every console route that touches a measurement asks this.
+ */
+export function reach(
+  lineIds: number[],
+  m: { line_id: number } | undefined,
+): 'missing' | 'outside' | 'ok' {
+  if (!m) return 'missing';
+  return lineIds.includes(m.line_id) ? 'ok' : 'outside';
+}
+
+/**
+ * Sets the review state of up to a page of closed measurements, all or none, with one audit entry
+ * per measurement whose state or comment changes.
+ */
+export async function reviewMeasurements(
+  db: Db,
+  change: {
+    ids: number[];
+    state: ReviewChoice;
+    comment: string | null;
+    by: Reviewer;
+    now: Date;
+  },
+): Promise<{ changed: number } | Refusal> {
+  const ids = [...new Set(change.ids)];
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('measurements')
+        .select(['id', 'line_id', 'status', 'review_state', 'review_comment'])
+        .where('id', 'in', ids)
+        .execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      for (const id of ids) {
+        const where = reach(change.by.lineIds, byId.get(id));
+        if (where !== 'ok') return { refused: where, id };
+      }
+      for (const id of ids)
+        if (byId.get(id)!.status !== STATUS_CLOSED)
+          return { refused: 'not_closed' as const, id };
+      const comment = change.state === 'observada' ? change.comment : null;
+      let changed = 0;
+      for (const id of ids) {
+        const m = byId.get(id)!;
+        if (m.review_state === change.state && m.review_comment === comment)
+          continue;
+        const result = await trx
+          .updateTable('measurements')
+          .set({
+            review_state: change.state,
+            review_comment: comment,
+            reviewed_at: change.now.toISOString(),
+            reviewed_by: change.by.userId,
+          })
+          .where('id', '=', id)
+          .where((eb) =>
+            m.review_state === null
+              ? eb('review_state', 'is', null)
+              : eb('review_state', '=', m.review_state),
+          )
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1)
+          throw new Changed(
+            `La medición ${id} fue revisada por otro supervisor mientras tanto. Vuelva a cargarla.`,
+          );
+        await recordAudit(trx, {
+          at: change.now.toISOString(),
+          actor: change.by.username,
+          origin: 'consola',
+          subject_kind: 'medicion',
+          subject: String(id),
+          action: 'revision',
+          old_value:
+            REVIEW_LABELS[(m.review_state ?? 'pendiente') as ReviewState],
+          new_value: REVIEW_LABELS[change.state],
+          reason: comment,
+        });
+        changed++;
+      }
+      return { changed };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof Changed)
+        return { refused: 'changed' as const, message: error.message };
+      throw error;
+    });
+}
+
+/** Thrown inside a transaction to roll it back when a row changed under it. */
+class Changed extends Error {}
+
+const readingsText = (
+  initial: string,
+  final: string | null,
+  consumption: number | null,
+) =>
+  `${READING_NAMES.inicial} ${initial}; ${READING_NAMES.final} ${final ?? '—'}; consumo ${consumption ?? '—'}`;
+
+/**
+ * Corrects the initial or final reading of a closed measurement: consumption, duration and the
+ * meter rules' flags are worked out again as at its closing; the reading as first recorded is kept
+ * in the measurement and the change, with its reason, in the audit.
+ */
+export async function correctReading(
+  db: Db,
+  change: {
+    id: number;
+    reading: 'inicial' | 'final';
+    value: string;
+    reason: string;
+    by: Reviewer;
+    now: Date;
+  },
+): Promise<{ consumption: number } | Refusal> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const m = await trx
+        .selectFrom('measurements as m')
+        .innerJoin('measurement_types as t', 't.id', 'm.type_id')
+        .select([
+          'm.id',
+          'm.line_id',
+          'm.type_id',
+          'm.status',
+          'm.initial_reading',
+          'm.final_reading',
+          'm.consumption',
+          'm.created_at',
+          'm.closed_at',
+          't.rollover',
+        ])
+        .where('m.id', '=', change.id)
+        .executeTakeFirst();
+      const where = reach(change.by.lineIds, m);
+      if (where !== 'ok') return { refused: where, id: change.id };
+      if (
+        !m ||
+        m.status !== STATUS_CLOSED ||
+        m.final_reading === null ||
+        m.closed_at === null
+      )
+        return { refused: 'not_closed' as const, id: change.id };
+      const initial =
+        change.reading === 'inicial' ? change.value : m.initial_reading;
+      const final = change.reading === 'final' ? change.value : m.final_reading;
+      const before =
+        change.reading === 'inicial' ? m.initial_reading : m.final_reading;
+      if (before === change.value)
+        return {
+          refused: 'rule' as const,
+          message: `La ${READING_NAMES[change.reading].toLowerCase()} ya es ${change.value}.`,
+        };
+      const closing = closingConsumption(initial, final, m.rollover);
+      if ('error' in closing)
+        return { refused: 'rule' as const, message: closing.error };
+
+      const lastFinal = await trx
+        .selectFrom('measurements')
+        .select('final_reading')
+        .where('line_id', '=', m.line_id)
+        .where('type_id', '=', m.type_id)
+        .where('status', '=', STATUS_CLOSED)
+        .where('closed_at', '<=', m.created_at)
+        .where('id', '<>', m.id)
+        .orderBy('closed_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      const history = await trx
+        .selectFrom('measurements')
+        .select('consumption')
+        .where('line_id', '=', m.line_id)
+        .where('type_id', '=', m.type_id)
+        .where('status', '=', STATUS_CLOSED)
+        .where('consumption', 'is not', null)
+        .where('closed_at', '<', m.closed_at)
+        .where('id', '<>', m.id)
+        .orderBy('closed_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(HISTORY_SIZE)
+        .execute();
+      const flags = [
+        lowInitialFlag(initial, lastFinal?.final_reading ?? null),
+        unusualConsumptionFlag(
+          closing.consumption,
+          history.map((h) => Number(h.consumption)),
+        ),
+      ].filter((f): f is Flag => f !== null);
+
+      const column =
+        change.reading === 'inicial'
+          ? 'original_initial_reading'
+          : 'original_final_reading';
+      const result = await trx
+        .updateTable('measurements')
+        .set((eb) => ({
+          initial_reading: initial,
+          final_reading: final,
+          consumption: closing.consumption,
+          duration_seconds: durationSeconds(
+            m.created_at,
+            new Date(m.closed_at!),
+          ),
+          corrected_at: change.now.toISOString(),
+          corrected_by: change.by.userId,
+          [column]: eb.fn.coalesce(column, eb.val(before)),
+        }))
+        .where('id', '=', m.id)
+        .where('initial_reading', '=', m.initial_reading)
+        .where('final_reading', '=', m.final_reading)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1)
+        throw new Changed(
+          'La medición cambió mientras tanto. Vuelva a cargarla.',
+        );
+      // The photo's flag stays: the photo is the same evidence it was.
+      await trx
+        .deleteFrom('measurement_flags')
+        .where('measurement_id', '=', m.id)
+        .where('flag', 'in', [FLAG_LOW_INITIAL, FLAG_UNUSUAL])
+        .execute();
+      if (flags.length)
+        await trx
+          .insertInto('measurement_flags')
+          .values(
+            flags.map((f) => ({
+              measurement_id: m.id,
+              flag: f.flag,
+              detail: f.detail,
+              created_at: change.now.toISOString(),
+            })),
+          )
+          .execute();
+      await recordAudit(trx, {
+        at: change.now.toISOString(),
+        actor: change.by.username,
+        origin: 'consola',
+        subject_kind: 'medicion',
+        subject: String(m.id),
+        action: 'correccion',
+        old_value: readingsText(
+          m.initial_reading,
+          m.final_reading,
+          m.consumption,
+        ),
+        new_value: readingsText(initial, final, closing.consumption),
+        reason: change.reason,
+      });
+      return { consumption: closing.consumption };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof Changed)
+        return { refused: 'changed' as const, message: error.message };
+      throw error;
+    });
+}
+
+/** The comments of the observed measurements among these, by measurement. */
+export async function reviewCommentsOf(db: Db, ids: number[]) {
+  const comments = new Map<number, string>();
+  // In slices: SQLite takes only so many values in one statement.
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('measurements')
+      .select(['id', 'review_comment'])
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('review_state', '=', 'observada')
+      .execute();
+    for (const r of rows)
+      if (r.review_comment !== null) comments.set(r.id, r.review_comment);
+  }
+  return comments;
+}

@@ -1,0 +1,4 @@
+import { reviewSuite } from './review-suite.js';
+import { onPostgres } from './on_postgres.js';
+
+onPostgres(reviewSuite);
