@@ -269,39 +269,82 @@ describe('Capacitor settings', () => {
 
   // What cap:sync writes from the app's dependencies: a plugin missing on one side fails there
   // alone, at its first call ("not implemented").
-  it.each(['app', 'camera', 'filesystem', 'preferences', 'screen-orientation'])(
-    'register the %s plugin on both platforms',
-    (plugin) => {
-      const pkg = JSON.parse(read('./package.json')) as {
-        dependencies: Record<string, string>;
-      };
-      expect(pkg.dependencies).toHaveProperty(`@capacitor/${plugin}`);
-      const gradleName = `:capacitor-${plugin}`;
-      expect(read('./android/capacitor.settings.gradle')).toContain(
-        `include '${gradleName}'`,
-      );
-      expect(read('./android/app/capacitor.build.gradle')).toContain(
-        `implementation project('${gradleName}')`,
-      );
-      const swiftName =
-        'Capacitor' +
-        plugin
-          .split('-')
-          .map((w) => w[0].toUpperCase() + w.slice(1))
-          .join('');
-      const swift = read('./ios/App/CapApp-SPM/Package.swift');
-      expect(swift).toContain(
-        `.package(name: "${swiftName}", path: "../../../../node_modules/@capacitor/${plugin}")`,
-      );
-      expect(swift).toContain(
-        `.product(name: "${swiftName}", package: "${swiftName}")`,
-      );
-    },
-  );
+  it.each([
+    'app',
+    'barcode-scanner',
+    'camera',
+    'filesystem',
+    'preferences',
+    'screen-orientation',
+  ])('register the %s plugin on both platforms', (plugin) => {
+    const pkg = JSON.parse(read('./package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(pkg.dependencies).toHaveProperty(`@capacitor/${plugin}`);
+    const gradleName = `:capacitor-${plugin}`;
+    expect(read('./android/capacitor.settings.gradle')).toContain(
+      `include '${gradleName}'`,
+    );
+    expect(read('./android/app/capacitor.build.gradle')).toContain(
+      `implementation project('${gradleName}')`,
+    );
+    const swiftName =
+      'Capacitor' +
+      plugin
+        .split('-')
+        .map((w) => w[0].toUpperCase() + w.slice(1))
+        .join('');
+    const swift = read('./ios/App/CapApp-SPM/Package.swift');
+    expect(swift).toContain(
+      `.package(name: "${swiftName}", path: "../../../../node_modules/@capacitor/${plugin}")`,
+    );
+    expect(swift).toContain(
+      `.product(name: "${swiftName}", package: "${swiftName}")`,
+    );
+  });
 
   it('keep core and both platforms on one minor version', () => {
     expect(minor(version('android'))).toBe(minor(version('core')));
     expect(minor(version('ios'))).toBe(minor(version('core')));
+  });
+});
+
+describe('the QR scanner plugin', () => {
+  const plugin = JSON.parse(
+    read('../node_modules/@capacitor/barcode-scanner/package.json'),
+  ) as { version: string; peerDependencies: Record<string, string> };
+  const variables = read('./android/variables.gradle');
+  const settings = read('./android/capacitor.settings.gradle');
+  const build = read('./android/app/capacitor.build.gradle');
+  const spm = read('./ios/App/CapApp-SPM/Package.swift');
+
+  it('is a Capacitor 8 plugin with a Swift package of its own, which the iOS project uses', () => {
+    expect(plugin.peerDependencies['@capacitor/core']).toMatch(/>=\s*8|\^8/);
+    expect(
+      read('../node_modules/@capacitor/barcode-scanner/Package.swift'),
+    ).toMatch(/name:\s*"CapacitorBarcodeScanner"/);
+    expect(spm).toContain(
+      '.package(name: "CapacitorBarcodeScanner", path: "../../../../node_modules/@capacitor/barcode-scanner")',
+    );
+    expect(spm).toContain(
+      '.product(name: "CapacitorBarcodeScanner", package: "CapacitorBarcodeScanner")',
+    );
+    // The iOS project takes its plugins as Swift packages only: no CocoaPods to fall back on.
+    expect(() => read('./ios/App/Podfile')).toThrow();
+  });
+
+  it('is built into the Android app, whose minimum SDK it supports', () => {
+    expect(settings).toContain("include ':capacitor-barcode-scanner'");
+    expect(settings).toContain(
+      "new File('../../node_modules/@capacitor/barcode-scanner/android')",
+    );
+    expect(build).toContain(
+      "implementation project(':capacitor-barcode-scanner')",
+    );
+    // Its scanner library needs Android 8.0 (API 26) at least.
+    expect(
+      Number(/minSdkVersion = (\d+)/.exec(variables)?.[1]),
+    ).toBeGreaterThanOrEqual(26);
   });
 });
 

@@ -131,6 +131,10 @@ try {
   await page.goto(`${real.origin}/consola/#/cuentas`);
   await page.getByRole('table', { name: 'Usuarios' }).waitFor();
   await shoot(page, '10_consola_cuentas');
+  await page.goto(`${real.origin}/consola/#/etiquetas`);
+  await page.getByLabel('Línea').selectOption({ index: 1 });
+  await page.locator('figure.label').first().waitFor();
+  await shoot(page, '11_consola_etiquetas');
 } finally {
   await browser.close();
   await real.stop();

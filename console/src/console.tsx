@@ -8,6 +8,7 @@ import { Lecturas } from './lecturas';
 import { Detalle } from './detalle';
 import { Consumo } from './consumo';
 import { Cuentas } from './cuentas';
+import { Etiquetas } from './etiquetas';
 
 /** The signed-in supervisor, or the login page while there is none. */
 export function Console() {
@@ -32,6 +33,9 @@ export function Console() {
       break;
     case 'cuentas':
       page = <Cuentas />;
+      break;
+    case 'etiquetas':
+      page = <Etiquetas />;
       break;
     default:
       page = <Lecturas params={route.params} />;

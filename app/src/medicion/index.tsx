@@ -69,6 +69,11 @@ import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
 import { Lectura } from './components/c_lectura';
 import { RestoreSheet } from './components/c_restore';
+import { Scan, useChooseMeter } from './components/c_scan';
+import {
+  UltimaLecturaLine,
+  useUltimaLectura,
+} from './components/c_ultima_lectura';
 import {
   fetchLineasNegocio,
   fetchTiposMedicion,
@@ -98,6 +103,14 @@ const settingsAction = async (
             ),
       }
     : undefined;
+
+/** The camera refused, for the photo or for scanning a label. */
+const cameraRefused = async (state: string) =>
+  showMessageDialog(
+    'Permisos',
+    'No se le acreditaron lo permisos para uilizar la camara del dispositivo.',
+    await settingsAction(state),
+  );
 
 const PHOTO_TOO_LARGE = 'Foto demasiado grande';
 const megabytes = (bytes: number, round: (n: number) => number) =>
@@ -511,6 +524,14 @@ export function Medicion(props: MedicionProps) {
     if (formChecked) setErrors((e) => ({ ...e, type: typeError(code) }));
   };
 
+  const chooseMeter = useChooseMeter({
+    selectedLine,
+    measurementTypes,
+    chooseLine,
+    chooseType,
+  });
+  const ultimaLectura = useUltimaLectura(context, selectedLine, selectedType);
+
   const _addImages = async () => {
     // One capture at a time: the web camera serves a single pending request.
     if (capturing.current) return;
@@ -670,6 +691,13 @@ export function Medicion(props: MedicionProps) {
       }}
     />
   );
+  const lastReading = (
+    <UltimaLecturaLine
+      last={ultimaLectura}
+      reading={readingController.text}
+      warnBelow={!completion}
+    />
+  );
   const photoArea = (
     <Foto
       photoLoading={photoLoading}
@@ -756,26 +784,35 @@ export function Medicion(props: MedicionProps) {
               {typeField}
               {gap}
               {readingField}
+              {lastReading}
               {gap}
               {photoArea}
             </>
           ) : (
             <>
-              <Dropdown
-                label="Linea de negocio "
-                items={lines.map((line) => ({
-                  value: line.co_planta,
-                  text: textForm(line.tx_planta),
-                }))}
-                value={selectedLine}
-                disabled={false}
-                errorText={errors.line}
-                onChoose={chooseLine}
-              />
+              <div className="medicion-line-row">
+                <Dropdown
+                  label="Linea de negocio "
+                  items={lines.map((line) => ({
+                    value: line.co_planta,
+                    text: textForm(line.tx_planta),
+                  }))}
+                  value={selectedLine}
+                  disabled={false}
+                  errorText={errors.line}
+                  onChoose={chooseLine}
+                />
+                <Scan
+                  lines={lines}
+                  onMeter={chooseMeter}
+                  onCameraRefused={cameraRefused}
+                />
+              </div>
               {gap}
               {typeField}
               {gap}
               {readingField}
+              {lastReading}
               {gap}
               {photoArea}
             </>

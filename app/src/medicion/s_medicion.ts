@@ -5,6 +5,7 @@ import type {
 } from '../../utilities/server_access/requests';
 import {
   apiUrl,
+  quietSessionGet,
   sessionGet,
   sessionPost,
 } from '../../utilities/server_access/server_api';
@@ -43,3 +44,46 @@ export const postMedicion = async (
   body: Record<string, string>,
 ) =>
   sent(await sessionPost(context, apiUrl('/fabrica/guardar_medicion'), body));
+
+/** What a meter last showed: a closed measurement's final reading, or an open one's initial. */
+export interface UltimaLectura {
+  nu_lectura: string;
+  tx_unidad: string;
+  fe_lectura: string;
+  abierta: boolean;
+}
+
+/**
+ * The last reading of a line and type, or null when there is none or it cannot be had: a server
+ * without this request, or any failure, just leaves it out, without a toast.
+ */
+export async function fetchUltimaLectura(
+  context: ScreenContext,
+  coPlanta: string,
+  coTipoMedicion: string,
+  stillWanted: () => boolean,
+): Promise<UltimaLectura | null> {
+  const answer = await quietSessionGet(
+    context,
+    apiUrl('/fabrica/ultima_lectura', [
+      ['co_planta', coPlanta],
+      ['co_tipo_medicion', coTipoMedicion],
+    ]),
+    stillWanted,
+  );
+  const data = answer?.success ? answer.data : null;
+  if (typeof data !== 'object' || data === null) return null;
+  const { nu_lectura, tx_unidad, fe_lectura, abierta } = data as Record<
+    string,
+    unknown
+  >;
+  if (typeof nu_lectura !== 'string' || !READING.test(nu_lectura)) return null;
+  return {
+    nu_lectura,
+    tx_unidad: typeof tx_unidad === 'string' ? tx_unidad : '',
+    fe_lectura: typeof fe_lectura === 'string' ? fe_lectura : '',
+    abierta: abierta === true,
+  };
+}
+
+const READING = /^[0-9]+(\.[0-9]*)?$/;

@@ -44,8 +44,13 @@ export const mayAct = (context: OperationContext): boolean =>
 
 /** The one way the app talks to the server; it never throws to its caller. */
 export class Requests {
-  private readonly toast = new ToastNotify();
+  private readonly toast: Pick<ToastNotify, 'Notify'>;
   private readonly session = new DatosSesion();
+
+  /** A quiet helper shows no toast: for what a screen can do without, whose failure is no news. */
+  constructor(options: { quiet?: boolean } = {}) {
+    this.toast = options.quiet ? { Notify: () => {} } : new ToastNotify();
+  }
 
   Get(
     context: OperationContext,

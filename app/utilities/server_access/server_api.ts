@@ -44,10 +44,11 @@ async function withSession(
     requests: Requests,
     headers: Record<string, string>,
   ) => Promise<Outcome>,
+  quiet = false,
 ): Promise<Outcome | undefined> {
   const token = await readToken(new DatosSesion());
   if (!stillWanted() || token === undefined) return undefined;
-  return send(new Requests(), sessionHeaders(token));
+  return send(new Requests({ quiet }), sessionHeaders(token));
 }
 
 export const sessionGet = (
@@ -67,4 +68,16 @@ export const sessionPost = (
 ) =>
   withSession(stillWanted, (requests, headers) =>
     requests.Post(context, url, headers, body),
+  );
+
+/** sessionGet without toasts: for a request whose failure the screen simply leaves out. */
+export const quietSessionGet = (
+  context: OperationContext,
+  url: string,
+  stillWanted: () => boolean = () => true,
+) =>
+  withSession(
+    stillWanted,
+    (requests, headers) => requests.Get(context, url, headers),
+    true,
   );

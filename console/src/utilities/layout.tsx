@@ -7,6 +7,7 @@ const PAGES = [
   ['lecturas', 'Lecturas'],
   ['consumo', 'Consumo'],
   ['cuentas', 'Cuentas'],
+  ['etiquetas', 'Etiquetas'],
 ] as const;
 
 export function Layout(props: { who: Who; page: string; children: ReactNode }) {

@@ -23,6 +23,7 @@ import {
   type ListFilter,
 } from '../db/measurements.js';
 import { STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
+import { lastReadingOf } from '../db/last_reading.js';
 import { ok, refuse } from '../lib/envelope.js';
 import { sessionRoutes, type SessionContext } from '../plugins/auth.js';
 import {
@@ -50,7 +51,13 @@ import {
 import { checkPhoto } from '../lib/photo.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
-import { localDate, nextDay, parseDay, startOfLocalDay } from '../lib/time.js';
+import {
+  formatIsoLocalMinute,
+  localDate,
+  nextDay,
+  parseDay,
+  startOfLocalDay,
+} from '../lib/time.js';
 
 const NO_LINE = 'La línea de negocio no está disponible para su usuario.';
 const NO_MEASUREMENT =
@@ -60,6 +67,8 @@ const REGISTERED = 'Medición registrada correctamente.';
 const CLOSED = 'Medición cerrada correctamente.';
 const CLIENT_ID_TAKEN =
   'El identificador de esta medición ya se usó en otra. Vuelva a registrarla.';
+const TYPE_NOT_OF_LINE =
+  'El tipo de medición no corresponde a la línea de negocio elegida.';
 
 /** The two requests that carry a photo may be this much larger than the photo itself. */
 export function photoBodyLimit(maxPhotoBytes: number): number {
@@ -76,6 +85,10 @@ const photoBytes = Type.Unsafe<Buffer>({});
 
 const byLine = Type.Object({ co_planta: idField });
 const byMeasurement = Type.Object({ co_consumo: idField });
+const byLineAndType = Type.Object({
+  co_planta: idField,
+  co_tipo_medicion: idField,
+});
 
 const listQuery = Type.Object({
   tx_search: Type.Optional(Type.String({ maxLength: 100 })),
@@ -175,6 +188,31 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tx_unidad: t.unit,
         })),
       );
+    },
+  );
+
+  // What a meter last showed, for the operator standing at it: no reading yet answers data null.
+  withSession.get(
+    '/fabrica/ultima_lectura',
+    { schema: { querystring: byLineAndType } },
+    async (request, session) => {
+      const lineId = Number(request.query.co_planta);
+      const typeId = Number(request.query.co_tipo_medicion);
+      if (!(await lineIdsOf(session.userId)).includes(lineId))
+        return refuse(NO_LINE);
+      const type = (await typesOfLine(app.db, lineId)).find(
+        (t) => t.id === typeId,
+      );
+      if (!type) return refuse(TYPE_NOT_OF_LINE);
+      const last = await lastReadingOf(app.db, lineId, typeId);
+      if (!last) return ok('Sin lecturas anteriores.', null);
+      return ok('Última lectura.', {
+        co_consumo: last.measurementId,
+        nu_lectura: last.reading,
+        tx_unidad: type.unit,
+        fe_lectura: formatIsoLocalMinute(last.at, config.timeZone),
+        abierta: last.open,
+      });
     },
   );
 

@@ -6,6 +6,7 @@ import { sessionRoutes } from './session.js';
 import { readingRoutes } from './lecturas.js';
 import { accountRoutes } from './cuentas.js';
 import { consumptionRoutes } from './consumo.js';
+import { labelRoutes } from './etiquetas.js';
 import { reviewRoutes } from './revision.js';
 
 /**
@@ -78,5 +79,6 @@ export const consolaRoutes: FastifyPluginAsync = async (app) => {
   await app.register(readingRoutes);
   await app.register(accountRoutes);
   await app.register(consumptionRoutes);
+  await app.register(labelRoutes);
   await app.register(reviewRoutes);
 };

@@ -1,0 +1,9 @@
+export {
+  CameraRefusedError,
+  ScanUnavailableError,
+  type CameraScanKind,
+  type CodeScannerPlugin,
+  type ScanResult,
+  type ScanStreamOptions,
+} from './definitions';
+export { capacitorCodeScanner as codeScanner } from './capacitor';

@@ -1,0 +1,3 @@
+import { lastReadingSuite } from './last-reading-suite.js';
+
+lastReadingSuite('sqlite');
