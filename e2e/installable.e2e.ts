@@ -181,6 +181,18 @@ test.describe('the browser back action', () => {
       await login.getByRole('button', { name: /Entrar/ }).click();
       await expect(home).toBeVisible();
     }
+    // While home replaces the login both pages are in the navigator, so history is one layer
+    // deeper until the login's page has gone; an operator's back then is the app's own.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.querySelector('ion-nav')?.childElementCount,
+        ),
+      )
+      .toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => history.state?.appLayer))
+      .toBe(1);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
