@@ -94,6 +94,16 @@ export default tseslint.config(
           'The page stack never talks to the server: the screens it opens do.',
       },
       {
+        target: [
+          './app/utilities/widgets',
+          './app/utilities/page_stack',
+          './app/utilities/server_access',
+        ],
+        from: './app/utilities/phone_store',
+        message:
+          'What the phone keeps stands on the session and the page stack, never under them.',
+      },
+      {
         target: './app/platform',
         from: ['./app/src', './app/utilities'],
       },

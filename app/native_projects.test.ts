@@ -267,6 +267,42 @@ describe('Capacitor settings', () => {
     expect(config.plugins?.CapacitorHttp?.enabled).not.toBe(true);
   });
 
+  // What cap:sync writes from the app's dependencies: a plugin missing on one side fails there
+  // alone, at its first call ("not implemented").
+  it.each([
+    'app',
+    'barcode-scanner',
+    'camera',
+    'filesystem',
+    'preferences',
+    'screen-orientation',
+  ])('register the %s plugin on both platforms', (plugin) => {
+    const pkg = JSON.parse(read('./package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(pkg.dependencies).toHaveProperty(`@capacitor/${plugin}`);
+    const gradleName = `:capacitor-${plugin}`;
+    expect(read('./android/capacitor.settings.gradle')).toContain(
+      `include '${gradleName}'`,
+    );
+    expect(read('./android/app/capacitor.build.gradle')).toContain(
+      `implementation project('${gradleName}')`,
+    );
+    const swiftName =
+      'Capacitor' +
+      plugin
+        .split('-')
+        .map((w) => w[0].toUpperCase() + w.slice(1))
+        .join('');
+    const swift = read('./ios/App/CapApp-SPM/Package.swift');
+    expect(swift).toContain(
+      `.package(name: "${swiftName}", path: "../../../../node_modules/@capacitor/${plugin}")`,
+    );
+    expect(swift).toContain(
+      `.product(name: "${swiftName}", package: "${swiftName}")`,
+    );
+  });
+
   it('keep core and both platforms on one minor version', () => {
     expect(minor(version('android'))).toBe(minor(version('core')));
     expect(minor(version('ios'))).toBe(minor(version('core')));

@@ -541,7 +541,8 @@ test('after "Si" the focus waits on the saving screen, then goes back to "Guarda
   await page.keyboard.press('Space');
   await expectFocus(page, 'Guardando...');
   await answers.release(1);
-  await expect(page.locator('#home')).toHaveCount(2);
+  // The saved form leaves the new home alone on the stack.
+  await expect(page.locator('#home')).toHaveCount(1);
   await expect(screen(page, 'home')).toBeVisible();
   // A new home screen, not the one below uncovered: its heading, as any page that opens.
   await expectFocus(page, 'Medición');

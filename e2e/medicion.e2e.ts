@@ -32,6 +32,10 @@ import {
   TYPES,
 } from './support/medicion';
 import { pngPicture } from './support/pictures';
+
+const UUID_V4 =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const DEVICE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
 import type { ScriptedServer } from './support/scripted_server';
 
 const RED = {
@@ -517,7 +521,7 @@ test.describe('saving', () => {
     );
   });
 
-  test('a new measurement sends its five fields in order, with the photo file as Base64', async ({
+  test('a new measurement sends its five fields in order, with the photo file as Base64, then the phone’s id and times', async ({
     page,
     server,
   }) => {
@@ -558,6 +562,9 @@ test.describe('saving', () => {
       ['co_tipo_medicion', '11'],
       ['nu_lectura_inicial', '7.25'],
       ['co_adjunto_inicial', RED.buffer.toString('base64')],
+      ['co_cliente', expect.stringMatching(UUID_V4)],
+      ['fe_captura', expect.stringMatching(DEVICE_TIME)],
+      ['fe_envio', expect.stringMatching(DEVICE_TIME)],
     ]);
     expect(
       request.headers.find(([name]) => name === 'authorization')?.[1],
@@ -565,7 +572,7 @@ test.describe('saving', () => {
     expect(await toastTexts(page)).toEqual(['Éxito|Medición registrada']);
   });
 
-  test('completion sends the code, the final reading and its photo, and nothing else', async ({
+  test('completion sends the code, the final reading and its photo, then the phone’s id and times', async ({
     page,
     server,
   }) => {
@@ -585,6 +592,9 @@ test.describe('saving', () => {
       ['co_consumo', String(OPEN_RECORD.co_consumo)],
       ['nu_lectura_final', '130.75'],
       ['co_adjunto_final', BLUE.buffer.toString('base64')],
+      ['co_cliente', expect.stringMatching(UUID_V4)],
+      ['fe_captura', expect.stringMatching(DEVICE_TIME)],
+      ['fe_envio', expect.stringMatching(DEVICE_TIME)],
     ]);
   });
 
@@ -623,11 +633,14 @@ test.describe('saving', () => {
     await save(page);
     await sheet(page).getByRole('button', { name: 'Si' }).click();
     await expect(screen(page, 'home')).toBeVisible();
+    // The same save, id and all; only the moment of the second "Si" is its own.
     const [first, second] = server.sent('/fabrica/guardar_medicion');
-    expect(second.body).toBe(first.body);
+    const but = (fields: [string, string][]) =>
+      fields.filter(([name]) => name !== 'fe_envio');
+    expect(but(bodyFields(second))).toEqual(but(bodyFields(first)));
   });
 
-  test('a saved measurement lands on a new home screen whose back action returns to the one below', async ({
+  test('a saved measurement leaves a new home screen alone on the stack, whose list loads again', async ({
     page,
     server,
   }) => {
@@ -646,11 +659,11 @@ test.describe('saving', () => {
     await expect
       .poll(() => server.sent('/fabrica/listar_conumos').length)
       .toBe(listLoads + 1);
-    await expect(page.locator('#home')).toHaveCount(2);
+    await expect(page.locator('#home')).toHaveCount(1);
     await expect(page.locator('#medicion')).toHaveCount(0);
 
+    // Back acts as back from the first home: a browser stays where it is.
     await systemBack(page);
-    await expect(page.locator('#home')).toHaveCount(1);
     await expect(
       screen(page, 'home').getByRole('button', { name: 'Nueva medición' }),
     ).toBeVisible();
@@ -659,7 +672,7 @@ test.describe('saving', () => {
 });
 
 test.describe('answers after the form has closed change nothing', () => {
-  test('a save answered after the back action opens no home screen', async ({
+  test('the back action waits while a save is under way, and the answer then opens the home screen', async ({
     page,
     server,
   }) => {
@@ -683,13 +696,15 @@ test.describe('answers after the form has closed change nothing', () => {
     );
     await expect(sheet(page)).toHaveCount(0);
     await systemBack(page);
-    await expect(page.locator('#medicion')).toHaveCount(0);
-    const listLoads = server.sent('/fabrica/listar_conumos').length;
+    await page.waitForTimeout(300);
+    await expect(page.locator('#medicion .preload')).toContainText(
+      'Guardando...',
+    );
     release();
     await expect.poll(() => toastTexts(page)).toContain('Éxito|ok');
-    await page.waitForTimeout(500);
+    await expect(screen(page, 'home')).toBeVisible();
     await expect(page.locator('#home')).toHaveCount(1);
-    expect(server.sent('/fabrica/listar_conumos')).toHaveLength(listLoads);
+    await expect(page.locator('#medicion')).toHaveCount(0);
   });
 
   test('lines answered after the back action fill nothing and leave the home screen as it is', async ({

@@ -677,5 +677,52 @@ export function consoleSuite(backend: Backend) {
         expect(created.status).toBe(400);
       });
     });
+
+    // Last: its mark would show in the flag filters above.
+    it('shows when the phone took and saved each photo and when the server got it, marking a phone clock far off', async () => {
+      const ana = new AppClient(server.base);
+      await ana.login('ana', fx.users.ana.password);
+      const arrival = server.clock.now();
+      // The phone's own clock and zone: UTC-5, and 25 minutes slow.
+      const phone = (ms: number) =>
+        new Date(arrival.getTime() - 5 * 3_600_000 + ms)
+          .toISOString()
+          .slice(0, 19) + '-05:00';
+      const saved = await ana.post('/fabrica/guardar_medicion', [
+        ['co_consumo', ''],
+        ['co_planta', String(fx.north)],
+        ['co_tipo_medicion', String(fx.energy)],
+        ['nu_lectura_inicial', '900'],
+        ['co_adjunto_inicial', fakeJpeg(700, 21).toString('base64')],
+        ['co_cliente', crypto.randomUUID()],
+        ['fe_captura', phone(-26 * 60_000)],
+        ['fe_envio', phone(-25 * 60_000)],
+      ]);
+      const id = saved.body.data.co_consumo;
+      const detail = await sara.send('GET', `/api/consola/lecturas/${id}`);
+      expect(detail.json.fotos).toEqual([
+        {
+          tipo: 'inicial',
+          bytes: 700,
+          tomada: `${phone(-26 * 60_000).slice(0, 10)} ${phone(-26 * 60_000).slice(11, 19)} (-05:00)`,
+          guardada: `${phone(-25 * 60_000).slice(0, 10)} ${phone(-25 * 60_000).slice(11, 19)} (-05:00)`,
+          recibida: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+          reloj_desfasado: true,
+        },
+      ]);
+      expect(detail.json.marcas).toEqual([
+        expect.objectContaining({ marca: 'reloj del teléfono desfasado' }),
+      ]);
+      // An app that sends no times shows none, and nothing is marked.
+      const closed = await sara.send(
+        'GET',
+        `/api/consola/lecturas/${closedId}`,
+      );
+      expect(closed.json.fotos[0]).toMatchObject({
+        tomada: null,
+        guardada: null,
+        reloj_desfasado: false,
+      });
+    });
   });
 }

@@ -14,6 +14,7 @@ import {
   startServer,
   type Answer,
   type Backend,
+  type Fields,
   type Fixture,
   type Server,
 } from './harness.js';
@@ -334,6 +335,186 @@ export function readingsSuite(backend: Backend) {
           success: false,
           mensaje: NOT_OPEN,
         });
+    });
+
+    describe('with the phone’s own id', () => {
+      const id = () => crypto.randomUUID();
+      const newFields = (p: Buffer, reading: string, extra: Fields) =>
+        [
+          ['co_consumo', ''],
+          ['co_planta', String(fx.north)],
+          ['co_tipo_medicion', String(fx.energy)],
+          ['nu_lectura_inicial', reading],
+          ['co_adjunto_inicial', p.toString('base64')],
+          ...extra,
+        ] as Fields;
+      const save = (client: AppClient, fields: Fields) =>
+        client.post('/fabrica/guardar_medicion', fields);
+      /** Time passes; the sessions it ended are opened again, as the operators would. */
+      const later = async (ms: number) => {
+        server.clock.advance(ms);
+        await ana.login('ana', fx.users.ana.password);
+        await carla.login('carla', fx.users.carla.password);
+      };
+
+      it('stores one measurement for one id, however late it comes again, and answers as the first', async () => {
+        const p = photo();
+        const clientId = id();
+        const fields = newFields(p, '400', [['co_cliente', clientId]]);
+        const first = await save(ana, fields);
+        expect(first.body.success).toBe(true);
+        const before = await count('measurements');
+        for (const delay of [MINUTE, 60 * MINUTE, 7 * 24 * 60 * MINUTE]) {
+          await later(delay);
+          expect((await save(ana, fields)).body).toEqual(first.body);
+        }
+        // Said in capitals, it is the same id.
+        expect(
+          (
+            await save(
+              ana,
+              newFields(p, '400', [['co_cliente', clientId.toUpperCase()]]),
+            )
+          ).body,
+        ).toEqual(first.body);
+        // Sent at the same moment, still one.
+        const together = id();
+        const answers = await Promise.all(
+          Array.from({ length: 3 }, () =>
+            save(ana, newFields(photo(), '401', [['co_cliente', together]])),
+          ),
+        );
+        for (const a of answers) expect(a.body).toEqual(answers[0].body);
+        expect(await count('measurements')).toBe(before + 1);
+        expect((await measurement(idOf(first))).created_client_id).toBe(
+          clientId,
+        );
+      });
+
+      it('keeps two saves with different ids apart, even with the same reading and photo', async () => {
+        const p = photo();
+        const a = await save(ana, newFields(p, '410', [['co_cliente', id()]]));
+        const b = await save(ana, newFields(p, '410', [['co_cliente', id()]]));
+        expect(idOf(b)).not.toBe(idOf(a));
+      });
+
+      it('answers a repeated completion with its id as the first, also once the reading has changed', async () => {
+        const open = idOf(
+          await ana.saveNew(fx.north, fx.energy, '420', photo()),
+        );
+        const clientId = id();
+        const fields: Fields = [
+          ['co_consumo', String(open)],
+          ['nu_lectura_final', '425'],
+          ['co_adjunto_final', photo().toString('base64')],
+          ['co_cliente', clientId],
+        ];
+        const first = await save(ana, fields);
+        expect(first.body.success).toBe(true);
+        await later(24 * 60 * MINUTE);
+        expect((await save(ana, fields)).body).toEqual(first.body);
+        expect((await measurement(open)).closed_client_id).toBe(clientId);
+      });
+
+      it.each([
+        {
+          name: 'an id another operator used',
+          send: async (clientId: string) => {
+            await save(
+              carla,
+              newFields(photo(), '430', [['co_cliente', clientId]]),
+            );
+            return save(
+              ana,
+              newFields(photo(), '430', [['co_cliente', clientId]]),
+            );
+          },
+          mensaje:
+            'El identificador de esta medición ya se usó en otra. Vuelva a registrarla.',
+          // Carla's own save is the one row.
+          stored: 1,
+        },
+        {
+          name: 'an id that is not a UUID',
+          send: () =>
+            save(ana, newFields(photo(), '431', [['co_cliente', 'abc']])),
+          mensaje: 'El identificador de la medición no es válido.',
+          stored: 0,
+        },
+        {
+          name: 'a sending time without its offset',
+          send: () =>
+            save(
+              ana,
+              newFields(photo(), '432', [['fe_envio', '2025-01-01T10:00:00']]),
+            ),
+          mensaje:
+            'La hora de envío debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+          stored: 0,
+        },
+        {
+          name: 'a capture time on a day that does not exist',
+          send: () =>
+            save(
+              ana,
+              newFields(photo(), '433', [
+                ['fe_captura', '2025-02-30T10:00:00-05:00'],
+              ]),
+            ),
+          mensaje:
+            'La hora de la foto debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+          stored: 0,
+        },
+      ])(
+        'refuses $name and stores nothing',
+        async ({ send, mensaje, stored }) => {
+          const before = await count('measurements');
+          const answer = await send(id());
+          expect(answer.body).toEqual({ success: false, mensaje });
+          expect(await count('measurements')).toBe(before + stored);
+        },
+      );
+
+      it('keeps the phone’s times with the photo, and marks a save whose clock stood more than ten minutes off', async () => {
+        const at = server.clock.now();
+        const phoneTime = (offsetMs: number) =>
+          // The phone writes its own zone's offset: -05:00 here.
+          new Date(at.getTime() + offsetMs - 5 * 60 * MINUTE)
+            .toISOString()
+            .replace('Z', '-05:00');
+        const cases = [
+          { sentOff: 9 * MINUTE, skewed: false },
+          { sentOff: -11 * MINUTE, skewed: true },
+          { sentOff: 11 * MINUTE, skewed: true },
+        ];
+        for (const [i, c] of cases.entries()) {
+          const taken = phoneTime(c.sentOff - 2 * MINUTE);
+          const sent = phoneTime(c.sentOff);
+          const saved = await save(
+            ana,
+            newFields(photo(), String(440 + i), [
+              ['co_cliente', id()],
+              ['fe_captura', taken],
+              ['fe_envio', sent],
+            ]),
+          );
+          const row = await server.db
+            .selectFrom('photos')
+            .select(['device_captured_at', 'device_sent_at'])
+            .where('measurement_id', '=', idOf(saved))
+            .executeTakeFirstOrThrow();
+          expect(row).toEqual({
+            device_captured_at: taken,
+            device_sent_at: sent,
+          });
+          expect(
+            (await flagsOf(idOf(saved))).includes(
+              'reloj del teléfono desfasado',
+            ),
+            `${c.sentOff / MINUTE} min`,
+          ).toBe(c.skewed);
+        }
+      });
     });
 
     it('closes once for completions that arrive at the same moment', async () => {

@@ -4,9 +4,38 @@ import {
   CameraResultType,
   CameraSource,
 } from '@capacitor/camera';
-import type { CameraPlugin } from './definitions';
+import { App, type RestoredListenerEvent } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { CameraPlugin, PictureFile, RestoredPicture } from './definitions';
 
 const CANCELLED = /cancel/i;
+
+const pictureOf = (photo: {
+  webPath?: unknown;
+  path?: unknown;
+}): PictureFile | undefined =>
+  typeof photo.webPath === 'string' && photo.webPath !== ''
+    ? {
+        webPath: photo.webPath,
+        ...(typeof photo.path === 'string' ? { path: photo.path } : {}),
+      }
+    : undefined;
+
+/** The camera's part of a result the app was handed at a restart, or undefined for another's. */
+export function restoredPicture(
+  event: RestoredListenerEvent,
+): RestoredPicture | undefined {
+  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto')
+    return undefined;
+  if (!event.success) {
+    const message = event.error?.message ?? 'The camera failed';
+    return CANCELLED.test(message) ? { picture: null } : { error: message };
+  }
+  const data: unknown = event.data;
+  const picture =
+    typeof data === 'object' && data !== null ? pictureOf(data) : undefined;
+  return picture ? { picture } : { error: 'The camera returned no file' };
+}
 
 export const capacitorCamera: CameraPlugin = {
   async takePicture({ quality }) {
@@ -21,13 +50,22 @@ export const capacitorCamera: CameraPlugin = {
         // In a browser the picture comes from a file input with `capture`, as on mobile browsers.
         webUseInput: true,
       });
-      if (!photo.webPath) throw new Error('The camera returned no file');
-      return { picture: { webPath: photo.webPath } };
+      const picture = pictureOf(photo);
+      if (!picture) throw new Error('The camera returned no file');
+      return { picture };
     } catch (error) {
       if (error instanceof Error && CANCELLED.test(error.message))
         return { picture: null };
       throw error;
     }
+  },
+
+  async onRestoredPicture({ listener }) {
+    if (Capacitor.getPlatform() === 'web') return;
+    await App.addListener('appRestoredResult', (event) => {
+      const result = restoredPicture(event);
+      if (result) listener(result);
+    });
   },
 
   async readPicture({ picture }) {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { nativeBody } from './capacitor';
+import { describe, expect, it, vi } from 'vitest';
+import { nativeBody, withinDeadline } from './capacitor';
+import { DeadlineError } from './definitions';
 
 describe('nativeBody', () => {
   it.each([
@@ -25,5 +26,32 @@ describe('nativeBody', () => {
     },
   ])('$name', ({ data, contentType, bytes }) => {
     expect([...nativeBody(data, contentType)]).toEqual(bytes);
+  });
+});
+
+describe('withinDeadline', () => {
+  it.each([
+    { name: 'an answer in time is the answer', answerMs: 10, result: 'ok' },
+    {
+      name: 'no answer by the deadline is a DeadlineError',
+      answerMs: 200,
+      result: DeadlineError,
+    },
+  ])('$name', async ({ answerMs, result }) => {
+    vi.useFakeTimers();
+    try {
+      const answer = new Promise((resolve) =>
+        setTimeout(() => resolve('ok'), answerMs),
+      );
+      const outcome = withinDeadline(answer, 100).then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(300);
+      if (result === 'ok') expect(await outcome).toBe('ok');
+      else expect(await outcome).toBeInstanceOf(result);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,19 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpPlugin } from './definitions';
+import { DeadlineError, type HttpPlugin } from './definitions';
+
+// Capacitor's read timeout restarts with each piece of the answer; a connect timeout is left
+// alone, since iOS would take it as the request's only timer. Android has no read timeout of
+// its own at all.
+const READ_TIMEOUT_MS = 60_000;
+
+/** The answer, or a DeadlineError at the deadline: a native request cannot be stopped. */
+export function withinDeadline<T>(answer: Promise<T>, deadlineMs: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeadlineError()), deadlineMs);
+  });
+  return Promise.race([answer, deadline]).finally(() => clearTimeout(timer));
+}
 
 const utf8 = new TextEncoder();
 const JSON_TYPE = /application\/json/i;
@@ -37,15 +51,20 @@ export function nativeBody(data: unknown, contentType: string | null) {
 // Through the native layer the web view's CORS and mixed-content rules do not apply, so a
 // plain-HTTP plant server is reached from the app's https://localhost (or capacitor://) page.
 export const capacitorHttp: HttpPlugin = {
-  async request({ url, method, headers, body }) {
-    const response = await CapacitorHttp.request({
-      url,
-      method,
-      headers,
-      // The bridge carries text: a form body that is not JSON is written as it stands.
-      data: body === undefined ? undefined : await body.text(),
-      responseType: 'arraybuffer',
-    });
+  async request({ url, method, headers, body, deadlineMs }) {
+    const response = await withinDeadline(
+      (async () =>
+        CapacitorHttp.request({
+          url,
+          method,
+          headers,
+          // The bridge carries text: a form body that is not JSON is written as it stands.
+          data: body === undefined ? undefined : await body.text(),
+          responseType: 'arraybuffer',
+          readTimeout: READ_TIMEOUT_MS,
+        }))(),
+      deadlineMs,
+    );
     const contentType = headerValue(response.headers, 'content-type');
     return {
       status: response.status,

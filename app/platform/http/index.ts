@@ -3,4 +3,5 @@ import { capacitorHttp } from './capacitor';
 import { webHttp } from './web';
 
 export type { HttpPlugin, HttpRequest, HttpResponse } from './definitions';
+export { DeadlineError } from './definitions';
 export const http = Capacitor.isNativePlatform() ? capacitorHttp : webHttp;

@@ -39,13 +39,18 @@ import { PreLoad } from '../../utilities/page_stack/preload';
 import {
   useAlive,
   useLoadOverlay,
+  useReturnAfterAway,
 } from '../../utilities/page_stack/screen_state';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
 import { VirtualList } from '../../utilities/widgets/virtual_list';
 import { textForm } from '../../utilities/server_access/wire';
 import { HistoryCard, type MeasurementRecord } from './components/c_card';
 import { FiltroSheet, type StatusChoice } from './components/c_filtro';
-import { cancelarMedicion, listarHistorial } from './s_historico';
+import {
+  cancelarMedicion,
+  listarHistorial,
+  verificarSesion,
+} from './s_historico';
 import './historico.css';
 
 // Closed and cancelled measurements, until the filter or the search says otherwise.
@@ -172,6 +177,10 @@ export function Record() {
         unitText: record.tx_unidad,
         plantCode: record.co_planta,
         typeCode: record.co_tipo_medicion,
+        lineName: record.tx_planta,
+        typeName: record.tx_tipo_medicion,
+        initialReading: record.nu_lectura_inicial,
+        takenAt: record.fe_consumo,
       }),
     [navigator],
   );
@@ -197,6 +206,14 @@ export function Record() {
     ),
     [items, onContinue, onCancel, onPhotos],
   );
+
+  // Back after a while away: the session may have ended and the list moved on.
+  useReturnAfterAway('historico', () => {
+    void (async () => {
+      const answer = await verificarSesion(context, alive);
+      if (answer?.success && alive()) await listar_historial();
+    })();
+  });
 
   // The start runs once the first frame is on screen.
   useEffect(() => {

@@ -35,3 +35,9 @@ export const cancelarMedicion = (
   stillWanted: () => boolean,
 ) =>
   sessionPost(context, apiUrl('/fabrica/cancelar_medicion'), body, stillWanted);
+
+/** Asks the server whether the stored session still holds. */
+export const verificarSesion = (
+  context: OperationContext,
+  stillWanted: () => boolean,
+) => sessionGet(context, apiUrl('/seguridad/verificarsessionapp'), stillWanted);

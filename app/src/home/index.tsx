@@ -8,14 +8,28 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import isotipo from '../../assets/images/isotipo.png';
 import { useTextController } from '../../utilities/widgets/controllers';
 import { PreLoad } from '../../utilities/page_stack/preload';
-import { useLoadOverlay } from '../../utilities/page_stack/screen_state';
+import {
+  discardDraft,
+  draftsOf,
+  sessionUser,
+} from '../../utilities/phone_store/drafts';
+import { useNavigator } from '../../utilities/page_stack/navigation';
+import {
+  useAlive,
+  useLoadOverlay,
+  useReturnAfterAway,
+} from '../../utilities/page_stack/screen_state';
+import { consoleLog } from '../../platform/console_log';
 import { Menuopc } from './components/c_menu';
 import { Info } from './components/info';
+import { KeptList } from './components/kept_list';
 import { Listado, type ListadoHandle } from './components/listado';
+import { useKept } from './kept';
+import { verificarSesion } from './s_home';
 import './home.css';
 
 export function Home() {
@@ -23,6 +37,13 @@ export function Home() {
     useLoadOverlay('Cargando...');
   const searchController = useTextController();
   const listadoKey = useRef<ListadoHandle>(null);
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const reloadList = useCallback(
+    () => void listadoKey.current?.CargarLista(),
+    [],
+  );
+  const kept = useKept(navigator, alive, reloadList);
 
   // The first load runs once the first frame is on screen.
   useEffect(() => {
@@ -31,6 +52,29 @@ export function Home() {
     );
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  // A draft left by an app that was ended, or by a session that ended, opens again as it was.
+  useEffect(() => {
+    void (async () => {
+      const draft = (await draftsOf(await sessionUser()))
+        .filter((d) => d.state === 'borrador')
+        .at(-1);
+      if (draft && alive())
+        await navigator.push('medicion', {
+          ...draft.form,
+          draftId: draft.id,
+          offerRestore: true,
+        });
+    })();
+  }, [alive, navigator]);
+
+  // Back after a while away: the session may have ended and the list moved on.
+  useReturnAfterAway('home', () => {
+    void (async () => {
+      const answer = await verificarSesion({ navigator, claim: alive }, alive);
+      if (answer?.success && alive()) reloadList();
+    })();
+  });
 
   return (
     <IonPage id="home">
@@ -42,18 +86,39 @@ export function Home() {
           </IonButtons>
           <IonTitle className="app-title">Medición</IonTitle>
           <IonButtons slot="end">
-            <Menuopc loadIn={loadIn} loadout={loadout} />
+            <Menuopc
+              loadIn={loadIn}
+              loadout={loadout}
+              pendingCount={
+                kept.drafts.filter((d) => d.state === 'pendiente').length
+              }
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent hidden={contentHidden}>
         <Info searchController={searchController} listadoKey={listadoKey} />
+        <KeptList
+          drafts={kept.drafts}
+          onContinue={(draft) =>
+            void navigator.push('medicion', {
+              ...draft.form,
+              draftId: draft.id,
+            })
+          }
+          onDiscard={(draft) =>
+            void discardDraft(draft.id).catch((error: unknown) =>
+              consoleLog.log({ message: 'Discarding the draft failed', error }),
+            )
+          }
+        />
         <div className="home-list-area">
           <IonRefresher
             slot="fixed"
             onIonRefresh={(event) => {
               // The gesture ends at once; the list shows its own loading view meanwhile.
               void listadoKey.current?.CargarLista();
+              void kept.sendPending();
               void event.detail.complete();
             }}
           >

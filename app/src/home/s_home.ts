@@ -48,3 +48,17 @@ export const getImagesMedicion = (
     apiUrl('/fabrica/get_images_medicion', [['co_consumo', coConsumo]]),
     stillWanted,
   );
+
+/** Sends a kept measurement's save fields, as the form would have. */
+export const enviarPendiente = (
+  context: OperationContext,
+  body: Record<string, string>,
+  stillWanted: () => boolean,
+) =>
+  sessionPost(context, apiUrl('/fabrica/guardar_medicion'), body, stillWanted);
+
+/** Asks the server whether the stored session still holds. */
+export const verificarSesion = (
+  context: OperationContext,
+  stillWanted: () => boolean,
+) => sessionGet(context, apiUrl('/seguridad/verificarsessionapp'), stillWanted);

@@ -18,17 +18,37 @@ import {
   useRef,
   useState,
 } from 'react';
-import { camera, type PictureFile } from '../../platform/camera';
+import {
+  camera,
+  type PictureFile,
+  type RestoredPicture,
+} from '../../platform/camera';
 import { appSettings } from '../../platform/app_settings';
 import { cameraPermission } from '../../platform/camera_permission';
 import { consoleLog } from '../../platform/console_log';
 import { encodeBase64 } from '../../utilities/server_access/base64';
 import { maxPhotoBytes } from '../../utilities/server_access/config';
+import { holdOffer } from '../../utilities/page_stack/app_update';
 import { ConfirmSheet } from '../../utilities/widgets/confirm_sheet';
 import {
   useTextController,
   type FormKey,
 } from '../../utilities/widgets/controllers';
+import {
+  deviceTime,
+  discardDraft,
+  draftPhoto,
+  findDraft,
+  keepDraftPhoto,
+  onDraftsChanged,
+  saveFields,
+  sessionUser,
+  takeRestoredPicture,
+  uuidV4,
+  writeDraft,
+  type Draft,
+} from '../../utilities/phone_store/drafts';
+import { wasUnreachable } from '../../utilities/server_access/requests';
 import {
   useNavigator,
   type ScreenContext,
@@ -48,6 +68,7 @@ import { textForm } from '../../utilities/server_access/wire';
 import { Dropdown, sameCode } from './components/c_dropdown';
 import { Foto } from './components/c_foto';
 import { Lectura } from './components/c_lectura';
+import { RestoreSheet } from './components/c_restore';
 import { Scan, useChooseMeter } from './components/c_scan';
 import {
   UltimaLecturaLine,
@@ -58,8 +79,6 @@ import {
   fetchTiposMedicion,
   postMedicion,
   records,
-  type CompletionBody,
-  type NewMeasurementBody,
 } from './s_medicion';
 import './medicion.css';
 
@@ -112,6 +131,16 @@ const TYPE_PLACEHOLDER: ListRecord = {
 };
 
 const REQUIRED = 'Requerido';
+const PENDING_TOAST =
+  'La medición quedó guardada en el teléfono como pendiente de envío: se enviará sola cuando vuelva la conexión.';
+const CAPTURE_FAILED =
+  'Ha ocurrido un problema al intentar capturar la imagen.';
+// Above the dialogs' (100): while a save waits for its answer, the back action does nothing.
+const SAVING_BACK_PRIORITY = 101;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
 const PHOTO_NOT_READY = 'Espere a que termine de cargar la foto.';
 const nothingChosen = (value: unknown) =>
   value === undefined || value === '' || sameCode(value, 0);
@@ -126,15 +155,39 @@ interface Errors {
   type?: string;
 }
 
-export function Medicion({
-  measurementCode,
-  unitText,
-  plantCode,
-  typeCode,
-}: MedicionProps) {
+export function Medicion(props: MedicionProps) {
+  const {
+    measurementCode,
+    unitText,
+    plantCode,
+    typeCode,
+    lineName,
+    typeName,
+    initialReading,
+    takenAt,
+    offerRestore,
+  } = props;
   const navigator = useNavigator();
   const alive = useAlive();
   const completion = measurementCode !== undefined;
+  // The draft's id is also the save's own id on the server: every resend of it is safe.
+  const [draftId] = useState(() => props.draftId ?? uuidV4());
+  // From the first change on, every change is kept on the phone.
+  const [keeping, setKeeping] = useState(false);
+  const [capture, setCapture] = useState<{
+    capturedAt?: string;
+    awaitingPhoto: boolean;
+  }>({ awaitingPhoto: false });
+  const [serverMessage, setServerMessage] = useState<string | undefined>();
+  const [restoreOpen, setRestoreOpen] = useState(offerRestore === true);
+  const [discardOpen, setDiscardOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const user = useRef<string | undefined>(undefined);
+  const keptDraftId = props.draftId;
+  // The start-up reaches the latest restoring function, declared further down.
+  const restoring = useRef<((draft: Draft) => Promise<void>) | undefined>(
+    undefined,
+  );
   const { overlayHidden, contentHidden, overlayMessage, loadIn, loadout } =
     useLoadOverlay('Cargando..');
 
@@ -162,19 +215,101 @@ export function Medicion({
   const [readingChecked, setReadingChecked] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
 
+  const nameOf = (
+    list: ListRecord[],
+    codeField: string,
+    nameField: string,
+    code: unknown,
+  ) => {
+    const found = list.find((r) => sameCode(r[codeField], code));
+    return found === undefined || nothingChosen(code)
+      ? undefined
+      : textForm(found[nameField]);
+  };
+  /** The draft as the form stands now. */
+  const draftNow = (): Draft => ({
+    id: draftId,
+    user: user.current ?? '',
+    state: 'borrador',
+    ...(serverMessage === undefined ? {} : { message: serverMessage }),
+    form: {
+      measurementCode,
+      unitText,
+      plantCode,
+      typeCode,
+      lineName,
+      typeName,
+      initialReading,
+      takenAt,
+    },
+    selectedLine,
+    selectedType,
+    lineName: nameOf(lines, 'co_planta', 'tx_planta', selectedLine),
+    typeName: nameOf(
+      measurementTypes,
+      'co_tipo_medicion',
+      'tx_tipo_medicion',
+      selectedType,
+    ),
+    unitLabel,
+    reading: readingController.text,
+    hasPhoto: photo !== undefined,
+    awaitingPhoto: capture.awaitingPhoto,
+    ...(capture.capturedAt === undefined
+      ? {}
+      : { capturedAt: capture.capturedAt }),
+    updatedAt: new Date().toISOString(),
+  });
+
   // What the save reads at the moment the operator confirms.
   const latest = useRef({
     selectedLine,
     selectedType,
     photoBase64: photo?.base64 ?? '',
+    draft: undefined as Draft | undefined,
   });
   useEffect(() => {
     latest.current = {
       selectedLine,
       selectedType,
       photoBase64: photo?.base64 ?? '',
+      draft: draftNow(),
     };
   });
+
+  // Every change is written as it happens; writes of one draft never overtake each other.
+  const readingText = readingController.text;
+  useEffect(() => {
+    if (!keeping || saving || user.current === undefined) return;
+    void writeDraft(draftNow());
+    // Only the form's own fields decide when to write; draftNow reads them all.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [
+    keeping,
+    saving,
+    selectedLine,
+    selectedType,
+    unitLabel,
+    readingText,
+    photo,
+    capture,
+    serverMessage,
+  ]);
+
+  // An offer of a new build waits until the form has gone.
+  useEffect(() => holdOffer(), []);
+
+  // While a save waits for its answer the form stays: the answer decides where to go.
+  useEffect(() => {
+    if (!saving) return;
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(
+        SAVING_BACK_PRIORITY,
+        () => undefined,
+      );
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [saving]);
 
   const context: ScreenContext = useMemo(() => ({ navigator }), [navigator]);
 
@@ -228,15 +363,29 @@ export function Medicion({
       started.current = true;
       void (async () => {
         consoleLog.log({ message: 'co_consumo: ' + textForm(measurementCode) });
+        user.current = await sessionUser();
+        const draft =
+          keptDraftId === undefined
+            ? undefined
+            : await findDraft(keptDraftId).catch(() => undefined);
+        if (!alive()) return;
         if (!completion) {
           await listar_linea_negocio();
-          if (alive())
-            setMeasurementTypes((types) => [...types, TYPE_PLACEHOLDER]);
+          if (!alive()) return;
+          if (draft && !nothingChosen(draft.selectedLine)) {
+            setSelectedLine(draft.selectedLine);
+            await listar_tipo_medicion(draft.selectedLine);
+            if (!alive()) return;
+            setSelectedType(draft.selectedType);
+          } else setMeasurementTypes((types) => [...types, TYPE_PLACEHOLDER]);
+          if (draft) setUnitLabel(draft.unitLabel);
         } else {
           await listar_tipo_medicion(undefined);
           if (alive() && unitText !== undefined && unitText !== null)
             setUnitLabel(textForm(unitText));
         }
+        if (draft && alive()) await restoring.current?.(draft);
+        if (alive() && draft) setKeeping(true);
       })();
     });
     return () => cancelAnimationFrame(frame);
@@ -247,6 +396,7 @@ export function Medicion({
     listar_tipo_medicion,
     measurementCode,
     unitText,
+    keptDraftId,
   ]);
 
   const lineError = (line: unknown) =>
@@ -272,7 +422,89 @@ export function Medicion({
     },
   }));
 
+  /** Shows a picture and holds its Base64 text; a new one from the camera is kept too. */
+  const showPicture = async (picture: PictureFile, fromCamera: boolean) => {
+    setPhotoLoading(true);
+    try {
+      const { bytes } = await camera.readPicture({ picture });
+      // Refused when taken, naming the limit: the server would refuse it at the save.
+      if (fromCamera && bytes.length > maxPhotoBytes) {
+        if (!alive()) return;
+        setPhotoLoading(false);
+        setCapture((c) => ({ ...c, awaitingPhoto: false }));
+        await showMessageDialog(PHOTO_TOO_LARGE, photoTooLarge(bytes.length));
+        return;
+      }
+      if (fromCamera) {
+        try {
+          await keepDraftPhoto(draftId, picture);
+        } catch (error) {
+          // The photo still goes with the save; only a restart would lose it.
+          consoleLog.log({ message: 'Keeping the photo failed', error });
+        }
+      }
+      const base64 = await encodeBase64(bytes);
+      if (!alive()) return;
+      setPhoto({ file: picture, base64 });
+      if (fromCamera)
+        setCapture({ awaitingPhoto: false, capturedAt: deviceTime() });
+    } finally {
+      if (alive()) setPhotoLoading(false);
+    }
+  };
+
+  /** The camera's answer that came while the app had been ended. */
+  const takeHandedOver = async (result: RestoredPicture) => {
+    setCapture((c) => ({ ...c, awaitingPhoto: false }));
+    if ('error' in result) {
+      consoleLog.log({
+        message: 'The camera failed while away',
+        error: result.error,
+      });
+      await showMessageDialog('Error', CAPTURE_FAILED);
+    } else if (result.picture) await showPicture(result.picture, true);
+  };
+
+  /** Puts a kept draft back into the form: readings as typed, the photo byte for byte. */
+  const restoreDraft = async (draft: Draft) => {
+    readingController.setText(draft.reading);
+    setReadingChecked(draft.reading !== '');
+    setServerMessage(draft.message);
+    setCapture({
+      awaitingPhoto: draft.awaitingPhoto,
+      ...(draft.capturedAt === undefined
+        ? {}
+        : { capturedAt: draft.capturedAt }),
+    });
+    const handedOver = draft.awaitingPhoto ? takeRestoredPicture() : undefined;
+    try {
+      if (draft.hasPhoto) {
+        const kept = await draftPhoto(draft.id);
+        if (kept) await showPicture(kept, false);
+      }
+    } catch (error) {
+      consoleLog.log({ message: 'Reading the kept photo failed', error });
+    }
+    if (handedOver) await takeHandedOver(handedOver);
+  };
+
+  useEffect(() => {
+    restoring.current = restoreDraft;
+  });
+
+  // The camera's answer from before a restart may come a moment after the form has opened.
+  const waitingForCamera = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    waitingForCamera.current = () => {
+      if (!capture.awaitingPhoto || capturing.current) return;
+      const handedOver = takeRestoredPicture();
+      if (handedOver) void takeHandedOver(handedOver);
+    };
+  });
+  useEffect(() => onDraftsChanged(() => waitingForCamera.current?.()), []);
+
   const chooseLine = (code: unknown) => {
+    setKeeping(true);
     setSelectedLine(code);
     setUnitLabel('');
     if (formChecked)
@@ -284,6 +516,7 @@ export function Medicion({
     const units = measurementTypes
       .filter((type) => sameCode(type.co_tipo_medicion, code))
       .map((type) => type.tx_unidad);
+    setKeeping(true);
     setSelectedType(code);
     const unit = units[0];
     if (unit !== '' && unit !== undefined && unit !== null)
@@ -322,44 +555,59 @@ export function Medicion({
         return;
       }
       setPhotoLoading(true);
+      // Kept before the camera opens: the system may end the app while it is away, and the
+      // photo then comes back at the next start, to this draft.
+      setKeeping(true);
+      if (user.current !== undefined)
+        await writeDraft({ ...draftNow(), awaitingPhoto: true });
       try {
         const { picture } = await camera.takePicture({ quality: 50 });
         if (!alive()) return;
         if (!picture) {
           setPhotoLoading(false);
+          setCapture((c) => ({ ...c, awaitingPhoto: false }));
           return;
         }
-        const { bytes } = await camera.readPicture({ picture });
-        if (bytes.length > maxPhotoBytes) {
-          if (!alive()) return;
-          setPhotoLoading(false);
-          await showMessageDialog(PHOTO_TOO_LARGE, photoTooLarge(bytes.length));
-          return;
-        }
-        const base64 = await encodeBase64(bytes);
-        if (!alive()) return;
-        setPhoto({ file: picture, base64 });
-        setPhotoLoading(false);
+        await showPicture(picture, true);
       } catch (error) {
         consoleLog.log({ message: 'Taking the picture failed', error });
         if (!alive()) return;
         setPhotoLoading(false);
-        await showMessageDialog(
-          'Error',
-          'Ha ocurrido un problema al intentar capturar la imagen.',
-        );
+        setCapture((c) => ({ ...c, awaitingPhoto: false }));
+        await showMessageDialog('Error', CAPTURE_FAILED);
       }
     } finally {
       capturing.current = false;
     }
   };
 
-  const guardar = async (body: NewMeasurementBody | CompletionBody) => {
+  const guardar = async (draft: Draft, photoBase64: string) => {
     loadIn('Guardando...');
-    const answer = await postMedicion(context, body);
+    setSaving(true);
+    const sent: Draft = { ...draft, sentAt: deviceTime() };
+    // Kept as confirmed before it goes: a save cut off from here on is sent again by itself.
+    if (user.current !== undefined) await writeDraft(sent);
+    const answer = await postMedicion(
+      { ...context, onRefused: setServerMessage },
+      saveFields(sent, photoBase64),
+    );
     if (!alive()) return;
+    // The stack then holds only the new home: back from it acts as back from home.
+    if (answer.success) {
+      await discardDraft(draftId).catch((error: unknown) =>
+        consoleLog.log({ message: 'Forgetting the draft failed', error }),
+      );
+      await navigator.setRoot('home');
+      return;
+    }
+    if (wasUnreachable(answer) && user.current !== undefined) {
+      await writeDraft({ ...sent, state: 'pendiente' });
+      toast.Notify({ mensaje: PENDING_TOAST, opc: 'info' });
+      await navigator.setRoot('home');
+      return;
+    }
+    setSaving(false);
     loadout();
-    if (answer.success) await navigator.replaceTop('home');
   };
 
   const modalConfirm = (_context: ScreenContext) => setConfirmOpen(true);
@@ -389,27 +637,29 @@ export function Medicion({
 
   const onConfirm = (yes: boolean) => {
     if (yes) {
-      const {
-        selectedLine: line,
-        selectedType: type,
-        photoBase64,
-      } = latest.current;
-      const body: NewMeasurementBody | CompletionBody = completion
-        ? {
-            co_consumo: textForm(measurementCode),
-            nu_lectura_final: finalReadingController.text,
-            co_adjunto_final: photoBase64,
-          }
-        : {
-            co_consumo: '',
-            co_planta: textForm(line),
-            co_tipo_medicion: textForm(type),
-            nu_lectura_inicial: initialReadingController.text,
-            co_adjunto_inicial: photoBase64,
-          };
-      void guardar(body);
+      const { photoBase64, draft } = latest.current;
+      if (draft) void guardar(draft, photoBase64);
     }
     setConfirmOpen(false);
+  };
+
+  const onRestoreAnswer = (keep: boolean) => {
+    setRestoreOpen(false);
+    if (!keep) setDiscardOpen(true);
+  };
+  const onDiscardAnswer = (yes: boolean) => {
+    setDiscardOpen(false);
+    if (!yes) {
+      setRestoreOpen(true);
+      return;
+    }
+    void (async () => {
+      setKeeping(false);
+      await discardDraft(draftId).catch((error: unknown) =>
+        consoleLog.log({ message: 'Discarding the draft failed', error }),
+      );
+      if (alive()) await navigator.pop();
+    })();
   };
 
   const typeItems = measurementTypes.map((type) => ({
@@ -435,7 +685,10 @@ export function Medicion({
       label={unitLabel === '' ? readingName : `${readingName} - ${unitLabel}`}
       controller={readingController}
       errorText={readingError}
-      onEdited={() => setReadingChecked(true)}
+      onEdited={() => {
+        setReadingChecked(true);
+        setKeeping(true);
+      }}
     />
   );
   const lastReading = (
@@ -497,8 +750,37 @@ export function Medicion({
           noValidate
           onSubmit={(event) => event.preventDefault()}
         >
+          {serverMessage !== undefined && (
+            <p className="medicion-refused" role="status">
+              {serverMessage}
+            </p>
+          )}
           {completion ? (
             <>
+              <dl className="medicion-summary" aria-label="Medición abierta">
+                <div>
+                  <dt>Línea</dt>
+                  <dd>{textForm(lineName ?? plantCode)}</dd>
+                </div>
+                <div>
+                  <dt>Tipo</dt>
+                  <dd>{textForm(typeName ?? typeCode)}</dd>
+                </div>
+                <div>
+                  <dt>Lectura inicial</dt>
+                  <dd>
+                    {textForm(initialReading)}
+                    {unitText === undefined || unitText === null
+                      ? ''
+                      : ` ${textForm(unitText)}`}
+                  </dd>
+                </div>
+                <div>
+                  <dt>Tomada</dt>
+                  <dd>{textForm(takenAt)}</dd>
+                </div>
+              </dl>
+              {gap}
               {typeField}
               {gap}
               {readingField}
@@ -541,6 +823,16 @@ export function Medicion({
         isOpen={confirmOpen}
         question="Está seguro de guardar los datos?"
         onAnswer={onConfirm}
+      />
+      <RestoreSheet
+        isOpen={restoreOpen}
+        message={serverMessage}
+        onAnswer={onRestoreAnswer}
+      />
+      <ConfirmSheet
+        isOpen={discardOpen}
+        question="Está seguro de descartar la medición? Se perderán los datos y la foto."
+        onAnswer={onDiscardAnswer}
       />
     </IonPage>
   );

@@ -1,5 +1,8 @@
 import type { ScreenContext } from '../../utilities/page_stack/navigation';
-import type { Outcome } from '../../utilities/server_access/requests';
+import type {
+  OperationContext,
+  Outcome,
+} from '../../utilities/server_access/requests';
 import {
   apiUrl,
   quietSessionGet,
@@ -35,23 +38,10 @@ export const fetchTiposMedicion = async (
     ),
   );
 
-export type NewMeasurementBody = {
-  co_consumo: '';
-  co_planta: string;
-  co_tipo_medicion: string;
-  nu_lectura_inicial: string;
-  co_adjunto_inicial: string;
-};
-export type CompletionBody = {
-  co_consumo: string;
-  nu_lectura_final: string;
-  co_adjunto_final: string;
-};
-
-/** Sends a measurement; without a session record nothing is sent. */
+/** Sends a measurement's save fields; without a session record nothing is sent. */
 export const postMedicion = async (
-  context: ScreenContext,
-  body: NewMeasurementBody | CompletionBody,
+  context: OperationContext,
+  body: Record<string, string>,
 ) =>
   sent(await sessionPost(context, apiUrl('/fabrica/guardar_medicion'), body));
 

@@ -5,8 +5,9 @@ const OFFER = 'Hay una versión nueva de la aplicación.';
 const ACTION = 'Actualizar';
 
 /**
- * Whether reloading now could lose the operator's work: the new build is never offered then.
- * The measurement form's entries live only in its screen.
+ * Whether the operator is in the middle of a measurement: the new build is never offered then.
+ * The form's entries would survive a reload as a draft, but the reload would still cut the
+ * operator off mid-form.
  */
 export const workInProgress = (): boolean =>
   document.getElementById('medicion') !== null;
@@ -60,6 +61,17 @@ export function startUpdateChecks(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void check();
   });
+}
+
+/** Takes an offer already shown off the screen while a form is open; answers how to stop. */
+export function holdOffer(): () => void {
+  const shown = offer?.isConnected === true;
+  offer?.remove();
+  return () => {
+    if (!shown) return;
+    offer = undefined;
+    showOffer();
+  };
 }
 
 /** The server no longer serves this build: a newer one may be waiting, or on the server. */

@@ -10,6 +10,15 @@ export interface ScreenProps {
     unitText?: unknown;
     plantCode?: unknown;
     typeCode?: unknown;
+    /** What the completion shows of the measurement it completes, as the list received it. */
+    lineName?: unknown;
+    typeName?: unknown;
+    initialReading?: unknown;
+    takenAt?: unknown;
+    /** The kept draft the form opens with. */
+    draftId?: string;
+    /** Opens with the sheet that offers the draft again. */
+    offerRestore?: boolean;
   };
   cambio_clave: object;
   historico: object;

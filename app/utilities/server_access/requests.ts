@@ -1,5 +1,5 @@
 import { consoleLog } from '../../platform/console_log';
-import { http, type HttpRequest } from '../../platform/http';
+import { DeadlineError, http, type HttpRequest } from '../../platform/http';
 import { offerNewerBuild } from '../page_stack/app_update';
 import { DatosSesion } from './datos_sesion';
 import { type ScreenContext } from '../page_stack/navigation';
@@ -12,6 +12,16 @@ export type Failure = { success: false };
 export type Outcome = Envelope | Failure;
 
 const FAILURE: Failure = Object.freeze({ success: false });
+// The same failure to the caller, told apart only by wasUnreachable: no answer came at all.
+const UNREACHABLE: Failure = Object.freeze({ success: false });
+
+/** Whether a failure was a request that got no answer: no connection, or none by its deadline. */
+export const wasUnreachable = (outcome: Outcome): boolean =>
+  outcome === UNREACHABLE;
+
+/** A request's total deadline: a minute, and a second more for every 100 KB it sends. */
+export const deadlineFor = (bodyBytes: number): number =>
+  60_000 + Math.ceil(bodyBytes / 100_000) * 1000;
 
 type Headers = Record<string, string>;
 
@@ -22,6 +32,10 @@ export interface OperationContext extends ScreenContext {
    * answer is stale and must change neither. Without it, every answer is current.
    */
   claim?: () => boolean;
+  /** Told the server's message when it refuses the operation (its answer's `success` not true). */
+  onRefused?: (mensaje: string) => void;
+  /** No "Conexión Fallida" toast when no answer comes: a send tried again by itself. */
+  quietWhenUnreachable?: boolean;
 }
 
 /** Whether the operation of this context may still act on its answer. */
@@ -67,13 +81,24 @@ export class Requests {
   private async send(
     context: OperationContext,
     url: string,
-    init: Omit<HttpRequest, 'url'>,
+    init: Omit<HttpRequest, 'url' | 'deadlineMs'>,
     isPost: boolean,
   ): Promise<Outcome> {
     // What failed, never how: a parser's message quotes the body, which may carry a token.
     let failure = 'no connection';
+    let answered = false;
     try {
-      const response = await http.request({ ...init, url });
+      const response = await http
+        .request({
+          ...init,
+          url,
+          deadlineMs: deadlineFor(init.body?.size ?? 0),
+        })
+        .catch((error: unknown) => {
+          if (error instanceof DeadlineError) failure = 'no answer in time';
+          throw error;
+        });
+      answered = true;
       if (response.status !== 200) {
         this.toast.Notify({
           mensaje: `Solicitud fallida con estado: ${response.status}`,
@@ -105,7 +130,9 @@ export class Requests {
       }
       this.toast.Notify({ mensaje: textForm(answer.mensaje), opc: 'warning' });
       if (answer.version_obsoleta === true) offerNewerBuild();
-      if (textForm(answer.in_out_sesion) === 'true' && mayAct(context)) {
+      const ended = textForm(answer.in_out_sesion) === 'true';
+      if (!ended) context.onRefused?.(textForm(answer.mensaje));
+      if (ended && mayAct(context)) {
         await this.session.SetDatosSesion('');
         await context.navigator.setRoot('login');
       }
@@ -114,11 +141,12 @@ export class Requests {
       consoleLog.log({
         message: `${init.method} ${new URL(url, 'http://x').pathname} failed: ${failure}`,
       });
+      if (!answered && context.quietWhenUnreachable) return UNREACHABLE;
       this.toast.Notify({
         mensaje: isPost ? 'Conexión Fallida' : 'Conexión Fallida.',
         opc: 'danger',
       });
-      return FAILURE;
+      return answered ? FAILURE : UNREACHABLE;
     }
   }
 }

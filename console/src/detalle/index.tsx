@@ -50,6 +50,46 @@ function Enlarged(props: { src: string; alt: string; onClose: () => void }) {
   );
 }
 
+/** When each photo was taken and saved by the phone's clock, and received by the server's. */
+function PhotoTimes(props: { m: Detail }) {
+  if (props.m.fotos.length === 0) return null;
+  return (
+    <table className="events photo-times">
+      <caption>Horas de las fotos</caption>
+      <thead>
+        <tr>
+          <th scope="col">Foto</th>
+          <th scope="col">Tomada (teléfono)</th>
+          <th scope="col">Guardada en el teléfono</th>
+          <th scope="col">Recibida por el servidor</th>
+        </tr>
+      </thead>
+      <tbody>
+        {KINDS.map(([kind, label]) => {
+          const f = props.m.fotos.find((p) => p.tipo === kind);
+          if (!f) return null;
+          return (
+            <tr key={kind}>
+              <th scope="row">{label}</th>
+              <td>{f.tomada ?? '—'}</td>
+              <td>
+                {f.guardada ?? '—'}
+                {f.reloj_desfasado && (
+                  <strong className="skew">
+                    {' '}
+                    reloj del teléfono desfasado
+                  </strong>
+                )}
+              </td>
+              <td>{f.recibida}</td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
 function Photos(props: { m: Detail }) {
   const [open, setOpen] = useState<string | null>(null);
   return (
@@ -299,6 +339,7 @@ export function Detalle(props: { id: string }) {
           )}
           {m.revision && <Correction m={m} onDone={reload} />}
           <Photos m={m} />
+          <PhotoTimes m={m} />
           <div className="table-wrap">
             <table className="events">
               <caption>Historia</caption>

@@ -22,7 +22,16 @@ export interface Detail {
   cerrada: Event | null;
   cancelada: Event | null;
   marcas: { marca: string; detalle: string }[];
-  fotos: { tipo: 'inicial' | 'final'; bytes: number }[];
+  fotos: {
+    tipo: 'inicial' | 'final';
+    bytes: number;
+    /** The phone's clock when the photo was taken, and when the save was confirmed. */
+    tomada: string | null;
+    guardada: string | null;
+    /** The server's clock when it arrived. */
+    recibida: string;
+    reloj_desfasado: boolean;
+  }[];
   /** Null until the measurement is closed. */
   revision: {
     estado: string;

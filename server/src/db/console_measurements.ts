@@ -277,7 +277,14 @@ export async function readingDetail(db: Db, id: number) {
   if (!m) return undefined;
   const photos = await db
     .selectFrom('photos')
-    .select(['kind', 'byte_size', 'mime_type'])
+    .select([
+      'kind',
+      'byte_size',
+      'mime_type',
+      'created_at',
+      'device_captured_at',
+      'device_sent_at',
+    ])
     .where('measurement_id', '=', id)
     .execute();
   const flags = (await flagsOf(db, [id])).get(id) ?? [];

@@ -303,6 +303,27 @@ export interface PhotoInput {
   mimeType: string;
   sha256: string;
   capturedAt: string | null;
+  /** The phone's clock when the photo was taken and when the save was confirmed, as sent. */
+  deviceCapturedAt?: string | null;
+  deviceSentAt?: string | null;
+}
+
+/** The measurement a save of this id, made on the phone, already opened or closed. */
+export async function findByClientId(
+  db: Db,
+  step: 'created' | 'closed',
+  clientId: string,
+): Promise<{ id: number; userId: number | null } | undefined> {
+  const column = step === 'created' ? 'created_client_id' : 'closed_client_id';
+  const row = await db
+    .selectFrom('measurements')
+    .select([
+      'id',
+      step === 'created' ? 'created_by as user_id' : 'closed_by as user_id',
+    ])
+    .where(column, '=', clientId)
+    .executeTakeFirst();
+  return row && { id: row.id, userId: row.user_id };
 }
 
 export const sha256Hex = (bytes: Uint8Array) =>
@@ -331,9 +352,13 @@ export async function createMeasurement(
     initialReading: string;
     photo: PhotoInput;
     flags: Flag[];
+    /** The phone's id of this save: when given, it alone tells a repeat. */
+    clientId?: string | null;
   },
   actor: Actor,
 ): Promise<{ id: number; repeated: boolean }> {
+  if (m.clientId)
+    return createWithClientId(db, { ...m, clientId: m.clientId }, actor);
   const key = sha256Hex(
     Buffer.from(
       JSON.stringify([
@@ -389,6 +414,47 @@ export async function createMeasurement(
   }
 }
 
+/** A save with the phone's id stores one row for any number of sends, at any delay. */
+async function createWithClientId(
+  db: Db,
+  m: {
+    lineId: number;
+    typeId: number;
+    initialReading: string;
+    photo: PhotoInput;
+    flags: Flag[];
+    clientId: string;
+  },
+  actor: Actor,
+): Promise<{ id: number; repeated: boolean }> {
+  const stored = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('measurements')
+      .values({
+        line_id: m.lineId,
+        type_id: m.typeId,
+        status: STATUS_OPEN,
+        initial_reading: m.initialReading,
+        created_at: actor.now.toISOString(),
+        created_by: actor.userId,
+        created_version: actor.version,
+        created_apk: actor.apk,
+        created_client_id: m.clientId,
+      })
+      .onConflict((oc) => oc.column('created_client_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return null;
+    await insertPhoto(trx, row.id, 'inicial', m.photo, actor.now);
+    await insertFlags(trx, row.id, m.flags, actor.now);
+    return row.id;
+  });
+  if (stored !== null) return { id: stored, repeated: false };
+  const earlier = await findByClientId(db, 'created', m.clientId);
+  if (!earlier) throw new Error('client id conflicted with no row');
+  return { id: earlier.id, repeated: true };
+}
+
 /** Closes an open measurement with its final reading; false when it was no longer open. */
 export async function completeMeasurement(
   db: Db,
@@ -399,6 +465,7 @@ export async function completeMeasurement(
     durationSeconds: number;
     photo: PhotoInput;
     flags: Flag[];
+    clientId?: string | null;
   },
   actor: Actor,
 ): Promise<boolean> {
@@ -415,6 +482,7 @@ export async function completeMeasurement(
         closed_version: actor.version,
         closed_apk: actor.apk,
         review_state: 'pendiente',
+        closed_client_id: m.clientId ?? null,
       })
       .where('id', '=', m.id)
       .where('status', '=', STATUS_OPEN)
@@ -534,6 +602,8 @@ async function insertPhoto(
       bytes: photo.bytes,
       sha256: photo.sha256,
       captured_at: photo.capturedAt,
+      device_captured_at: photo.deviceCapturedAt ?? null,
+      device_sent_at: photo.deviceSentAt ?? null,
       created_at: now.toISOString(),
     })
     .execute();

@@ -95,6 +95,10 @@ export interface MeasurementsTable {
   /** The readings as the operator recorded them, kept from the first correction of each. */
   original_initial_reading: Generated<string | null>;
   original_final_reading: Generated<string | null>;
+  /** The id the phone gave the save that opened it; the same id sent again stores nothing. */
+  created_client_id: Generated<string | null>;
+  /** The id the phone gave the save that closed it. */
+  closed_client_id: Generated<string | null>;
 }
 
 export interface PhotosTable {
@@ -111,6 +115,10 @@ export interface PhotosTable {
   sha256: Generated<string | null>;
   /** The camera's DateTimeOriginal, as its clock showed it ("2025-03-10T09:58:00", with its offset when known). */
   captured_at: Generated<string | null>;
+  /** The phone's clock when the photo was taken, as the phone sent it (ISO 8601 with offset). */
+  device_captured_at: Generated<string | null>;
+  /** The phone's clock when the operator confirmed the save. */
+  device_sent_at: Generated<string | null>;
 }
 
 /** Something about a measurement worth a second look; never a reason to refuse it. */

@@ -65,6 +65,20 @@ const FIELDS: Record<string, { missing: string; invalid: string }> = {
     missing: 'Falta la foto de la lectura final.',
     invalid: 'La foto de la lectura final no es válida.',
   },
+  co_cliente: {
+    missing: 'Falta el identificador de la medición.',
+    invalid: 'El identificador de la medición no es válido.',
+  },
+  fe_captura: {
+    missing: 'Falta la hora de la foto.',
+    invalid:
+      'La hora de la foto debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+  },
+  fe_envio: {
+    missing: 'Falta la hora de envío.',
+    invalid:
+      'La hora de envío debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+  },
 };
 
 export function missing(field: string): string {

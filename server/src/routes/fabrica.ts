@@ -11,6 +11,7 @@ import {
   completeMeasurement,
   createMeasurement,
   finalPhotoSha256,
+  findByClientId,
   findMeasurement,
   lastFinalReading,
   listAnswer,
@@ -33,6 +34,11 @@ import {
   READING_PATTERN,
 } from '../lib/fields.js';
 import { captureTimeOf } from '../lib/exif.js';
+import {
+  clockSkewFlag,
+  DEVICE_TIME_PATTERN,
+  deviceInstant,
+} from '../lib/device_clock.js';
 import {
   closingConsumption,
   durationSeconds,
@@ -57,6 +63,10 @@ const NO_LINE = 'La línea de negocio no está disponible para su usuario.';
 const NO_MEASUREMENT =
   'La medición no existe o no está disponible para su usuario.';
 const NOT_OPEN = 'La medición ya no está abierta: fue cerrada o cancelada.';
+const REGISTERED = 'Medición registrada correctamente.';
+const CLOSED = 'Medición cerrada correctamente.';
+const CLIENT_ID_TAKEN =
+  'El identificador de esta medición ya se usó en otra. Vuelva a registrarla.';
 const TYPE_NOT_OF_LINE =
   'El tipo de medición no corresponde a la línea de negocio elegida.';
 
@@ -87,6 +97,22 @@ const listQuery = Type.Object({
   hasta: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
 });
 
+/** The phone's own id of a save, a UUID: the same id sent again stores nothing new. */
+const clientId = Type.Optional(
+  Type.String({
+    pattern:
+      '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$',
+  }),
+);
+const deviceTime = Type.Optional(Type.String({ pattern: DEVICE_TIME_PATTERN }));
+// Sent after the fields above by apps that keep a save until the server has it; older apps
+// leave them out.
+const fromDevice = {
+  co_cliente: clientId,
+  fe_captura: deviceTime,
+  fe_envio: deviceTime,
+};
+
 // The app saves in one of two shapes, told apart by an empty or absent co_consumo.
 const newMeasurement = Type.Object({
   co_consumo: Type.Optional(Type.Literal('')),
@@ -94,11 +120,13 @@ const newMeasurement = Type.Object({
   co_tipo_medicion: choice,
   nu_lectura_inicial: reading,
   co_adjunto_inicial: Type.Optional(photoBytes),
+  ...fromDevice,
 });
 const completion = Type.Object({
   co_consumo: idField,
   nu_lectura_final: reading,
   co_adjunto_final: Type.Optional(photoBytes),
+  ...fromDevice,
 });
 type SaveBody = Static<typeof newMeasurement> | Static<typeof completion>;
 const isNew = (body: SaveBody): body is Static<typeof newMeasurement> =>
@@ -282,6 +310,16 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, session) => {
       const body = request.body;
+      const clientId = body.co_cliente ? body.co_cliente.toLowerCase() : null;
+      const receivedAt = app.now();
+      for (const field of ['fe_captura', 'fe_envio'] as const) {
+        const text = body[field];
+        if (text && deviceInstant(text) === null) return refuse(invalid(field));
+      }
+      const deviceTimes = {
+        deviceCapturedAt: body.fe_captura || null,
+        deviceSentAt: body.fe_envio || null,
+      };
 
       const photo = async (
         field: 'co_adjunto_inicial' | 'co_adjunto_final',
@@ -297,6 +335,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
               mimeType: checked.mimeType,
               sha256: sha256Hex(bytes),
               capturedAt: captureTimeOf(checked.exif),
+              ...deviceTimes,
             };
       };
 
@@ -314,8 +353,28 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
       const present = (flags: (Flag | null)[]) =>
         flags.filter((f): f is Flag => f !== null);
+      const skewFlag = (field: 'co_adjunto_inicial' | 'co_adjunto_final') =>
+        clockSkewFlag(
+          body.fe_envio,
+          receivedAt,
+          PHOTO_LABELS[field],
+          config.timeZone,
+        );
 
       if (isNew(body)) {
+        // A save sent again answers as it did the first time, whatever has changed since.
+        if (clientId) {
+          const earlier = await findByClientId(app.db, 'created', clientId);
+          if (earlier && earlier.userId !== session.userId)
+            return refuse(CLIENT_ID_TAKEN);
+          if (earlier) {
+            request.log.info(
+              { measurement: earlier.id },
+              'medición repetida, ya registrada',
+            );
+            return ok(REGISTERED, { co_consumo: earlier.id });
+          }
+        }
         if (!body.co_planta || body.co_planta === '0')
           return refuse(missing('co_planta'));
         if (!body.co_tipo_medicion || body.co_tipo_medicion === '0')
@@ -340,11 +399,12 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
             await lastFinalReading(app.db, lineId, typeId),
           ),
           await repeatedPhotoFlag(p.sha256, null),
+          skewFlag('co_adjunto_inicial'),
         ]);
         const { id, repeated } = await createMeasurement(
           app.db,
-          { lineId, typeId, initialReading, photo: p, flags },
-          actor(session),
+          { lineId, typeId, initialReading, photo: p, flags, clientId },
+          { ...actor(session), now: receivedAt },
         );
         request.log.info(
           {
@@ -354,19 +414,27 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           repeated ? 'medición repetida, ya registrada' : 'medición registrada',
         );
-        return ok('Medición registrada correctamente.', { co_consumo: id });
+        return ok(REGISTERED, { co_consumo: id });
       }
 
       if (!body.nu_lectura_final) return refuse(missing('nu_lectura_final'));
+      if (clientId) {
+        const earlier = await findByClientId(app.db, 'closed', clientId);
+        if (
+          earlier &&
+          (earlier.userId !== session.userId ||
+            earlier.id !== Number(body.co_consumo))
+        )
+          return refuse(CLIENT_ID_TAKEN);
+        if (earlier) return ok(CLOSED, { co_consumo: earlier.id });
+      }
       const m = await measurementInScope(
         session.userId,
         Number(body.co_consumo),
       );
       if (!m) return refuse(NO_MEASUREMENT);
       const finalReading = body.nu_lectura_final;
-      const closed = ok('Medición cerrada correctamente.', {
-        co_consumo: m.id,
-      });
+      const closed = ok(CLOSED, { co_consumo: m.id });
       /** Whether this save is the one that closed the measurement, sent again. */
       const repeatsClosing = async () => {
         const again = await findMeasurement(app.db, m.id);
@@ -390,13 +458,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if ('error' in closing) return refuse(closing.error);
       const { consumption } = closing;
-      const now = app.now();
+      const now = receivedAt;
       const flags = present([
         unusualConsumptionFlag(
           consumption,
           await recentConsumptions(app.db, m.line_id, m.type_id, HISTORY_SIZE),
         ),
         await repeatedPhotoFlag(p.sha256, m.id),
+        skewFlag('co_adjunto_final'),
       ]);
       if (
         !(await completeMeasurement(
@@ -408,6 +477,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
             durationSeconds: durationSeconds(m.created_at, now),
             photo: p,
             flags,
+            clientId,
           },
           { ...actor(session), now },
         ))

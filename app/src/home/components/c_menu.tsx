@@ -21,12 +21,15 @@ import {
 import { useNavigator } from '../../../utilities/page_stack/navigation';
 import { useAlive } from '../../../utilities/page_stack/screen_state';
 import { Coloriconnegro } from '../../../utilities/widgets/styles';
+import { showMessageDialog } from '../../../utilities/widgets/utilities';
 import { textForm } from '../../../utilities/server_access/wire';
 import { Logout } from '../s_home';
 
 export interface MenuopcProps {
   loadIn: (message: string) => void;
   loadout: () => void;
+  /** This user's readings still waiting on the phone to be sent. */
+  pendingCount: number;
 }
 
 const iconStyle = {
@@ -35,7 +38,7 @@ const iconStyle = {
   marginInlineEnd: 12,
 };
 
-export function Menuopc({ loadIn, loadout }: MenuopcProps) {
+export function Menuopc({ loadIn, loadout, pendingCount }: MenuopcProps) {
   const navigator = useNavigator();
   const alive = useAlive();
   const [userName, setUserName] = useState('');
@@ -64,6 +67,16 @@ export function Menuopc({ loadIn, loadout }: MenuopcProps) {
   };
 
   const salir = async () => {
+    // What waits on the phone is sent at this user's next sign-in: the operator hears it first.
+    if (pendingCount > 0) {
+      await showMessageDialog(
+        'Pendiente de envío',
+        pendingCount === 1
+          ? `Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ${userName} vuelva a entrar.`
+          : `Quedan ${pendingCount} mediciones pendientes de envío en este teléfono. Se enviarán cuando ${userName} vuelva a entrar.`,
+      );
+      if (!alive()) return;
+    }
     loadIn('Saliendo');
     const result = await Logout();
     loadout();

@@ -94,6 +94,10 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
         unitText: field(record, 'tx_unidad'),
         plantCode: field(record, 'co_planta'),
         typeCode: field(record, 'co_tipo_medicion'),
+        lineName: field(record, 'tx_planta'),
+        typeName: field(record, 'tx_tipo_medicion'),
+        initialReading: field(record, 'nu_lectura_inicial'),
+        takenAt: field(record, 'fe_consumo'),
       }),
     [navigator],
   );

@@ -7,6 +7,7 @@ import * as meterRules from './2026-12-20T1000-meter-rules.js';
 import * as audit from './2026-12-21T0900-audit.js';
 import * as loginAttempts from './2026-12-21T1000-login-attempts.js';
 import * as review from './2026-12-21T1100-review.js';
+import * as clientIds from './2026-12-21T1200-client-ids.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
 // in tests and in a bundled build. Names sort by date: add new ones below.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-21T0900-audit': audit,
   '2026-12-21T1000-login-attempts': loginAttempts,
   '2026-12-21T1100-review': review,
+  '2026-12-21T1200-client-ids': clientIds,
 };
 
 export const migrationProvider: MigrationProvider = {

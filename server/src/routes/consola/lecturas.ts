@@ -17,6 +17,7 @@ import { reviewLabel } from '../../lib/review.js';
 import { readingsCsv } from '../../db/readings_export.js';
 import { CSV_FORMS, type CsvForm } from '../../lib/csv.js';
 import { STATUS_NAMES } from '../../lib/status.js';
+import { clockSkewed, deviceTimeText } from '../../lib/device_clock.js';
 import { formatLocalMinute } from '../../lib/time.js';
 import {
   FLAGS,
@@ -190,7 +191,18 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           m.cancelled_version,
           m.cancelled_apk,
         ),
-        fotos: m.photos.map((p) => ({ tipo: p.kind, bytes: p.byte_size })),
+        fotos: m.photos.map((p) => ({
+          tipo: p.kind,
+          bytes: p.byte_size,
+          // The phone's own clock, shown as the phone wrote it: its offset says where it stood.
+          tomada: deviceTimeText(p.device_captured_at),
+          guardada: deviceTimeText(p.device_sent_at),
+          recibida: local(p.created_at),
+          reloj_desfasado: clockSkewed(
+            p.device_sent_at,
+            new Date(p.created_at),
+          ),
+        })),
         revision:
           m.review_state === null
             ? null

@@ -71,7 +71,16 @@ export const readingDetail = {
     cerrada: event,
     cancelada: event,
     marcas: list(object({ marca: text, detalle: text })),
-    fotos: list(object({ tipo: text, bytes: int })),
+    fotos: list(
+      object({
+        tipo: text,
+        bytes: int,
+        tomada: maybeText,
+        guardada: maybeText,
+        recibida: text,
+        reloj_desfasado: { type: 'boolean' },
+      }),
+    ),
     revision: {
       anyOf: [
         { type: 'null' },
