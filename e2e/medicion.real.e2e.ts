@@ -109,10 +109,12 @@ test('going back to the line placeholder leaves the type field with only its own
   await formReady(page);
   const line = dropdown(page, 'Linea de negocio');
   const type = dropdown(page, 'Tipo de medición');
+  // The login's welcome has gone and nothing is queued: a toast now could only come from below.
+  // (While one shows, the toolkit gives it the Escape that would close a drop-down.)
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await choose(page, line, 'Producción Láctea');
   await formReady(page);
   expect(await offered(page, type)).toContain('Energía eléctrica');
-  // The login's welcome has gone and nothing is queued: a toast now could only come from below.
   await expect(page.locator('ion-toast')).toHaveCount(0);
   const toastsBefore = await toastTexts(page);
 
