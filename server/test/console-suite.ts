@@ -163,6 +163,13 @@ export function consoleSuite(backend: Backend) {
       ['an operator', 'ana', 'clave-ana', 403, /solo para supervisores/],
       ['a wrong password', 'sara', 'otra', 401, /incorrectos/],
       ['an unknown user', 'nadie', 'clave-sara', 401, /incorrectos/],
+      [
+        'a name longer than any stored one',
+        'n'.repeat(65),
+        'clave-sara',
+        401,
+        /incorrectos/,
+      ],
     ])('refuses %s at the console', async (_who, user, pass, status, text) => {
       const c = new ConsoleClient(server.base);
       const answer = await c.login(user, pass);

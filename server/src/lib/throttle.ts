@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   addFailure,
   clearFailures,
@@ -9,6 +9,17 @@ import {
   latestFailures,
   type FailureScope,
 } from '../db/login_failures.js';
+import { MAX_USERNAME_LENGTH } from '../db/users.js';
+
+/**
+ * The name the failures of a login are counted under. One longer than any stored name is counted
+ * under its digest, which keeps the failure table's subjects within their column; no stored name
+ * holds a ":", so the two kinds never meet.
+ */
+export function throttleName(username: string): string {
+  if (username.length <= MAX_USERNAME_LENGTH) return username;
+  return `sha256:${createHash('sha256').update(username).digest('hex')}`;
+}
 
 export interface ThrottleLimits {
   /** Failures of one user name from one address before that pair is refused for a while. */

@@ -1,16 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createSession, endOldestSessions } from '../db/sessions.js';
 import {
   findUserByUsername,
-  MAX_USERNAME_LENGTH,
   normaliseUsername,
   upgradePasswordHash,
 } from '../db/users.js';
 import { changeOwnPassword } from '../lib/accounts.js';
 import { ok, refuse } from '../lib/envelope.js';
+import { throttleName } from '../lib/throttle.js';
 import { sessionRoutes } from '../plugins/auth.js';
 import {
   hashPassword,
@@ -27,15 +26,6 @@ const WRONG_LOGIN = 'Usuario o contraseña incorrectos.';
 function throttled(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`;
-}
-
-/**
- * The name the failures of a login are counted under. One longer than any stored name is counted
- * under its digest, which keeps the failure table's subjects within their column.
- */
-function throttleName(username: string): string {
-  if (username.length <= MAX_USERNAME_LENGTH) return username;
-  return `sha256:${createHash('sha256').update(username).digest('hex')}`;
 }
 
 const text = (maxLength: number) => Type.String({ maxLength });

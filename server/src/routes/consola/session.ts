@@ -14,6 +14,7 @@ import {
   newToken,
   verifyPassword,
 } from '../../lib/secrets.js';
+import { throttleName } from '../../lib/throttle.js';
 import { localDate } from '../../lib/time.js';
 import { sessionCookie } from './auth.js';
 import * as schemas from './schemas.js';
@@ -24,7 +25,8 @@ const loginSchema = {
     required: ['usuario', 'clave'],
     additionalProperties: false,
     properties: {
-      usuario: { type: 'string', minLength: 1, maxLength: 64 },
+      // No upper bound: a name longer than any stored one is only an unknown user.
+      usuario: { type: 'string', minLength: 1 },
       clave: { type: 'string', maxLength: 64 },
     },
   },
@@ -40,8 +42,9 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
       const username = normaliseUsername(request.body.usuario);
       const digest = request.body.clave.toLowerCase();
       const now = app.now();
+      const counted = throttleName(username);
       const attempt = await app.loginThrottle.begin(
-        username,
+        counted,
         request.ip,
         now.getTime(),
       );
@@ -59,12 +62,12 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         user?.password_hash ?? (await dummyHash),
       );
       if (!user || !matches || !isPasswordDigest(digest)) {
-        request.log.info({ user: username }, 'consola: ingreso rechazado');
+        request.log.info({ user: counted }, 'consola: ingreso rechazado');
         return reply
           .code(401)
           .send({ mensaje: 'Usuario o contraseña incorrectos.' });
       }
-      await app.loginThrottle.succeeded(attempt, username, request.ip);
+      await app.loginThrottle.succeeded(attempt, counted, request.ip);
       if (user.disabled)
         return reply.code(403).send({
           mensaje:
