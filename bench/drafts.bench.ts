@@ -1,51 +1,18 @@
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from '@playwright/test';
 import { ScriptedServer } from '../e2e/support/scripted_server';
+import { bundleForPage, pictureFile } from './support/page_code';
 import { median, printTable } from './support/table';
 
 // A draft's photo kept in IndexedDB, as the form keeps it after each picture, with the page's
 // longest task and frame gap meanwhile. Figures only: the target is a line of the table.
 
-const ROOT = join(import.meta.dirname, '..');
 const MEGABYTES = 12;
 const RUNS = 5;
 const TASK_TARGET_MS = 50;
 const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.61`;
-
-async function draftStoreScript(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents:
-        "import { webDraftStore } from './app/platform/drafts/web.ts';" +
-        '(window as any).__drafts = webDraftStore;',
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  });
-  return result.outputFiles[0].text;
-}
-
-/** Incompressible bytes, as a camera's JPEG is. */
-function pictureFile(dir: string): string {
-  const bytes = Buffer.alloc(MEGABYTES * 1024 * 1024);
-  let seed = 0x2545f491;
-  for (let i = 0; i < bytes.length; i++) {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    bytes[i] = seed & 0xff;
-  }
-  const path = join(dir, 'photo.jpg');
-  writeFileSync(path, bytes);
-  return path;
-}
 
 test(`a ${MEGABYTES} MB photo kept as a draft: longest task while writing and reading it back`, async ({
   page,
@@ -59,8 +26,15 @@ test(`a ${MEGABYTES} MB photo kept as a draft: longest task while writing and re
       body: '<!doctype html><html><body><input type="file" id="picture"></body></html>',
     });
     await page.goto(server.origin + '/bench/drafts');
-    await page.addScriptTag({ content: await draftStoreScript() });
-    await page.locator('#picture').setInputFiles(pictureFile(dir));
+    await page.addScriptTag({
+      content: await bundleForPage(
+        "import { webDraftStore } from './app/platform/drafts/web.ts';" +
+          '(window as any).__drafts = webDraftStore;',
+      ),
+    });
+    await page
+      .locator('#picture')
+      .setInputFiles(pictureFile(join(dir, 'photo.jpg'), MEGABYTES));
 
     const samples = await page.evaluate(async (runs) => {
       type Store = {

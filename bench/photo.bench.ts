@@ -1,10 +1,11 @@
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test } from '@playwright/test';
 import { ScriptedServer } from '../e2e/support/scripted_server';
+import { bundleForPage, pictureFile } from './support/page_code';
+import { median } from './support/table';
 import {
   choose,
   dropdown,
@@ -19,45 +20,9 @@ import { dialog, json, openApp, SESSION } from '../e2e/support/fixtures';
 // the same bytes, and the page's longest blocked stretch meanwhile. Figures only: no assertions
 // on time, since machines differ.
 
-const ROOT = join(import.meta.dirname, '..');
 const SIZES_MB = [1, 4, 12];
 const RUNS = 5;
 const host = `${process.env.E2E_HOST_PREFIX ?? '127.0.0'}.60`;
-
-/** The app's encoder and the platform's picture reader, bundled for a plain page. */
-async function photoPathScript(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents:
-        "import * as base64 from './app/utilities/server_access/base64.ts';" +
-        "import { capacitorCamera } from './app/platform/camera/capacitor.ts';" +
-        '(window as any).__base64 = base64; (window as any).__camera = capacitorCamera;',
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  });
-  return result.outputFiles[0].text;
-}
-
-/** Incompressible bytes, as a camera's JPEG is to a Base64 encoder. */
-function pictureFile(dir: string, megabytes: number): string {
-  const bytes = Buffer.alloc(megabytes * 1024 * 1024);
-  let seed = 0x9e3779b9;
-  for (let i = 0; i < bytes.length; i++) {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    bytes[i] = seed & 0xff;
-  }
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  const path = join(dir, `photo-${megabytes}mb.jpg`);
-  writeFileSync(path, bytes);
-  return path;
-}
 
 interface Sample {
   ms: number;
@@ -110,9 +75,6 @@ const installMonitor = (page: Page) =>
     };
   });
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 test('photo file to Base64: the app path against the platform floor', async ({
   page,
 }) => {
@@ -125,12 +87,23 @@ test('photo file to Base64: the app path against the platform floor', async ({
       body: '<!doctype html><html><body><input type="file" id="picture"></body></html>',
     });
     await page.goto(server.origin + '/bench/photo');
-    await page.addScriptTag({ content: await photoPathScript() });
+    await page.addScriptTag({
+      // The app's encoder and the platform's picture reader.
+      content: await bundleForPage(
+        "import * as base64 from './app/utilities/server_access/base64.ts';" +
+          "import { capacitorCamera } from './app/platform/camera/capacitor.ts';" +
+          '(window as any).__base64 = base64; (window as any).__camera = capacitorCamera;',
+      ),
+    });
     await installMonitor(page);
 
     const rows: string[][] = [];
     for (const megabytes of SIZES_MB) {
-      await page.locator('#picture').setInputFiles(pictureFile(dir, megabytes));
+      await page
+        .locator('#picture')
+        .setInputFiles(
+          pictureFile(join(dir, `photo-${megabytes}mb.jpg`), megabytes),
+        );
       const samples = await page.evaluate(async (runs) => {
         type Encode = (bytes: Uint8Array) => Promise<string>;
         type Reader = {
