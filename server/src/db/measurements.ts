@@ -374,27 +374,8 @@ export async function createMeasurement(
   // A key older than the window is released and the insert tried again; a save that races
   // another through that finds the other's row on its next turn.
   for (let attempt = 0; ; attempt++) {
-    const stored = await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('measurements')
-        .values({
-          line_id: m.lineId,
-          type_id: m.typeId,
-          status: STATUS_OPEN,
-          initial_reading: m.initialReading,
-          created_at: actor.now.toISOString(),
-          created_by: actor.userId,
-          created_version: actor.version,
-          created_apk: actor.apk,
-          save_key: key,
-        })
-        .onConflict((oc) => oc.column('save_key').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) return null;
-      await insertPhoto(trx, row.id, 'inicial', m.photo, actor.now);
-      await insertFlags(trx, row.id, m.flags, actor.now);
-      return row.id;
+    const stored = await insertOpened(db, m, actor, {
+      save_key: key,
     });
     if (stored !== null) return { id: stored, repeated: false };
     const earlier = await db
@@ -414,6 +395,47 @@ export async function createMeasurement(
   }
 }
 
+/**
+ * Inserts an opened measurement with its photo and flags in one transaction, unless a row already
+ * holds the same unique key (the repeat key or the phone's id): then nothing, and null.
+ */
+async function insertOpened(
+  db: Db,
+  m: {
+    lineId: number;
+    typeId: number;
+    initialReading: string;
+    photo: PhotoInput;
+    flags: Flag[];
+  },
+  actor: Actor,
+  unique: { save_key: string } | { created_client_id: string },
+): Promise<number | null> {
+  const column = 'save_key' in unique ? 'save_key' : 'created_client_id';
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('measurements')
+      .values({
+        line_id: m.lineId,
+        type_id: m.typeId,
+        status: STATUS_OPEN,
+        initial_reading: m.initialReading,
+        created_at: actor.now.toISOString(),
+        created_by: actor.userId,
+        created_version: actor.version,
+        created_apk: actor.apk,
+        ...unique,
+      })
+      .onConflict((oc) => oc.column(column).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return null;
+    await insertPhoto(trx, row.id, 'inicial', m.photo, actor.now);
+    await insertFlags(trx, row.id, m.flags, actor.now);
+    return row.id;
+  });
+}
+
 /** A save with the phone's id stores one row for any number of sends, at any delay. */
 async function createWithClientId(
   db: Db,
@@ -427,27 +449,8 @@ async function createWithClientId(
   },
   actor: Actor,
 ): Promise<{ id: number; repeated: boolean }> {
-  const stored = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('measurements')
-      .values({
-        line_id: m.lineId,
-        type_id: m.typeId,
-        status: STATUS_OPEN,
-        initial_reading: m.initialReading,
-        created_at: actor.now.toISOString(),
-        created_by: actor.userId,
-        created_version: actor.version,
-        created_apk: actor.apk,
-        created_client_id: m.clientId,
-      })
-      .onConflict((oc) => oc.column('created_client_id').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!row) return null;
-    await insertPhoto(trx, row.id, 'inicial', m.photo, actor.now);
-    await insertFlags(trx, row.id, m.flags, actor.now);
-    return row.id;
+  const stored = await insertOpened(db, m, actor, {
+    created_client_id: m.clientId,
   });
   if (stored !== null) return { id: stored, repeated: false };
   const earlier = await findByClientId(db, 'created', m.clientId);
