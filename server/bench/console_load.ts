@@ -3,14 +3,13 @@
 // download of 1,000,000 rows takes (on SQLite, and on PostgreSQL when TEST_DATABASE_URL names
 // one). Traffic goes only to 127.0.0.1.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { md5Hex } from '../src/lib/secrets.js';
+import { createPostgresDatabase } from '../test/pg_database.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEMO_PASSWORD = 'bench-demo-password';
@@ -325,17 +324,11 @@ async function withPostgresDatabase(work: (url: string) => Promise<void>) {
     );
     return;
   }
-  const name = `kavro_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+  const db = await createPostgresDatabase(adminUrl, 'kavro_bench');
   try {
-    await work(url.toString());
+    await work(db.url);
   } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await db.drop();
   }
 }
 

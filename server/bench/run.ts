@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import sharp from 'sharp';
 import { md5Hex } from '../src/lib/secrets.js';
+import { createPostgresDatabase } from '../test/pg_database.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEMO_PASSWORD = 'bench-demo-password';
@@ -331,26 +331,6 @@ function ask<T>(
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
-
-/** A throw-away database on the PostgreSQL of BENCH_DATABASE_URL, dropped afterwards. */
-async function postgresDatabase(adminUrl: string) {
-  const name = `kavro_bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 function startChild(script: string, env: NodeJS.ProcessEnv): ChildProcess {
   return fork(path.join(here, script), [], {
@@ -729,7 +709,10 @@ const dropAfter: (() => Promise<void>)[] = [];
 try {
   if (postgresAdmin) {
     for (const workers of [1, Number(process.env.BENCH_WEB_CONCURRENCY ?? 4)]) {
-      const { url, drop } = await postgresDatabase(postgresAdmin);
+      const { url, drop } = await createPostgresDatabase(
+        postgresAdmin,
+        'kavro_bench',
+      );
       dropAfter.push(drop);
       databases.push({
         label: `PostgreSQL, ${workers === 1 ? 'un proceso' : `WEB_CONCURRENCY=${workers}`}`,

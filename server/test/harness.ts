@@ -3,13 +3,13 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createLine, createType, linkTypeToLine } from '../src/db/catalog.js';
 import type { Db } from '../src/db/index.js';
 import { assignLine, createUser } from '../src/db/users.js';
+import { createPostgresDatabase } from './pg_database.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -48,22 +48,7 @@ export async function createTestDatabase(): Promise<{
 }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) throw new Error(postgresUnavailable()!);
-  const name = `kavro_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  return createPostgresDatabase(adminUrl, 'kavro_test');
 }
 
 export async function startServer(
