@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { pngPicture } from './support/pictures';
 import {
+  consoleAccessibilityFaults,
   consoleTest,
   expect,
   logInToConsole,
@@ -268,22 +268,7 @@ for (const [backend, offset] of [
       );
       const { closed } = await prepare(real);
       const audit = async (what: string) => {
-        const result = await new AxeBuilder({ page })
-          .withTags([
-            'wcag2a',
-            'wcag2aa',
-            'wcag21a',
-            'wcag21aa',
-            'wcag22aa',
-            'best-practice',
-          ])
-          .analyze();
-        expect(
-          result.violations.map(
-            (v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`,
-          ),
-          what,
-        ).toEqual([]);
+        expect(await consoleAccessibilityFaults(page), what).toEqual([]);
       };
       for (const width of [1280, 768]) {
         await page.setViewportSize({ width, height: 800 });

@@ -1,7 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
-import { consoleTest, expect, logInToConsole } from './support/console';
+import {
+  consoleAccessibilityFaults,
+  consoleTest,
+  expect,
+  logInToConsole,
+} from './support/console';
 
 const test = consoleTest('sqlite', 140);
 
@@ -54,22 +58,7 @@ test('a supervisor prints A4 labels of their own line whose codes the app reads'
   await expect(labels.first()).toContainText('Producción Láctea');
   for (const width of [1280, 768]) {
     await page.setViewportSize({ width, height: 800 });
-    const result = await new AxeBuilder({ page })
-      .withTags([
-        'wcag2a',
-        'wcag2aa',
-        'wcag21a',
-        'wcag21aa',
-        'wcag22aa',
-        'best-practice',
-      ])
-      .analyze();
-    expect(
-      result.violations.map(
-        (v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`,
-      ),
-      `at ${width}`,
-    ).toEqual([]);
+    expect(await consoleAccessibilityFaults(page), `at ${width}`).toEqual([]);
   }
   await page.setViewportSize({ width: 1280, height: 800 });
 

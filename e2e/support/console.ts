@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, type Page } from '@playwright/test';
 import { PLANT_ZONE, startRealServer, type RealServer } from './real_server';
 
@@ -130,6 +131,28 @@ export async function logInToConsole(
   await page.getByLabel('Usuario').fill(user);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/**
+ * What axe-core finds on a console page against WCAG 2.2 AA and its best practices, as "rule:
+ * targets" lines; the console has no prescribed greys to leave out.
+ */
+export async function consoleAccessibilityFaults(
+  page: Page,
+): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags([
+      'wcag2a',
+      'wcag2aa',
+      'wcag21a',
+      'wcag21aa',
+      'wcag22aa',
+      'best-practice',
+    ])
+    .analyze();
+  return result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`,
+  );
 }
 
 export { expect } from '@playwright/test';
