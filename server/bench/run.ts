@@ -408,6 +408,10 @@ async function benchOn(database: Database) {
       'plan',
       'plan',
     );
+    if (listsOnly) {
+      await endpoints(child, port, plain, plainPort);
+      return;
+    }
     child.send('rss-reset');
     child.send('loop-reset');
     const work = await shift(port, plan);
@@ -645,6 +649,11 @@ async function endpoints(
     'p50 < 1000 ms',
     busy.p50 < 1000,
   );
+  if (listsOnly) {
+    printTable(rows);
+    agent.destroy();
+    return;
+  }
 
   const photo3 = await photoForm(55);
   const saving = {
@@ -703,12 +712,15 @@ const median = (runs: Result[]): Result =>
 
 // BENCH_SHIFT_ONLY=1: only the shift, e.g. to compare two builds of the server on it.
 const shiftOnly = process.env.BENCH_SHIFT_ONLY === '1';
+// BENCH_LISTS_ONLY=1: only the day list and the broad history, on one process per database.
+const listsOnly = process.env.BENCH_LISTS_ONLY === '1';
 const databases: Database[] = [{ label: 'SQLite', env: {}, shiftOnly }];
 const postgresAdmin = process.env.BENCH_DATABASE_URL;
 const dropAfter: (() => Promise<void>)[] = [];
 try {
   if (postgresAdmin) {
-    for (const workers of [1, Number(process.env.BENCH_WEB_CONCURRENCY ?? 4)]) {
+    const counts = [1, Number(process.env.BENCH_WEB_CONCURRENCY ?? 4)];
+    for (const workers of listsOnly ? [1] : counts) {
       const { url, drop } = await createPostgresDatabase(
         postgresAdmin,
         'kavro_bench',

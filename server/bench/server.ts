@@ -1,6 +1,8 @@
 // The server under test, in its own process so that its memory and CPU are its own.
 import '../src/threadpool.js';
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -253,8 +255,27 @@ setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 10).unref();
 
+// A CPU profile of one stretch of a bench, without the seeding: "profile-start", then
+// { profileTo: file }.
+let profiler: Session | undefined;
+process.on('message', async (message: string | { profileTo: string }) => {
+  if (message === 'profile-start') {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    process.send!({ profiling: true });
+  } else if (typeof message === 'object' && 'profileTo' in message) {
+    const { profile } = await profiler!.post('Profiler.stop');
+    fs.writeFileSync(message.profileTo, JSON.stringify(profile));
+    profiler!.disconnect();
+    process.send!({ profiled: true });
+  }
+});
+
 process.on('message', (message: string | { floorBody: string }) => {
   if (typeof message === 'object') {
+    if (!('floorBody' in message)) return;
     sizedFloor = message.floorBody;
     process.send!({ floorBody: true });
     return;
