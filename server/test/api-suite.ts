@@ -1201,5 +1201,66 @@ export function apiSuite(backend: Backend) {
         data: [],
       });
     });
+
+    // On UTC the time is cut from the stored text, with no arithmetic: the cut must be the same.
+    it('on UTC shows each stored minute as is, in the day’s list and in a long range', async () => {
+      const utc = await startServer(backend, { timeZone: 'UTC' });
+      try {
+        utc.clock.current = new Date('2025-06-15T12:00:00.000Z');
+        const db = utc.db;
+        const now = new Date('2025-01-01T00:00:00Z');
+        const line = await createLine(db, 'Planta UTC', now);
+        const type = await createType(db, 'Gas', 'm³', now);
+        await linkTypeToLine(db, line, type);
+        const id = await createUser(db, {
+          username: 'ugo',
+          displayName: 'Ugo',
+          passwordHash: await hashPassword(md5Hex('clave-ugo'), TEST_COST),
+          now,
+        });
+        await assignLine(db, id, line);
+        const row = (at: string, status: number, correctedAt: string | null) =>
+          db
+            .insertInto('measurements')
+            .values({
+              line_id: line,
+              type_id: type,
+              status,
+              initial_reading: '1',
+              final_reading: status === 8 ? '2' : null,
+              created_at: at,
+              created_by: id,
+              created_version: '1',
+              created_apk: 'x',
+              review_state: status === 8 ? 'observada' : null,
+              review_comment: status === 8 ? 'Foto "borrosa"' : null,
+              corrected_at: correctedAt,
+            })
+            .execute();
+        await row('2025-06-15T00:00:59.999Z', 4, null);
+        await row('2025-06-15T23:59:00.000Z', 8, '2025-06-16T00:01:30.000Z');
+        await row('2024-01-01T09:05:00.000Z', 8, null);
+        const ugo = new AppClient(utc.base);
+        expect((await ugo.login('ugo', 'clave-ugo')).body.success).toBe(true);
+        const times = (body: Record<string, unknown>) =>
+          (body.data as Record<string, unknown>[]).map((r) => [
+            r.fe_consumo,
+            r.fe_correccion,
+            r.tx_observacion,
+          ]);
+        expect(times((await ugo.list('4,8')).body)).toEqual([
+          ['2025-06-15 23:59', '2025-06-16 00:01', 'Foto "borrosa"'],
+          ['2025-06-15 00:00', undefined, undefined],
+        ]);
+        expect(
+          times((await ugo.list('8', '', ['2020-01-01', '2030-12-31'])).body),
+        ).toEqual([
+          ['2025-06-15 23:59', '2025-06-16 00:01', 'Foto "borrosa"'],
+          ['2024-01-01 09:05', null, 'Foto "borrosa"'],
+        ]);
+      } finally {
+        await utc.close();
+      }
+    });
   });
 }

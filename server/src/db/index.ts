@@ -8,6 +8,7 @@ import {
   type CompiledQuery,
   type Dialect,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -95,6 +96,7 @@ const POSTGRES_REASONS: Record<string, (url: URL) => string> = {
 };
 
 const descriptions = new WeakMap<Db, string>();
+const pools = new WeakMap<Db, pg.Pool>();
 
 export function createDialect(
   config: Pick<Config, 'databaseUrl' | 'databasePath'>,
@@ -110,7 +112,7 @@ export function createDialect(
     // dropped from the pool; unheard, the event would end the process. The next query connects
     // afresh, or fails and is answered as any database failure.
     pool.on('error', () => {});
-    return new PostgresDialect({ pool });
+    return Object.assign(new PostgresDialect({ pool }), { pool });
   }
   const sqlite = openSqlite(config.databasePath);
   // Photos are stored as blobs of several MB: larger pages mean far fewer overflow pages to chain.
@@ -163,6 +165,7 @@ export function createDb(
   const dialect = createDialect(config);
   const db = new Kysely<Database>({ dialect });
   if (config.databaseUrl) descriptions.set(db, config.databaseUrl);
+  if ('pool' in dialect) pools.set(db, dialect.pool as pg.Pool);
   if (dialect instanceof WorkerSqliteDialect)
     workerDrivers.set(db, dialect.driver);
   return db;
@@ -209,6 +212,26 @@ export function describeDatabase(
 }
 
 /**
+ * Runs a read as a named statement on PostgreSQL: each connection plans it once, not on every
+ * request (planning the day list cost as much as running it). Named by its text, so that every
+ * process and connection gives the same text the same name. Elsewhere it runs as any query.
+ */
+export async function preparedQuery<R>(
+  db: Db,
+  query: CompiledQuery<unknown>,
+): Promise<R[]> {
+  const pool = pools.get(db);
+  if (!pool) return (await db.executeQuery<R>(query)).rows;
+  const name = `q_${createHash('sha1').update(query.sql).digest('base64url')}`;
+  const result = await pool.query({
+    name,
+    text: query.sql,
+    values: query.parameters as unknown[],
+  });
+  return result.rows as R[];
+}
+
+/**
  * A query whose shape never changes, compiled once per database instead of on every request;
  * its parameters are given in the order they appear in the SQL.
  */
@@ -222,6 +245,6 @@ export function fixedQuery<R>(build: (db: Db) => Compilable<R>) {
         throw new Error('fixedQuery: parameter count differs');
       compiled.set(db, query);
     }
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return preparedQuery<R>(db, { ...query, parameters });
   };
 }

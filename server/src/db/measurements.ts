@@ -1,11 +1,18 @@
 import { createHash } from 'node:crypto';
-import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type RawBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
-import type { Db } from './index.js';
+import { preparedQuery, type Db } from './index.js';
+import type { Companion } from './sessions.js';
 import type { KeptQuery } from './sqlite_worker.js';
-import { REVIEW_LABELS, reviewLabel } from '../lib/review.js';
+import { REVIEW_LABELS } from '../lib/review.js';
 import { STATUS_LABELS } from '../lib/status.js';
-import { formatIsoLocalMinute, offsetSpans } from '../lib/time.js';
+import { offsetSpans } from '../lib/time.js';
 import { STATUS_CANCELLED, STATUS_CLOSED, STATUS_OPEN } from './schema.js';
 
 /**
@@ -22,8 +29,8 @@ export function digitsMatch(digits: string): RawBuilder<SqlBool>[] {
 }
 
 export interface ListFilter {
-  /** The user whose lines are listed. */
-  userId: number;
+  /** The user whose lines are listed (on PostgreSQL, maybe the id as a column of a query). */
+  userId: number | Expression<number>;
   statuses: number[];
   /** ISO instants: from inclusive, until exclusive; null leaves that end open. */
   from: string | null;
@@ -39,25 +46,6 @@ export interface ListFilter {
 
 /** A list's whole answer, as the database wrote it: the bytes from SQLite, text from PostgreSQL. */
 export type ListAnswer = Buffer | string;
-
-/** Whether PostgreSQL knows each zone by name (checked once per database). */
-const postgresZones = new WeakMap<Db, Map<string, Promise<boolean>>>();
-
-function postgresKnowsZone(db: Db, zone: string): Promise<boolean> {
-  let zones = postgresZones.get(db);
-  if (!zones) postgresZones.set(db, (zones = new Map()));
-  let known = zones.get(zone);
-  if (!known) {
-    known = sql<{
-      n: number;
-    }>`select count(*)::int as n from pg_timezone_names where name = ${zone}`
-      .execute(db)
-      .then((r) => (r.rows[0]?.n ?? 0) > 0);
-    known.catch(() => zones.delete(zone));
-    zones.set(zone, known);
-  }
-  return known;
-}
 
 const statusLabel = sql.raw(
   `case m.status ${Object.entries(STATUS_LABELS)
@@ -83,18 +71,21 @@ const envelope = (rows: RawBuilder<unknown>) =>
   sql`'{"success":true,"mensaje":"' || count(*) || case count(*) when 1 then ' medición.' else ' mediciones.' end || '","data":[' || coalesce(${rows}, '') || ']}'`;
 
 /**
- * On SQLite, a stored instant on the plant's clock: strftime with the zone's offset, one offset
- * per span between its changes (read from the runtime's zone rules, as every other time the
- * server shows). A function called back into JavaScript per row cost three times the whole query.
+ * A stored instant on the plant's clock, "yyyy-MM-dd HH:mm": the offset of the zone is read from
+ * the runtime's zone rules (as every other time the server shows), one offset per span between
+ * its changes, and added in the database. A function called back into JavaScript per row cost
+ * SQLite three times the whole query; PostgreSQL's own zone conversion and to_char cost its
+ * broad history a tenth of its time. A span at offset zero (a plant on UTC) is cut from the text.
  */
-async function sqliteLocalMinute(
+async function localMinute(
   db: Db,
   f: ListFilter,
   timeZone: string,
+  postgres: boolean,
 ): Promise<(column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>> {
   let from = f.from ? Date.parse(f.from) : NaN;
   let until = f.until ? Date.parse(f.until) : NaN;
-  if (!(until - from <= 31 * 86_400_000)) {
+  if (!shortRange(f)) {
     // A long or open range: only the part that holds measurements needs its offsets.
     const stored = await db
       .selectFrom('measurements')
@@ -107,14 +98,45 @@ async function sqliteLocalMinute(
     from = Math.max(from || -Infinity, Date.parse(stored.first));
     until = Math.min(until || Infinity, Date.parse(stored.last) + 60_000);
   }
+  return minuteOnClock(spansOf(from, until, timeZone), postgres);
+}
+
+/** A range short enough to take its zone offsets whole, without asking where its rows lie. */
+const shortRange = (f: ListFilter) =>
+  f.from !== null &&
+  f.until !== null &&
+  Date.parse(f.until) - Date.parse(f.from) <= 31 * 86_400_000;
+
+type Spans = ReturnType<typeof offsetSpans>;
+
+function spansOf(from: number, until: number, timeZone: string): Spans {
   // A correction comes after its measurement, at the latest now.
   until = Math.max(until, Date.now() + 60_000);
-  const spans = offsetSpans(from, Math.max(from, until), timeZone);
+  return offsetSpans(from, Math.max(from, until), timeZone);
+}
+
+function minuteOnClock(
+  spans: Spans,
+  postgres: boolean,
+): (column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown> {
+  // Cut to the minute first, as the time is shown: an offset with seconds (old local mean
+  // times) moves the minute shown, not the seconds.
+  const minute = (column: string) =>
+    postgres
+      ? sql`left(${sql.ref(column)}, 16)`
+      : sql`substr(${sql.ref(column)}, 1, 16)`;
+  if (spans.length === 1 && spans[0].offsetMs === 0)
+    return (column) => sql`replace(${minute(column)}, 'T', ' ')`;
+  const seconds = (offsetMs: number) => offsetMs / 1000;
   const modifier = (offsetMs: number) =>
-    `${offsetMs >= 0 ? '+' : '-'}${Math.abs(offsetMs / 1000)} seconds`;
+    postgres
+      ? sql.lit(`${seconds(offsetMs)} seconds`)
+      : sql.lit(
+          `${offsetMs >= 0 ? '+' : '-'}${Math.abs(seconds(offsetMs))} seconds`,
+        );
   const shift = (column: string) =>
     spans.length === 1
-      ? sql.lit(modifier(spans[0].offsetMs))
+      ? modifier(spans[0].offsetMs)
       : sql`case ${sql.join(
           spans
             .slice(1)
@@ -125,10 +147,11 @@ async function sqliteLocalMinute(
             ),
           sql` `,
         )} else ${modifier(spans[0].offsetMs)} end`;
-  // Cut to the minute first, as the time is shown: an offset with seconds (old local mean
-  // times) moves the minute shown, not the seconds.
-  return (column) =>
-    sql`strftime('%Y-%m-%d %H:%M', substr(${sql.ref(column)}, 1, 16), ${shift(column)})`;
+  return postgres
+    ? (column) =>
+        sql`to_char(${minute(column)}::timestamp + (${shift(column)})::interval, 'YYYY-MM-DD HH24:MI')`
+    : (column) =>
+        sql`strftime('%Y-%m-%d %H:%M', ${minute(column)}, ${shift(column)})`;
 }
 
 /**
@@ -144,19 +167,86 @@ export async function listAnswer(
 ): Promise<ListAnswer> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter))
     return sqliteListAnswer(db, f, timeZone);
-  if (!(await postgresKnowsZone(db, timeZone)))
-    return listAnswerFormattedHere(db, f, timeZone);
-  // Concatenated rather than json_build_object, whose text puts spaces around every colon.
-  const text = (v: RawBuilder<unknown>) => sql`to_json(${v})::text`;
-  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":' || ${text(sql`to_char(m.created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)} || ',"co_planta":' || m.line_id || ',"tx_planta":' || ${text(sql`l.name`)} || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || ${text(sql`t.name`)} || ',"nu_lectura_inicial":' || ${text(sql`m.initial_reading`)} || ',"nu_lectura_final":' || coalesce(${text(sql`m.final_reading`)}, 'null') || ',"tx_unidad":' || ${text(sql`t.unit`)} || ',"tx_estatus":' || ${text(statusLabel)} || case when m.status = ${sql.lit(STATUS_CLOSED)} then ',"tx_revision":' || coalesce(${text(reviewLabelSql)}, 'null') || ',"tx_observacion":' || coalesce(${text(sql`case when m.review_state = 'observada' then m.review_comment end`)}, 'null') || ',"fe_correccion":' || coalesce(${text(sql`to_char(m.corrected_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD HH24:MI')`)}, 'null') else '' end || '}'`;
-  const { answer } = await listQuery(db, f)
-    .select(
-      envelope(
-        sql`string_agg(${row}, ',' order by m.created_at desc, m.id desc)`,
-      ).as('answer'),
-    )
-    .executeTakeFirstOrThrow();
+  const minute = await localMinute(db, f, timeZone, true);
+  const query = postgresListAnswer(db, f, minute).compile();
+  const [{ answer }] = await preparedQuery<{ answer: string }>(db, query);
   return answer as string;
+}
+
+/**
+ * On PostgreSQL, for a list that needs no other question first (a short range, no search text):
+ * the answer as a subquery of the user whose id is given as an expression, so that the session's
+ * check and the list are one statement, one round trip. Else undefined.
+ */
+export function listAnswerOfUser(
+  db: Db,
+  f: Omit<ListFilter, 'userId'>,
+  timeZone: string,
+): Companion | undefined {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined;
+  if (f.search || !shortRange({ ...f, userId: 0 })) return undefined;
+  const spans = spansOf(Date.parse(f.from!), Date.parse(f.until!), timeZone);
+  return {
+    // The statement's text and its parameters but the user's follow from these alone.
+    key: JSON.stringify(['list', f, spans]),
+    query: (userId) =>
+      postgresListAnswer(db, { ...f, userId }, minuteOnClock(spans, true)),
+  };
+}
+
+function postgresListAnswer(
+  db: Db,
+  f: ListFilter,
+  minute: (column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>,
+) {
+  // The rows are sorted with their columns only and each one's text is written afterwards, in
+  // that order: sorted with its text, a broad history's sort spilled to disk. Readings hold only
+  // digits and ".", and the labels are constants, so only the names need escaping. Concatenated
+  // rather than json_build_object, whose text puts spaces around every colon.
+  const rows = listQuery(db, f)
+    .select([
+      'm.id',
+      'm.created_at',
+      'm.line_id',
+      sql<string>`to_json(l.name)::text`.as('line'),
+      'm.type_id',
+      sql<string>`to_json(t.name)::text`.as('type'),
+      'm.initial_reading',
+      'm.final_reading',
+      sql<string>`to_json(t.unit)::text`.as('unit'),
+      'm.status',
+      'm.review_state',
+      sql<
+        string | null
+      >`case when m.review_state = 'observada' then m.review_comment end`.as(
+        'comment',
+      ),
+      'm.corrected_at',
+    ])
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc');
+  const quoted = (label: string) => JSON.stringify(label).replace(/'/g, "''");
+  const closedTail = sql`',"tx_estatus":${sql.raw(quoted(STATUS_LABELS[STATUS_CLOSED]))},"tx_revision":' || case m.review_state ${sql.raw(
+    Object.entries(REVIEW_LABELS)
+      .map(
+        ([state, label]) =>
+          `when '${state.replace(/'/g, "''")}' then '${quoted(label)}'`,
+      )
+      .join(' '),
+  )} else coalesce(to_json(m.review_state)::text, 'null') end || ',"tx_observacion":' || coalesce(to_json(m.comment)::text, 'null') || ',"fe_correccion":' || coalesce('"' || ${minute('m.corrected_at')} || '"', 'null') || '}'`;
+  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":"' || ${minute('m.created_at')} || '","co_planta":' || m.line_id || ',"tx_planta":' || m.line || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || m.type || ',"nu_lectura_inicial":"' || m.initial_reading || '","nu_lectura_final":' || coalesce('"' || m.final_reading || '"', 'null') || ',"tx_unidad":' || m.unit || case m.status ${sql.raw(
+    Object.entries(STATUS_LABELS)
+      .filter(([code]) => Number(code) !== STATUS_CLOSED)
+      .map(
+        ([code, label]) =>
+          `when ${Number(code)} then ',"tx_estatus":${quoted(label)}}'`,
+      )
+      .join(' '),
+  )} when ${sql.lit(STATUS_CLOSED)} then ${closedTail} else ',"tx_estatus":null}' end`;
+  // A subquery's rows reach the aggregate in its order, as on SQLite.
+  return db
+    .selectFrom(rows.as('m'))
+    .select(envelope(sql`string_agg(${row}, ',')`).as('answer'));
 }
 
 async function sqliteListAnswer(
@@ -164,11 +254,14 @@ async function sqliteListAnswer(
   f: ListFilter,
   timeZone: string,
 ): Promise<Buffer> {
-  const minute = await sqliteLocalMinute(db, f, timeZone);
-  const base = sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute('m.created_at')}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel})`;
+  const minute = await localMinute(db, f, timeZone, false);
+  // One object per row, its review's keys last: adding them to a closed one's object afterwards
+  // (json_insert) parsed that object again.
+  const fields = (closed: boolean) =>
+    sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute('m.created_at')}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel}${closed ? sql`, 'tx_revision', ${reviewLabelSql}, 'tx_observacion', case when m.review_state = 'observada' then m.review_comment end, 'fe_correccion', ${minute('m.corrected_at')}` : sql``})`;
   const rows = listQuery(db, f)
     .select(
-      sql`case when m.status = ${sql.lit(STATUS_CLOSED)} then json_insert(${base}, '$.tx_revision', ${reviewLabelSql}, '$.tx_observacion', case when m.review_state = 'observada' then m.review_comment end, '$.fe_correccion', ${minute('m.corrected_at')}) else ${base} end`.as(
+      sql`case when m.status = ${sql.lit(STATUS_CLOSED)} then ${fields(true)} else ${fields(false)} end`.as(
         'row',
       ),
     )
@@ -226,57 +319,6 @@ function listQuery(db: Db, f: ListFilter) {
     });
   }
   return q;
-}
-
-/** The same answer for a PostgreSQL that does not know the plant's zone: formatted here. */
-async function listAnswerFormattedHere(
-  db: Db,
-  f: ListFilter,
-  timeZone: string,
-): Promise<string> {
-  const rows = await listQuery(db, f)
-    .select([
-      'm.id',
-      'm.created_at',
-      'm.line_id',
-      'l.name as line',
-      'm.type_id',
-      't.name as type',
-      'm.initial_reading',
-      'm.final_reading',
-      't.unit',
-      'm.status',
-      'm.review_state',
-      'm.review_comment',
-      'm.corrected_at',
-    ])
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .execute();
-  return JSON.stringify({
-    success: true,
-    mensaje: `${rows.length} ${rows.length === 1 ? 'medición' : 'mediciones'}.`,
-    data: rows.map((r) => ({
-      co_consumo: r.id,
-      fe_consumo: formatIsoLocalMinute(r.created_at, timeZone),
-      co_planta: r.line_id,
-      tx_planta: r.line,
-      co_tipo_medicion: r.type_id,
-      tx_tipo_medicion: r.type,
-      nu_lectura_inicial: r.initial_reading,
-      nu_lectura_final: r.final_reading,
-      tx_unidad: r.unit,
-      tx_estatus: STATUS_LABELS[r.status],
-      ...(r.status === STATUS_CLOSED && {
-        tx_revision: reviewLabel(r.review_state),
-        tx_observacion:
-          r.review_state === 'observada' ? r.review_comment : null,
-        fe_correccion: r.corrected_at
-          ? formatIsoLocalMinute(r.corrected_at, timeZone)
-          : null,
-      }),
-    })),
-  });
 }
 
 export async function findMeasurement(db: Db, id: number) {

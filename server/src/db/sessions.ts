@@ -1,4 +1,10 @@
-import { fixedQuery, type Db } from './index.js';
+import {
+  sql,
+  type AliasableExpression,
+  type CompiledQuery,
+  type Expression,
+} from 'kysely';
+import { fixedQuery, preparedQuery, type Db } from './index.js';
 
 export interface SessionUser {
   sessionId: number;
@@ -34,8 +40,7 @@ export async function createSession(
     .execute();
 }
 
-// Asked on every request.
-const sessionByTokenHash = fixedQuery((db) =>
+const sessionQuery = (db: Db) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -49,14 +54,56 @@ const sessionByTokenHash = fixedQuery((db) =>
       'users.disabled',
       'users.role',
     ])
-    .where('sessions.token_hash', '=', ''),
-);
+    .where('sessions.token_hash', '=', '');
+
+// Asked on every request.
+const sessionByTokenHash = fixedQuery(sessionQuery);
+
+/**
+ * What a request asks for besides its session: a value computed for the session's user, in the
+ * same statement (one round trip to PostgreSQL). Computed for a session then found ended too, and
+ * dropped.
+ */
+export interface Companion {
+  /** Tells apart the statements it makes: one key, one text and the same parameters. */
+  key: string;
+  query: (userId: Expression<number>) => AliasableExpression<unknown>;
+}
+
+/** The statements of companions, compiled once with the place of the token's hash in them. */
+const withCompanion = new WeakMap<
+  Db,
+  Map<string, { query: CompiledQuery; tokenAt: number }>
+>();
 
 export async function findSessionByTokenHash(
   db: Db,
   tokenHash: string,
-): Promise<SessionUser | undefined> {
-  const [row] = await sessionByTokenHash(db, [tokenHash]);
+  companion?: Companion,
+): Promise<(SessionUser & { companion?: unknown }) | undefined> {
+  if (!companion) {
+    const [row] = await sessionByTokenHash(db, [tokenHash]);
+    return row && { ...row, disabled: row.disabled !== 0 };
+  }
+  let kept = withCompanion.get(db);
+  if (!kept) withCompanion.set(db, (kept = new Map()));
+  let compiled = kept.get(companion.key);
+  if (!compiled) {
+    const query = sessionQuery(db)
+      .select(companion.query(sql.ref<number>('users.id')).as('companion'))
+      .compile();
+    // The token's is the last parameter: the where clause comes after the selection.
+    compiled = { query, tokenAt: query.parameters.length - 1 };
+    if (query.parameters[compiled.tokenAt] !== '')
+      throw new Error('session query: the token is not the last parameter');
+    if (kept.size >= 500) kept.clear();
+    kept.set(companion.key, compiled);
+  }
+  const parameters = [...compiled.query.parameters];
+  parameters[compiled.tokenAt] = tokenHash;
+  const [row] = await preparedQuery<
+    Omit<SessionUser, 'disabled'> & { disabled: number; companion: unknown }
+  >(db, { ...compiled.query, parameters });
   return row && { ...row, disabled: row.disabled !== 0 };
 }
 

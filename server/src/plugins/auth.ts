@@ -12,6 +12,7 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import {
+  type Companion,
   deleteExpiredSessions,
   deleteSession,
   findSessionByTokenHash,
@@ -34,9 +35,13 @@ export interface SessionContext {
 declare module 'fastify' {
   interface FastifyInstance {
     /** The request's live session, or the refusal that says why it has none. */
+    /** With a companion, its value for the session's user comes back with the session. */
     openSession: (
       request: FastifyRequest,
-    ) => Promise<{ session: SessionContext } | { refusal: Envelope }>;
+      companion?: Companion,
+    ) => Promise<
+      { session: SessionContext; companion?: unknown } | { refusal: Envelope }
+    >;
     loginThrottle: LoginThrottle;
     /** A refusal when the app's version is not one, or below MIN_APP_VERSION, or its apk is not one; else null. */
     checkApp: (version: string, apk: string) => Envelope | null;
@@ -147,7 +152,10 @@ export const authPlugin = fp(
     app.addHook('onClose', async () => clearInterval(sweeper));
     async function openSession(
       request: FastifyRequest,
-    ): Promise<{ session: SessionContext } | { refusal: Envelope }> {
+      companion?: Companion,
+    ): Promise<
+      { session: SessionContext; companion?: unknown } | { refusal: Envelope }
+    > {
       const version = header(request, 'version');
       const apk = header(request, 'apk');
       const refusal = app.checkApp(version, apk);
@@ -160,7 +168,11 @@ export const authPlugin = fp(
             'No hay una sesión activa. Ingrese con su usuario.',
           ),
         };
-      const found = await findSessionByTokenHash(app.db, hashToken(token));
+      const found = await findSessionByTokenHash(
+        app.db,
+        hashToken(token),
+        companion,
+      );
       if (!found) return { refusal: sessionEnded() };
 
       const now = app.now();
@@ -192,6 +204,7 @@ export const authPlugin = fp(
           version,
           apk,
         },
+        ...(companion && { companion: found.companion }),
       };
     }
 
@@ -213,12 +226,16 @@ type SessionHandler<S extends FastifySchema> = (
   request: TypedRequest<S>,
   session: SessionContext,
   reply: FastifyReply,
+  /** The value of the route's companion, when it gave one. */
+  companion: unknown,
 ) => Promise<unknown>;
 
 interface SessionRouteOptions<S extends FastifySchema> {
   schema?: S;
   bodyLimit?: number;
   config?: FastifyContextConfig;
+  /** What to ask for with the session, in the same statement; undefined for nothing. */
+  companion?: (request: TypedRequest<S>) => Companion | undefined;
 }
 
 /**
@@ -233,16 +250,18 @@ export function sessionRoutes(app: FastifyInstance) {
       options: SessionRouteOptions<S>,
       handler: SessionHandler<S>,
     ) => {
+      const { companion, ...routeOptions } = options;
       const definition: RouteOptions = {
-        ...options,
+        ...routeOptions,
         method,
         url,
         handler: async (request, reply) => {
-          const opened = await app.openSession(request);
+          // Fastify has checked the request against S before the handler runs.
+          const typed = request as TypedRequest<S>;
+          const opened = await app.openSession(request, companion?.(typed));
           return 'refusal' in opened
             ? opened.refusal
-            : // Fastify has checked the request against S before the handler runs.
-              handler(request as TypedRequest<S>, opened.session, reply);
+            : handler(typed, opened.session, reply, opened.companion);
         },
       };
       app.route(definition);

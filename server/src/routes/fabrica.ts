@@ -15,6 +15,7 @@ import {
   findMeasurement,
   lastFinalReading,
   listAnswer,
+  listAnswerOfUser,
   photosOf,
   photoUsedElsewhere,
   recentConsumptions,
@@ -216,48 +217,73 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  withSession.get(
-    '/fabrica/listar_conumos',
-    { schema: { querystring: listQuery } },
-    async (request, session, reply) => {
-      const {
-        tx_search = '',
-        co_estatus,
-        desde = '',
-        hasta = '',
-      } = request.query;
-      for (const [field, value] of [
-        ['desde', desde],
-        ['hasta', hasta],
-      ] as const) {
-        if (value && !parseDay(value)) return refuse(invalid(field));
-      }
-      if (desde && hasta && desde > hasta)
-        return refuse(
+  type ListPlan =
+    | { refusal: ReturnType<typeof refuse> }
+    | { filter: Omit<ListFilter, 'userId'>; needle: string };
+
+  /** The list a request asks for, or why it cannot be given, as of now on the plant's clock. */
+  function planList(query: Static<typeof listQuery>): ListPlan {
+    const { tx_search = '', co_estatus, desde = '', hasta = '' } = query;
+    for (const [field, value] of [
+      ['desde', desde],
+      ['hasta', hasta],
+    ] as const) {
+      if (value && !parseDay(value)) return { refusal: refuse(invalid(field)) };
+    }
+    if (desde && hasta && desde > hasta)
+      return {
+        refusal: refuse(
           'La fecha desde no puede ser posterior a la fecha hasta.',
-        );
+        ),
+      };
 
-      const zone = config.timeZone;
-      let from: string | null;
-      let until: string | null;
-      if (!desde && !hasta) {
-        const today = localDate(app.now(), zone);
-        from = startOfLocalDay(today, zone).toISOString();
-        until = startOfLocalDay(nextDay(today), zone).toISOString();
-      } else {
-        from = desde ? startOfLocalDay(desde, zone).toISOString() : null;
-        until = hasta
-          ? startOfLocalDay(nextDay(hasta), zone).toISOString()
-          : null;
-      }
-
-      const filter: ListFilter = {
-        userId: session.userId,
+    const zone = config.timeZone;
+    let from: string | null;
+    let until: string | null;
+    if (!desde && !hasta) {
+      const today = localDate(app.now(), zone);
+      from = startOfLocalDay(today, zone).toISOString();
+      until = startOfLocalDay(nextDay(today), zone).toISOString();
+    } else {
+      from = desde ? startOfLocalDay(desde, zone).toISOString() : null;
+      until = hasta
+        ? startOfLocalDay(nextDay(hasta), zone).toISOString()
+        : null;
+    }
+    return {
+      filter: {
         statuses: [...new Set(co_estatus.split(',').map(Number))],
         from,
         until,
-      };
-      const needle = foldForSearch(tx_search.trim());
+      },
+      needle: foldForSearch(tx_search.trim()),
+    };
+  }
+  // Planned once per request, before its session is checked: the same "today" for both.
+  const listPlans = new WeakMap<object, ListPlan>();
+
+  withSession.get(
+    '/fabrica/listar_conumos',
+    {
+      schema: { querystring: listQuery },
+      // A day's list, the one asked for most, comes with the session's check where it can.
+      companion: (request) => {
+        const plan = planList(request.query);
+        listPlans.set(request, plan);
+        return 'filter' in plan && !plan.needle
+          ? listAnswerOfUser(app.db, plan.filter, config.timeZone)
+          : undefined;
+      },
+    },
+    async (request, session, reply, companion) => {
+      const plan = listPlans.get(request) ?? planList(request.query);
+      if ('refusal' in plan) return plan.refusal;
+      const json = (answer: unknown) =>
+        reply.type('application/json; charset=utf-8').send(answer);
+      // The database writes the whole answer: it is sent as it comes.
+      if (typeof companion === 'string') return json(companion);
+      const { needle } = plan;
+      const filter: ListFilter = { ...plan.filter, userId: session.userId };
       if (needle) {
         const [lines, types] = await Promise.all([
           linesOfUser(app.db, session.userId),
@@ -276,10 +302,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           digits: /^[0-9.]+$/.test(needle) ? needle : null,
         };
       }
-      // The database writes the whole answer: it is sent as it comes.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(await listAnswer(app.db, filter, zone));
+      return json(await listAnswer(app.db, filter, config.timeZone));
     },
   );
 
