@@ -280,6 +280,7 @@ async function sqliteListAnswer(
       )
       .compile(),
     answerKey: JSON.stringify([f, timeZone]),
+    aside: true,
   };
   const [{ answer }] = (await db.executeQuery<{ answer: Buffer }>(query)).rows;
   return answer;

@@ -18,8 +18,11 @@ import {
 
 const require = createRequire(import.meta.url);
 
-/** A compiled read whose one-cell answer may be kept under this key until the next write. */
-export type KeptQuery = CompiledQuery & { answerKey?: string };
+/**
+ * A compiled read whose one-cell answer may be kept under this key until the next write; aside,
+ * when it is worth running on a reader thread rather than this one (see ReadersAside).
+ */
+export type KeptQuery = CompiledQuery & { answerKey?: string; aside?: boolean };
 
 /**
  * SQLite on two connections: reads on this thread, where a small lookup costs microseconds, and
@@ -82,6 +85,7 @@ export class WorkerSqliteDriver implements Driver {
   private kept = new Map<string, Kept>();
   private keptBytes = 0;
   private keeping = true;
+  private aside: ReadersAside | undefined;
 
   constructor(
     private readonly file: string,
@@ -93,6 +97,7 @@ export class WorkerSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {
+    this.aside = new ReadersAside(this.file, READERS_ASIDE);
     this.worker = new Worker(WORKER, {
       eval: true,
       workerData: {
@@ -179,17 +184,23 @@ export class WorkerSqliteDriver implements Driver {
     return statement.reader ? statement : null;
   }
 
-  private read<R>(
+  private async read<R>(
     statement: SQLite.Statement,
     query: KeptQuery,
-  ): QueryResult<R> {
+  ): Promise<QueryResult<R>> {
+    const run = ():
+      Promise<Record<string, unknown>[]> | Record<string, unknown>[] =>
+      query.aside && this.aside
+        ? this.aside.all(query.sql, query.parameters)
+        : (statement.all(query.parameters) as Record<string, unknown>[]);
     const key = this.keeping ? query.answerKey : undefined;
-    if (key === undefined)
-      return { rows: statement.all(query.parameters) as R[] };
+    if (key === undefined) return { rows: (await run()) as R[] };
+    // Read before the statement: a commit in between leaves the answer kept under the older
+    // version, read again next time.
     const version = this.dataVersion.get() as number;
     const hit = this.kept.get(key);
     if (hit?.version === version) return { rows: hit.rows as R[] };
-    const rows = statement.all(query.parameters) as Record<string, unknown>[];
+    const rows = await run();
     const bytes = rows.reduce(
       (n, row) =>
         n +
@@ -271,6 +282,7 @@ export class WorkerSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    await this.aside?.close();
     if (this.worker) {
       await this.call({ close: true }).catch(() => {});
       await this.worker?.terminate();
@@ -278,6 +290,140 @@ export class WorkerSqliteDriver implements Driver {
     this.reader.close();
   }
 }
+
+/**
+ * How many reader threads take the lists' reads. A day's list costs its statement a few hundred
+ * microseconds, a broad history tens of milliseconds: on this thread they held up every other
+ * request meanwhile, and ran one at a time.
+ */
+const READERS_ASIDE = 2;
+
+/**
+ * Reader threads, each with a read-only connection of its own, made on first use. WAL lets them
+ * read beside the writer; each statement sees every commit answered before it was sent.
+ */
+class ReadersAside {
+  private readonly threads: {
+    worker: Worker;
+    busy: number;
+    pending: Map<
+      number,
+      {
+        resolve: (rows: Record<string, unknown>[]) => void;
+        reject: (e: Error) => void;
+      }
+    >;
+  }[] = [];
+  private ids = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+  ) {}
+
+  private thread() {
+    let idle = this.threads.find((t) => t.busy === 0);
+    if (!idle && this.threads.length < this.size) {
+      const worker = new Worker(READER_ASIDE, {
+        eval: true,
+        workerData: {
+          module: require.resolve('better-sqlite3'),
+          file: this.file,
+        },
+      });
+      worker.unref();
+      const thread = { worker, busy: 0, pending: new Map() };
+      worker.on('message', (reply: Reply) => {
+        const waiting = thread.pending.get(reply.id);
+        if (!waiting) return;
+        thread.pending.delete(reply.id);
+        if (--thread.busy === 0) worker.unref();
+        if (reply.error)
+          waiting.reject(
+            Object.assign(new Error(reply.error.message), {
+              code: reply.error.code,
+            }),
+          );
+        else waiting.resolve(reply.result!.rows);
+      });
+      const lost = (error: unknown) => {
+        const at = this.threads.indexOf(thread);
+        if (at >= 0) this.threads.splice(at, 1);
+        const reason =
+          error instanceof Error ? error : new Error('SQLite reader ended');
+        for (const waiting of thread.pending.values()) waiting.reject(reason);
+        thread.pending.clear();
+      };
+      worker.on('error', lost);
+      worker.on('exit', lost);
+      this.threads.push(thread);
+      idle = thread;
+    }
+    return idle ?? this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  all(
+    sql: string,
+    params: readonly unknown[],
+  ): Promise<Record<string, unknown>[]> {
+    const thread = this.thread();
+    const id = ++this.ids;
+    if (thread.busy++ === 0) thread.worker.ref();
+    return new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      thread.pending.set(id, { resolve, reject });
+      thread.worker.postMessage({ id, sql, params });
+    }).then((rows) => {
+      // Blobs arrive as plain byte arrays; the code around reads Buffers.
+      for (const row of rows)
+        for (const [name, value] of Object.entries(row))
+          if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+            row[name] = Buffer.from(
+              value.buffer,
+              value.byteOffset,
+              value.byteLength,
+            );
+      return rows;
+    });
+  }
+
+  async close() {
+    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    this.threads.length = 0;
+  }
+}
+
+// Plain JavaScript, evaluated as the reader's script: it may not import the server's modules.
+const READER_ASIDE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -16384');
+const statements = new Map();
+function prepare(sql) {
+  let statement = statements.get(sql);
+  if (!statement) {
+    if (statements.size >= 200) statements.clear();
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+parentPort.on('message', (m) => {
+  try {
+    const rows = prepare(m.sql).all(m.params);
+    // A blob that owns its memory is handed over, not copied: a broad history is megabytes.
+    const moved = [];
+    for (const row of rows)
+      for (const value of Object.values(row))
+        if (value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && !moved.includes(value.buffer))
+          moved.push(value.buffer);
+    parentPort.postMessage({ id: m.id, result: { rows } }, moved);
+  } catch (error) {
+    parentPort.postMessage({ id: m.id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+});
+`;
 
 class RoutedConnection implements DatabaseConnection {
   inTransaction = false;
