@@ -67,8 +67,11 @@ const reviewLabelSql = sql.raw(
 );
 
 /** The envelope around the rows, as the app reads it: "3 mediciones.", "1 medición.". */
-const envelope = (rows: RawBuilder<unknown>) =>
-  sql`'{"success":true,"mensaje":"' || count(*) || case count(*) when 1 then ' medición.' else ' mediciones.' end || '","data":[' || coalesce(${rows}, '') || ']}'`;
+const envelope = (
+  rows: RawBuilder<unknown>,
+  count: RawBuilder<unknown> = sql`count(*)`,
+) =>
+  sql`'{"success":true,"mensaje":"' || ${count} || case ${count} when 1 then ' medición.' else ' mediciones.' end || '","data":[' || coalesce(${rows}, '') || ']}'`;
 
 /**
  * A stored instant on the plant's clock, "yyyy-MM-dd HH:mm": the offset of the zone is read from
@@ -83,6 +86,16 @@ async function localMinute(
   timeZone: string,
   postgres: boolean,
 ): Promise<(column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>> {
+  const range = await storedRange(db, f);
+  if (!range) return () => sql`null`;
+  return minuteOnClock(spansOf(range.from, range.until, timeZone), postgres);
+}
+
+/** The part of the list's range that holds measurements; null when none is stored at all. */
+async function storedRange(
+  db: Db,
+  f: ListFilter,
+): Promise<{ from: number; until: number } | null> {
   let from = f.from ? Date.parse(f.from) : NaN;
   let until = f.until ? Date.parse(f.until) : NaN;
   if (!shortRange(f)) {
@@ -94,12 +107,15 @@ async function localMinute(
         eb.fn.max('created_at').as('last'),
       ])
       .executeTakeFirst();
-    if (!stored?.first || !stored.last) return () => sql`null`;
+    if (!stored?.first || !stored.last) return null;
     from = Math.max(from || -Infinity, Date.parse(stored.first));
     until = Math.min(until || Infinity, Date.parse(stored.last) + 60_000);
   }
-  return minuteOnClock(spansOf(from, until, timeZone), postgres);
+  return { from, until };
 }
+
+/** How many statements read a long list on PostgreSQL, each a part of its time at once. */
+const LONG_LIST_PARTS = 3;
 
 /** A range short enough to take its zone offsets whole, without asking where its rows lie. */
 const shortRange = (f: ListFilter) =>
@@ -167,10 +183,52 @@ export async function listAnswer(
 ): Promise<ListAnswer> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter))
     return sqliteListAnswer(db, f, timeZone);
-  const minute = await localMinute(db, f, timeZone, true);
-  const query = postgresListAnswer(db, f, minute).compile();
-  const [{ answer }] = await preparedQuery<{ answer: string }>(db, query);
-  return answer as string;
+  if (shortRange(f)) {
+    const minute = minuteOnClock(
+      spansOf(Date.parse(f.from!), Date.parse(f.until!), timeZone),
+      true,
+    );
+    const query = postgresListAnswer(db, f, minute).compile();
+    const [{ answer }] = await preparedQuery<{ answer: string }>(db, query);
+    return answer;
+  }
+  // A long range is read in parts by time, at once on as many connections: a broad history's
+  // statement keeps one backend busy for most of its time, building its text row by row.
+  const range = await storedRange(db, f);
+  const minute = range
+    ? minuteOnClock(spansOf(range.from, range.until, timeZone), true)
+    : () => sql`null`;
+  const parts: ListFilter[] = [];
+  if (range) {
+    // Newest first: each part's rows come before the next one's.
+    const from = Math.max(range.from, f.from ? Date.parse(f.from) : -Infinity);
+    const until = Math.min(
+      range.until,
+      f.until ? Date.parse(f.until) : Infinity,
+    );
+    let upper = f.until;
+    for (let i = LONG_LIST_PARTS - 1; i > 0; i--) {
+      const cut = new Date(
+        Math.floor(from + ((until - from) * i) / LONG_LIST_PARTS),
+      ).toISOString();
+      if ((f.from && cut <= f.from) || (upper && cut >= upper)) continue;
+      parts.push({ ...f, from: cut, until: upper });
+      upper = cut;
+    }
+    parts.push({ ...f, until: upper });
+  } else parts.push(f);
+  const query = (part: ListFilter) =>
+    preparedQuery<{ n: number; rows: string | null }>(
+      db,
+      postgresListRows(db, part, minute).compile(),
+    );
+  const answers = (await Promise.all(parts.map(query))).map(([r]) => r);
+  const n = answers.reduce((sum, p) => sum + Number(p.n), 0);
+  const rows = answers
+    .map((p) => p.rows)
+    .filter((text) => text)
+    .join(',');
+  return `{"success":true,"mensaje":"${n} ${n === 1 ? 'medición' : 'mediciones'}.","data":[${rows}]}`;
 }
 
 /**
@@ -194,7 +252,8 @@ export function listAnswerOfUser(
   };
 }
 
-function postgresListAnswer(
+/** The rows of a list on PostgreSQL, newest first, as JSON text, and how many. */
+function postgresListRows(
   db: Db,
   f: ListFilter,
   minute: (column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>,
@@ -246,7 +305,20 @@ function postgresListAnswer(
   // A subquery's rows reach the aggregate in its order, as on SQLite.
   return db
     .selectFrom(rows.as('m'))
-    .select(envelope(sql`string_agg(${row}, ',')`).as('answer'));
+    .select([
+      sql<number>`count(*)::int`.as('n'),
+      sql<string | null>`string_agg(${row}, ',')`.as('rows'),
+    ]);
+}
+
+function postgresListAnswer(
+  db: Db,
+  f: ListFilter,
+  minute: (column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>,
+) {
+  return db
+    .selectFrom(postgresListRows(db, f, minute).as('r'))
+    .select(envelope(sql`r.rows`, sql`r.n`).as('answer'));
 }
 
 async function sqliteListAnswer(
