@@ -211,6 +211,18 @@ export function describeDatabase(
   return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`;
 }
 
+/** How many more statements PostgreSQL's pool could run now without one waiting. */
+export function spareConnections(db: Db): number {
+  const pool = pools.get(db);
+  if (!pool) return 0;
+  return (
+    pool.idleCount +
+    (pool.options.max ?? 10) -
+    pool.totalCount -
+    pool.waitingCount
+  );
+}
+
 /**
  * Runs a read as a named statement on PostgreSQL: each connection plans it once, not on every
  * request (planning the day list cost as much as running it). Named by its text, so that every

@@ -7,7 +7,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { Flag } from '../lib/meter_rules.js';
-import { preparedQuery, type Db } from './index.js';
+import { preparedQuery, spareConnections, type Db } from './index.js';
 import type { Companion } from './sessions.js';
 import type { KeptQuery } from './sqlite_worker.js';
 import { REVIEW_LABELS } from '../lib/review.js';
@@ -114,7 +114,7 @@ async function storedRange(
   return { from, until };
 }
 
-/** How many statements read a long list on PostgreSQL, each a part of its time at once. */
+/** At most how many statements read a long list on PostgreSQL, each a part of its time. */
 const LONG_LIST_PARTS = 3;
 
 /** A range short enough to take its zone offsets whole, without asking where its rows lie. */
@@ -206,10 +206,13 @@ export async function listAnswer(
       range.until,
       f.until ? Date.parse(f.until) : Infinity,
     );
+    // As many parts as connections are spare: on a busy pool one statement does less work
+    // in all than several, each of which scans the range's index again.
+    const count = Math.max(1, Math.min(LONG_LIST_PARTS, spareConnections(db)));
     let upper = f.until;
-    for (let i = LONG_LIST_PARTS - 1; i > 0; i--) {
+    for (let i = count - 1; i > 0; i--) {
       const cut = new Date(
-        Math.floor(from + ((until - from) * i) / LONG_LIST_PARTS),
+        Math.floor(from + ((until - from) * i) / count),
       ).toISOString();
       if ((f.from && cut <= f.from) || (upper && cut >= upper)) continue;
       parts.push({ ...f, from: cut, until: upper });
@@ -267,12 +270,12 @@ function postgresListRows(
       'm.id',
       'm.created_at',
       'm.line_id',
-      sql<string>`to_json(l.name)::text`.as('line'),
+      sql<string>`l.name_json`.as('line'),
       'm.type_id',
-      sql<string>`to_json(t.name)::text`.as('type'),
+      sql<string>`t.name_json`.as('type'),
       'm.initial_reading',
       'm.final_reading',
-      sql<string>`to_json(t.unit)::text`.as('unit'),
+      sql<string>`t.unit_json`.as('unit'),
       'm.status',
       'm.review_state',
       sql<
@@ -360,15 +363,56 @@ async function sqliteListAnswer(
 
 function listQuery(db: Db, f: ListFilter) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  let q = db
+  const rows = db
     .selectFrom('measurements as m')
     .innerJoin('business_lines as l', 'l.id', 'm.line_id')
-    .innerJoin('measurement_types as t', 't.id', 'm.type_id')
-    .where('m.line_id', 'in', (eb) =>
-      eb
-        .selectFrom('user_lines')
-        .select('user_lines.line_id')
-        .where('user_lines.user_id', '=', f.userId),
+    .innerJoin('measurement_types as t', 't.id', 'm.type_id');
+  // On PostgreSQL the names, with their JSON text, come from the two small tables read once
+  // each and hashed: joined by their keys, every row of a day's list cost two index lookups.
+  const withNames = postgres
+    ? (db
+        .with(
+          (cte) => cte('l').materialized(),
+          (d) =>
+            d
+              .selectFrom('business_lines')
+              .select([
+                'id',
+                'name',
+                sql<string>`to_json(name)::text`.as('name_json'),
+              ]),
+        )
+        .with(
+          (cte) => cte('t').materialized(),
+          (d) =>
+            d
+              .selectFrom('measurement_types')
+              .select([
+                'id',
+                'name',
+                'unit',
+                sql<string>`to_json(name)::text`.as('name_json'),
+                sql<string>`to_json(unit)::text`.as('unit_json'),
+              ]),
+        )
+        .selectFrom('measurements as m')
+        .innerJoin('l', 'l.id', 'm.line_id')
+        .innerJoin('t', 't.id', 'm.type_id') as unknown as typeof rows)
+    : rows;
+  let q = withNames
+    .where((eb) =>
+      postgres
+        ? // The user's lines read once, as an array: as a subquery, PostgreSQL looked them up
+          // again for every row of the range.
+          sql<SqlBool>`m.line_id = any(array(select ul.line_id from user_lines ul where ul.user_id = ${f.userId}))`
+        : eb(
+            'm.line_id',
+            'in',
+            eb
+              .selectFrom('user_lines')
+              .select('user_lines.line_id')
+              .where('user_lines.user_id', '=', f.userId),
+          ),
     )
     .where('m.status', 'in', f.statuses);
   if (f.from) q = q.where('m.created_at', '>=', f.from);
