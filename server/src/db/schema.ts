@@ -134,7 +134,7 @@ export interface LoginFailuresTable {
   scope: string;
   subject: string;
   failed_at: string;
-  /** The login attempt that wrote the row, until its password is found right. */
+  /** The login attempt that wrote the row while its password is checked; null once found wrong. */
   attempt: Generated<string | null>;
 }
 
