@@ -73,24 +73,6 @@ const envelope = (
 ) =>
   sql`'{"success":true,"mensaje":"' || ${count} || case ${count} when 1 then ' medición.' else ' mediciones.' end || '","data":[' || coalesce(${rows}, '') || ']}'`;
 
-/**
- * A stored instant on the plant's clock, "yyyy-MM-dd HH:mm": the offset of the zone is read from
- * the runtime's zone rules (as every other time the server shows), one offset per span between
- * its changes, and added in the database. A function called back into JavaScript per row cost
- * SQLite three times the whole query; PostgreSQL's own zone conversion and to_char cost its
- * broad history a tenth of its time. A span at offset zero (a plant on UTC) is cut from the text.
- */
-async function localMinute(
-  db: Db,
-  f: ListFilter,
-  timeZone: string,
-  postgres: boolean,
-): Promise<(column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>> {
-  const range = await storedRange(db, f);
-  if (!range) return () => sql`null`;
-  return minuteOnClock(spansOf(range.from, range.until, timeZone), postgres);
-}
-
 /** The part of the list's range that holds measurements; null when none is stored at all. */
 async function storedRange(
   db: Db,
@@ -131,6 +113,13 @@ function spansOf(from: number, until: number, timeZone: string): Spans {
   return offsetSpans(from, Math.max(from, until), timeZone);
 }
 
+/**
+ * A stored instant on the plant's clock, "yyyy-MM-dd HH:mm": the offset of the zone is read from
+ * the runtime's zone rules (as every other time the server shows), one offset per span between
+ * its changes, and added in the database. A function called back into JavaScript per row cost
+ * SQLite three times the whole query; PostgreSQL's own zone conversion and to_char cost its
+ * broad history a tenth of its time. A span at offset zero (a plant on UTC) is cut from the text.
+ */
 function minuteOnClock(
   spans: Spans,
   postgres: boolean,
@@ -324,12 +313,45 @@ function postgresListAnswer(
     .select(envelope(sql`r.rows`, sql`r.n`).as('answer'));
 }
 
+/** The statements of SQLite's lists, by the filter and offsets they were built for. */
+const sqliteLists = new WeakMap<Db, Map<string, KeptQuery>>();
+
 async function sqliteListAnswer(
   db: Db,
   f: ListFilter,
   timeZone: string,
 ): Promise<Buffer> {
-  const minute = await localMinute(db, f, timeZone, false);
+  const range = await storedRange(db, f);
+  const spans = range ? spansOf(range.from, range.until, timeZone) : null;
+  // Built and compiled once per filter: that cost a kept answer's request more than the rest.
+  let lists = sqliteLists.get(db);
+  if (!lists) sqliteLists.set(db, (lists = new Map()));
+  const key = JSON.stringify([f, spans]);
+  let query = lists.get(key);
+  if (!query) {
+    query = {
+      ...sqliteListQuery(
+        db,
+        f,
+        spans ? minuteOnClock(spans, false) : () => sql`null`,
+      ),
+      // Read again only after a write: a day's list is asked for far more often than it
+      // changes.
+      answerKey: JSON.stringify([f, timeZone]),
+      aside: true,
+    };
+    if (lists.size >= 500) lists.clear();
+    lists.set(key, query);
+  }
+  const [{ answer }] = (await db.executeQuery<{ answer: Buffer }>(query)).rows;
+  return answer;
+}
+
+function sqliteListQuery(
+  db: Db,
+  f: ListFilter,
+  minute: (column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>,
+) {
   // One object per row, its review's keys last: adding them to a closed one's object afterwards
   // (json_insert) parsed that object again.
   const fields = (closed: boolean) =>
@@ -344,21 +366,14 @@ async function sqliteListAnswer(
     .orderBy('m.id', 'desc');
   // The rows of an ordered subquery reach the aggregate in that order; sorting inside the
   // aggregate cost twice as much. As a blob the answer arrives as bytes, ready to send.
-  // Read again only after a write: a day's list is asked for far more often than it changes.
-  const query: KeptQuery = {
-    ...db
-      .selectFrom(rows.as('r'))
-      .select(
-        sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
-          'answer',
-        ),
-      )
-      .compile(),
-    answerKey: JSON.stringify([f, timeZone]),
-    aside: true,
-  };
-  const [{ answer }] = (await db.executeQuery<{ answer: Buffer }>(query)).rows;
-  return answer;
+  return db
+    .selectFrom(rows.as('r'))
+    .select(
+      sql<Buffer>`cast(${envelope(sql`group_concat(r.row, ',')`)} as blob)`.as(
+        'answer',
+      ),
+    )
+    .compile();
 }
 
 function listQuery(db: Db, f: ListFilter) {
