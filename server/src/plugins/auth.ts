@@ -34,8 +34,10 @@ export interface SessionContext {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The request's live session, or the refusal that says why it has none. */
-    /** With a companion, its value for the session's user comes back with the session. */
+    /**
+     * The request's live session, or the refusal that says why it has none; with a companion,
+     * its value for the session's user too.
+     */
     openSession: (
       request: FastifyRequest,
       companion?: Companion,
