@@ -1,3 +1,5 @@
+// First: it sets the size of libuv's thread pool in the environment the workers start with.
+import './threadpool.js';
 import cluster from 'node:cluster';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { superviseWorkers } from './processes.js';
