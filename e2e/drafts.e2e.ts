@@ -17,6 +17,7 @@ import {
   readingInput,
   scriptServer,
   takePhoto,
+  bodyFields,
 } from './support/medicion';
 import { pngPicture } from './support/pictures';
 import type { Page } from '@playwright/test';
@@ -88,6 +89,35 @@ test('a pending save the server then refuses comes back as a draft with its reas
     home(page).getByRole('button', { name: 'Nueva medición' }),
   ).toBeVisible();
   await expect(dialog(page, 'Medición sin guardar')).toHaveCount(0);
+});
+
+test('a save kept while the server could not be reached goes later with the time of its "Si" and the phone clock of that sending', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  server.on(
+    '/fabrica/guardar_medicion',
+    json({ success: true, mensaje: 'Medición registrada' }),
+  );
+  // Cut off for two seconds from the "Si": the save waits as pending, and goes on a later try.
+  let cutUntil = 0;
+  await page.route('**/fabrica/guardar_medicion', (route) => {
+    cutUntil ||= Date.now() + 2000;
+    return Date.now() < cutUntil
+      ? route.abort('internetdisconnected')
+      : route.continue();
+  });
+  await openNewForm(page, server);
+  await saveWithPhoto(page, '15');
+  await expect(card(page, 'Pendiente de envío')).toHaveCount(1);
+  await expect(card(page, 'Pendiente de envío')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  const [sent] = server.sent('/fabrica/guardar_medicion');
+  const field = (name: string) =>
+    Date.parse(bodyFields(sent).find(([n]) => n === name)![1]);
+  expect(field('fe_reloj') - field('fe_envio')).toBeGreaterThanOrEqual(1000);
 });
 
 test('"Salir" with a reading still to send says it waits for this user', async ({

@@ -565,6 +565,7 @@ test.describe('saving', () => {
       ['co_cliente', expect.stringMatching(UUID_V4)],
       ['fe_captura', expect.stringMatching(DEVICE_TIME)],
       ['fe_envio', expect.stringMatching(DEVICE_TIME)],
+      ['fe_reloj', expect.stringMatching(DEVICE_TIME)],
     ]);
     expect(
       request.headers.find(([name]) => name === 'authorization')?.[1],
@@ -595,6 +596,7 @@ test.describe('saving', () => {
       ['co_cliente', expect.stringMatching(UUID_V4)],
       ['fe_captura', expect.stringMatching(DEVICE_TIME)],
       ['fe_envio', expect.stringMatching(DEVICE_TIME)],
+      ['fe_reloj', expect.stringMatching(DEVICE_TIME)],
     ]);
   });
 
@@ -636,7 +638,7 @@ test.describe('saving', () => {
     // The same save, id and all; only the moment of the second "Si" is its own.
     const [first, second] = server.sent('/fabrica/guardar_medicion');
     const but = (fields: [string, string][]) =>
-      fields.filter(([name]) => name !== 'fe_envio');
+      fields.filter(([name]) => name !== 'fe_envio' && name !== 'fe_reloj');
     expect(but(bodyFields(second))).toEqual(but(bodyFields(first)));
   });
 

@@ -48,6 +48,8 @@ async function startServer(
       ...env,
       DEMO_PASSWORD,
       BENCH_MEASUREMENTS: String(rows),
+      // Exactly `rows` rows, so the exports' line counts can be checked.
+      BENCH_TODAY: '0',
       BENCH_SUPERVISORS: String(supervisors),
       BENCH_SUPERVISOR_PASSWORD: SUPERVISOR_PASSWORD,
       APP_DIST: path.join(os.tmpdir(), 'kavro-bench-none'),
@@ -207,7 +209,9 @@ async function operatorsDuringExports(dir: string) {
             { cookie },
           );
           if (r.status !== 200 || r.lines !== LOAD_ROWS + 1)
-            throw new Error(`export: ${r.status}, ${r.lines} lines`);
+            throw new Error(
+              `export: ${r.status}, ${r.lines} lines ${r.head.slice(0, 200)}`,
+            );
           return performance.now() - t0;
         }),
       ),
@@ -223,7 +227,10 @@ async function operatorsDuringExports(dir: string) {
           `/api/consola/lecturas?${lists[(i + k) % lists.length]}`,
           { cookie },
         );
-        if (r.status !== 200) throw new Error(`list: ${r.status}`);
+        if (r.status !== 200) {
+          exporting = false;
+          throw new Error(`list: ${r.status} ${r.head.slice(0, 200)}`);
+        }
         listTimes.push(performance.now() - t0);
       }
     });
@@ -243,8 +250,11 @@ async function operatorsDuringExports(dir: string) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     })();
+    // Everything is awaited before the server stops, so the first failure is the one reported.
+    const settled = await Promise.allSettled([exports, ...readers, probe]);
+    const failure = settled.find((r) => r.status === 'rejected');
+    if (failure) throw failure.reason;
     const exportTimes = await exports;
-    await Promise.all([...readers, probe]);
     const elapsed = performance.now() - start;
     const rss = await ask<number>(server.child, 'rss', 'rss');
     const loop = await ask<{ p99: number; max: number }>(

@@ -720,6 +720,31 @@ export function consoleSuite(backend: Backend) {
       expect(detail.json.marcas).toEqual([
         expect.objectContaining({ marca: 'reloj del teléfono desfasado' }),
       ]);
+      // Kept on the phone for three hours while the server could not be reached: its clock is
+      // judged by the request that brought it, and the moment it was saved is still shown.
+      const onTime = (ms: number) =>
+        new Date(arrival.getTime() - 5 * 3_600_000 + ms)
+          .toISOString()
+          .slice(0, 19) + '-05:00';
+      const kept = await ana.post('/fabrica/guardar_medicion', [
+        ['co_consumo', ''],
+        ['co_planta', String(fx.north)],
+        ['co_tipo_medicion', String(fx.energy)],
+        ['nu_lectura_inicial', '901'],
+        ['co_adjunto_inicial', fakeJpeg(700, 22).toString('base64')],
+        ['co_cliente', crypto.randomUUID()],
+        ['fe_envio', onTime(-3 * 3_600_000)],
+        ['fe_reloj', onTime(0)],
+      ]);
+      const keptDetail = await sara.send(
+        'GET',
+        `/api/consola/lecturas/${kept.body.data.co_consumo}`,
+      );
+      expect(keptDetail.json.fotos[0]).toMatchObject({
+        guardada: `${onTime(-3 * 3_600_000).slice(0, 10)} ${onTime(-3 * 3_600_000).slice(11, 19)} (-05:00)`,
+        reloj_desfasado: false,
+      });
+      expect(keptDetail.json.marcas).toEqual([]);
       // An app that sends no times shows none, and nothing is marked.
       const closed = await sara.send(
         'GET',

@@ -2,7 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
-import { md5Hex } from '../src/lib/secrets.js';
+import { createUser } from '../src/db/users.js';
+import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import {
   guessAtOnce,
   manyNameGuesses,
@@ -16,6 +17,7 @@ import {
   appForm,
   seedFixture,
   startServer,
+  TEST_COST,
   type Server,
 } from './harness.js';
 
@@ -299,6 +301,31 @@ describe('logins sent all at once', () => {
         refused: 44,
         right: 0,
       });
+    },
+  );
+
+  it.each(['app', 'consola'] as const)(
+    'by the %s let in every one of a crowd of operators behind one address',
+    async (by) => {
+      server = await startServer('sqlite', {
+        trustProxy: ['127.0.0.1'],
+        loginMaxFailuresPerAddress: 20,
+      });
+      const crowd = Array.from({ length: 40 }, (_, i) => ({
+        user: `op${i}`,
+        password: `clave-op${i}`,
+      }));
+      const now = new Date();
+      for (const { user, password } of crowd)
+        await createUser(server.db, {
+          username: user,
+          displayName: user,
+          passwordHash: await hashPassword(md5Hex(password), TEST_COST),
+          now,
+        });
+      expect(
+        tally(await guessAtOnce([server.base], by, '10.9.0.3', crowd)),
+      ).toEqual({ wrong: 0, refused: 0, right: 40 });
     },
   );
 });

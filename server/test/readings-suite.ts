@@ -482,30 +482,47 @@ export function readingsSuite(backend: Backend) {
           new Date(at.getTime() + offsetMs - 5 * 60 * MINUTE)
             .toISOString()
             .replace('Z', '-05:00');
-        const cases = [
+        // requestOff: a save the phone kept and sends later carries its clock at this request.
+        const cases: {
+          sentOff: number;
+          requestOff?: number;
+          skewed: boolean;
+        }[] = [
           { sentOff: 9 * MINUTE, skewed: false },
           { sentOff: -11 * MINUTE, skewed: true },
           { sentOff: 11 * MINUTE, skewed: true },
+          { sentOff: -3 * 60 * MINUTE, requestOff: 0, skewed: false },
+          { sentOff: -3 * 60 * MINUTE, requestOff: -20 * MINUTE, skewed: true },
         ];
         for (const [i, c] of cases.entries()) {
           const taken = phoneTime(c.sentOff - 2 * MINUTE);
           const sent = phoneTime(c.sentOff);
+          const request =
+            c.requestOff === undefined ? null : phoneTime(c.requestOff);
           const saved = await save(
             ana,
             newFields(photo(), String(440 + i), [
               ['co_cliente', id()],
               ['fe_captura', taken],
               ['fe_envio', sent],
+              ...(request === null
+                ? []
+                : [['fe_reloj', request] as [string, string]]),
             ]),
           );
           const row = await server.db
             .selectFrom('photos')
-            .select(['device_captured_at', 'device_sent_at'])
+            .select([
+              'device_captured_at',
+              'device_sent_at',
+              'device_request_at',
+            ])
             .where('measurement_id', '=', idOf(saved))
             .executeTakeFirstOrThrow();
           expect(row).toEqual({
             device_captured_at: taken,
             device_sent_at: sent,
+            device_request_at: request,
           });
           expect(
             (await flagsOf(idOf(saved))).includes(

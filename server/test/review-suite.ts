@@ -336,5 +336,31 @@ export function reviewSuite(backend: Backend) {
       );
       expect(photoAnswer.status).toBe(200);
     });
+
+    it('marks the next measurement again against a corrected final reading', async () => {
+      const low = 'lectura inicial menor que la última lectura final';
+      const m = await closed('5000', '5100');
+      const next = (await ana.saveNew(fx.north, fx.energy, '5050', photo()))
+        .body.data.co_consumo;
+      const marks = async (id: number) =>
+        (await detail(id)).marcas.map((f: { marca: string }) => f.marca);
+      expect(await marks(next)).toEqual([low]);
+      const correct = (valor: string) =>
+        sara.send('POST', `/api/consola/lecturas/${m}/correccion`, {
+          lectura: 'final',
+          valor,
+          motivo: 'Leída de nuevo en la foto',
+        });
+      expect((await correct('5040')).status).toBe(200);
+      expect(await marks(next)).toEqual([]);
+      expect((await correct('5060')).status).toBe(200);
+      const shown = await detail(next);
+      expect(shown.marcas).toEqual([
+        expect.objectContaining({
+          marca: low,
+          detalle: expect.stringContaining('5060'),
+        }),
+      ]);
+    });
   });
 }

@@ -204,15 +204,21 @@ export function takeRestoredPicture(): RestoredPicture | undefined {
   return result;
 }
 
-/** The save's form fields, in the server's order, with the phone's own after them. */
+/**
+ * The save's form fields, in the server's order, with the phone's own after them. A save kept
+ * while the server could not be reached goes long after its "Si": the phone's clock at this
+ * sending goes with it, so the server judges the clock by that, not by the time of the "Si".
+ */
 export function saveFields(
   draft: Draft,
   photoBase64: string,
+  now: Date = new Date(),
 ): Record<string, string> {
   const own = {
     co_cliente: draft.id,
     fe_captura: draft.capturedAt ?? '',
     fe_envio: draft.sentAt ?? '',
+    fe_reloj: deviceTime(now),
   };
   return draft.form.measurementCode !== undefined
     ? {

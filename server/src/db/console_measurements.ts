@@ -284,6 +284,7 @@ export async function readingDetail(db: Db, id: number) {
       'created_at',
       'device_captured_at',
       'device_sent_at',
+      'device_request_at',
     ])
     .where('measurement_id', '=', id)
     .execute();

@@ -26,12 +26,17 @@ export async function inAddressTransaction<T>(
   });
 }
 
-/** The times of the latest failures of one subject since a time, newest first. */
+/**
+ * The times of the latest failures of one subject since a time, newest first. An attempt whose
+ * password is still being checked counts only once it is older than `settledBefore`: by then
+ * the server that took it has surely failed before answering.
+ */
 export async function latestFailures(
   db: Db,
   scope: FailureScope,
   subject: string,
   since: Date,
+  settledBefore: Date,
   limit: number,
 ): Promise<string[]> {
   const rows = await db
@@ -40,12 +45,19 @@ export async function latestFailures(
     .where('scope', '=', scope)
     .where('subject', '=', subject)
     .where('failed_at', '>', since.toISOString())
+    .where((eb) =>
+      eb.or([
+        eb('attempt', 'is', null),
+        eb('failed_at', '<=', settledBefore.toISOString()),
+      ]),
+    )
     .orderBy('failed_at', 'desc')
     .limit(limit)
     .execute();
   return rows.map((r) => r.failed_at);
 }
 
+/** Failures and attempts still being checked, of one subject since a time. */
 export async function countFailures(
   db: Db,
   scope: FailureScope,
@@ -79,6 +91,15 @@ export async function addFailure(
   await db
     .deleteFrom('login_failures')
     .where('failed_at', '<=', forgetBefore.toISOString())
+    .execute();
+}
+
+/** The password of one attempt was wrong: its rows are failures from now on. */
+export async function settleAttempt(db: Db, attempt: string): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({ attempt: null })
+    .where('attempt', '=', attempt)
     .execute();
 }
 

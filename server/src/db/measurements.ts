@@ -306,6 +306,8 @@ export interface PhotoInput {
   /** The phone's clock when the photo was taken and when the save was confirmed, as sent. */
   deviceCapturedAt?: string | null;
   deviceSentAt?: string | null;
+  /** The phone's clock as it sent the request that stored the photo. */
+  deviceRequestAt?: string | null;
 }
 
 /** The measurement a save of this id, made on the phone, already opened or closed. */
@@ -607,6 +609,7 @@ async function insertPhoto(
       captured_at: photo.capturedAt,
       device_captured_at: photo.deviceCapturedAt ?? null,
       device_sent_at: photo.deviceSentAt ?? null,
+      device_request_at: photo.deviceRequestAt ?? null,
       created_at: now.toISOString(),
     })
     .execute();

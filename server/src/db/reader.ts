@@ -122,10 +122,14 @@ class ReadWorker {
   private waiting: ((answer: Answer) => void) | null = null;
   private failure: Error | null = null;
 
-  constructor(file: string) {
+  constructor(file: string, background: boolean) {
     this.worker = new Worker(READ_WORKER, {
       eval: true,
-      workerData: { module: require.resolve('better-sqlite3'), file },
+      workerData: {
+        module: require.resolve('better-sqlite3'),
+        file,
+        background,
+      },
     });
     this.worker.on('message', (answer: Answer) => {
       const waiting = this.waiting;
@@ -176,6 +180,7 @@ class WorkerPool {
   constructor(
     private readonly file: string,
     private readonly max: number,
+    private readonly background = false,
   ) {}
 
   async take(): Promise<ReadWorker> {
@@ -183,7 +188,7 @@ class WorkerPool {
     if (ready) return ready;
     if (this.made < this.max) {
       this.made++;
-      const worker = new ReadWorker(this.file);
+      const worker = new ReadWorker(this.file, this.background);
       this.all.push(worker);
       return worker;
     }
@@ -211,7 +216,7 @@ class WorkerPool {
 
 function sqliteReader(file: string): Reader {
   const queries = new WorkerPool(file, QUERY_WORKERS);
-  const exports = new WorkerPool(file, EXPORT_WORKERS);
+  const exports = new WorkerPool(file, EXPORT_WORKERS, true);
 
   const connection: DatabaseConnection = {
     async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -285,6 +290,14 @@ function sqliteReader(file: string): Reader {
 const READ_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
+if (workerData.background) {
+  // Exports run at a lower priority, so that on a server with few cores the operators' requests
+  // still get one at once. Linux keeps a priority per thread; elsewhere this does nothing.
+  try {
+    const self = require('node:fs').readlinkSync('/proc/thread-self');
+    require('node:os').setPriority(Number(self.split('/').pop()), 10);
+  } catch {}
+}
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -16384');

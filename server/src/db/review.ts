@@ -268,6 +268,12 @@ export async function correctReading(
             })),
           )
           .execute();
+      if (change.reading === 'final')
+        await recheckFollowers(
+          trx,
+          { ...m, final_reading: final, closed_at: m.closed_at },
+          change.now,
+        );
       await recordAudit(trx, {
         at: change.now.toISOString(),
         actor: change.by.username,
@@ -290,6 +296,61 @@ export async function correctReading(
         return { refused: 'changed' as const, message: error.message };
       throw error;
     });
+}
+
+/**
+ * The measurements opened after this one closed, until another of its line and type closed,
+ * were marked or not against its final reading: each is marked again against the corrected one.
+ */
+async function recheckFollowers(
+  trx: Db,
+  m: {
+    id: number;
+    line_id: number;
+    type_id: number;
+    final_reading: string;
+    closed_at: string;
+  },
+  now: Date,
+) {
+  const next = await trx
+    .selectFrom('measurements')
+    .select('closed_at')
+    .where('line_id', '=', m.line_id)
+    .where('type_id', '=', m.type_id)
+    .where('status', '=', STATUS_CLOSED)
+    .where('closed_at', '>', m.closed_at)
+    .where('id', '<>', m.id)
+    .orderBy('closed_at')
+    .limit(1)
+    .executeTakeFirst();
+  let followers = trx
+    .selectFrom('measurements')
+    .select(['id', 'initial_reading'])
+    .where('line_id', '=', m.line_id)
+    .where('type_id', '=', m.type_id)
+    .where('created_at', '>=', m.closed_at)
+    .where('id', '<>', m.id);
+  if (next?.closed_at)
+    followers = followers.where('created_at', '<', next.closed_at);
+  for (const f of await followers.execute()) {
+    await trx
+      .deleteFrom('measurement_flags')
+      .where('measurement_id', '=', f.id)
+      .where('flag', '=', FLAG_LOW_INITIAL)
+      .execute();
+    const flag = lowInitialFlag(f.initial_reading, m.final_reading);
+    if (flag)
+      await trx
+        .insertInto('measurement_flags')
+        .values({
+          measurement_id: f.id,
+          flag: flag.flag,
+          detail: flag.detail,
+          created_at: now.toISOString(),
+        })
+        .execute();
+  }
 }
 
 /** The comments of the observed measurements among these, by measurement. */

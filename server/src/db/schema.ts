@@ -119,6 +119,11 @@ export interface PhotosTable {
   device_captured_at: Generated<string | null>;
   /** The phone's clock when the operator confirmed the save. */
   device_sent_at: Generated<string | null>;
+  /**
+   * The phone's clock as it sent the request that stored the photo: later than `device_sent_at`
+   * when the phone kept the save until the server could be reached. Null from older apps.
+   */
+  device_request_at: Generated<string | null>;
 }
 
 /** Something about a measurement worth a second look; never a reason to refuse it. */
@@ -134,7 +139,7 @@ export interface LoginFailuresTable {
   scope: string;
   subject: string;
   failed_at: string;
-  /** The login attempt that wrote the row, until its password is found right. */
+  /** The login attempt that wrote the row while its password is checked; null once found wrong. */
   attempt: Generated<string | null>;
 }
 

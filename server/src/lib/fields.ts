@@ -79,6 +79,11 @@ const FIELDS: Record<string, { missing: string; invalid: string }> = {
     invalid:
       'La hora de envío debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
   },
+  fe_reloj: {
+    missing: 'Falta la hora del teléfono.',
+    invalid:
+      'La hora del teléfono debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+  },
 };
 
 export function missing(field: string): string {

@@ -10,6 +10,7 @@ describe('login throttle', () => {
     slowAfterPerUser: 6,
     maxDelayMs: 1000,
     windowMs: 15 * minute,
+    queueMs: 300,
   };
   let db: Db;
 
@@ -21,14 +22,23 @@ describe('login throttle', () => {
     await db.destroy();
   });
 
+  /** An attempt whose password was wrong. */
+  const fail = async (
+    t: LoginThrottle,
+    name: string,
+    at: string,
+    now: number,
+  ) => t.failed(await t.begin(name, at, now));
+
   it('refuses a user name from the address that failed, not from another address', async () => {
     const t = new LoginThrottle(db, limits);
-    for (let i = 0; i < 3; i++) await t.begin('ana', '10.0.0.1', i * minute);
+    for (let i = 0; i < 3; i++) await fail(t, 'ana', '10.0.0.1', i * minute);
     const at = 3 * minute;
     expect(await t.begin('ana', '10.0.0.1', at)).toEqual({
       refuseMs: 12 * minute,
       delayMs: 0,
       key: null,
+      busy: false,
     });
     expect(await t.begin('ana', '10.0.0.2', at)).toMatchObject({
       refuseMs: 0,
@@ -44,10 +54,12 @@ describe('login throttle', () => {
 
   it('refuses an address that tries many names; a success is not counted and clears nothing of it', async () => {
     const t = new LoginThrottle(db, { ...limits, maxPerAddress: 4 });
-    for (const name of ['a', 'b', 'c']) await t.begin(name, '10.0.0.9', 0);
+    for (const name of ['a', 'b', 'c']) await fail(t, name, '10.0.0.9', 0);
     const right = await t.begin('d', '10.0.0.9', 0);
     await t.succeeded(right, 'd', '10.0.0.9');
-    expect((await t.begin('e', '10.0.0.9', 0)).refuseMs).toBe(0);
+    const e = await t.begin('e', '10.0.0.9', 0);
+    expect(e.refuseMs).toBe(0);
+    await t.failed(e);
     expect((await t.begin('f', '10.0.0.9', minute)).refuseMs).toBe(14 * minute);
     expect((await t.begin('f', '10.0.0.8', minute)).refuseMs).toBe(0);
   });
@@ -62,6 +74,41 @@ describe('login throttle', () => {
       Array.from({ length: 64 }, (_, i) => t.begin(`u${i}`, '10.0.0.2', 0)),
     );
     expect(manyNames.filter((a) => a.key).length).toBe(10);
+    // Those kept out by passwords still being checked were told to try again, not locked out.
+    expect(
+      [...oneName, ...manyNames].filter((a) => !a.key).every((a) => a.busy),
+    ).toBe(true);
+    // Once the checked passwords are found wrong, the address is refused.
+    await Promise.all(manyNames.map((a) => t.failed(a)));
+    expect(await t.begin('otro', '10.0.0.2', 0)).toMatchObject({
+      busy: false,
+      key: null,
+      refuseMs: 15 * minute,
+    });
+  });
+
+  it('lets a crowd behind one address in as their passwords are found right', async () => {
+    const t = new LoginThrottle(db, { ...limits, queueMs: 5000 });
+    const crowd = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const attempt = await t.begin(`op${i}`, '10.0.0.3', 0);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (attempt.key) await t.succeeded(attempt, `op${i}`, '10.0.0.3');
+        return attempt;
+      }),
+    );
+    expect(crowd.filter((a) => a.key).length).toBe(30);
+  });
+
+  it('counts an attempt left unanswered, as by a server that died checking it, once it is a minute old', async () => {
+    const t = new LoginThrottle(db, { ...limits, maxPerAddress: 2 });
+    await t.begin('a', '10.0.0.4', 0);
+    await t.begin('b', '10.0.0.4', 0);
+    expect((await t.begin('c', '10.0.0.4', 1000)).busy).toBe(true);
+    expect(await t.begin('c', '10.0.0.4', minute + 1)).toMatchObject({
+      busy: false,
+      refuseMs: 14 * minute - 1,
+    });
   });
 
   it('slows, never refuses, a name guessed from many addresses, across throttles on one database', async () => {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { createHash, randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addFailure,
   clearFailures,
@@ -7,6 +8,7 @@ import {
   deleteAttempt,
   inAddressTransaction,
   latestFailures,
+  settleAttempt,
   type FailureScope,
 } from '../db/login_failures.js';
 import { MAX_USERNAME_LENGTH } from '../db/users.js';
@@ -31,6 +33,8 @@ export interface ThrottleLimits {
   /** The longest a slowed-down login is held. */
   maxDelayMs: number;
   windowMs: number;
+  /** How long a login waits for others of its address whose passwords are being checked. */
+  queueMs?: number;
 }
 
 export interface Verdict {
@@ -44,7 +48,20 @@ export interface Verdict {
 export interface Attempt extends Verdict {
   /** Null when the attempt was refused: nothing was recorded. */
   key: string | null;
+  /**
+   * Refused, though not for failures: so many logins of its address were being checked that it
+   * could not get its turn in time. The phone should simply try again.
+   */
+  busy: boolean;
 }
+
+/** What a login refused as `busy` is told. */
+export const LOGINS_BUSY =
+  'Hay muchos ingresos en curso desde su red. Espere unos segundos e intente de nuevo.';
+
+/** Longer than any password check takes, however loaded the server. */
+const SETTLE_MS = 60_000;
+const QUEUE_MS = 10_000;
 
 const pair = (username: string, address: string) => `${address} ${username}`;
 
@@ -53,9 +70,12 @@ const pair = (username: string, address: string) => `${address} ${username}`;
  * applies one limit. A user name is never refused for failures from elsewhere, or anyone who knows
  * it could lock its operator out: guessing it from many addresses only makes each try slower.
  *
- * An attempt is counted as a failure before its password is checked, in the same transaction
- * that looks at the counts: logins sent all at once see each other, so no more wrong passwords
- * are ever checked than the limits allow. A right password takes its attempt back.
+ * An attempt is counted before its password is checked, in the same transaction that looks at
+ * the counts: logins sent all at once see each other, so no more wrong passwords are ever
+ * checked than the limits allow. A right password takes its attempt back; a wrong one settles it
+ * as a failure. Only settled failures refuse a login: one that finds the allowance taken by
+ * attempts still being checked (many phones behind one address at the start of a shift) waits
+ * for them to end.
  */
 export class LoginThrottle {
   constructor(
@@ -68,6 +88,24 @@ export class LoginThrottle {
     address: string,
     now: number,
   ): Promise<Attempt> {
+    const started = Date.now();
+    const queueMs = this.limits.queueMs ?? QUEUE_MS;
+    for (;;) {
+      const waited = Date.now() - started;
+      const attempt = await this.tryBegin(username, address, now + waited);
+      if (attempt) return attempt;
+      if (waited >= queueMs)
+        return { refuseMs: 0, delayMs: 0, key: null, busy: true };
+      await sleep(150 + Math.random() * 100);
+    }
+  }
+
+  /** Null when the allowance is taken by attempts still being checked. */
+  private tryBegin(
+    username: string,
+    address: string,
+    now: number,
+  ): Promise<Attempt | null> {
     const { maxPerUserAddress, maxPerAddress, slowAfterPerUser, windowMs } =
       this.limits;
     const since = new Date(now - windowMs);
@@ -87,7 +125,13 @@ export class LoginThrottle {
         now,
       );
       const refuseMs = Math.max(byPair, byAddress);
-      if (refuseMs > 0) return { refuseMs, delayMs: 0, key: null };
+      if (refuseMs > 0) return { refuseMs, delayMs: 0, key: null, busy: false };
+      if (
+        (await countFailures(trx, 'pair', pair(username, address), since)) >=
+          maxPerUserAddress ||
+        (await countFailures(trx, 'address', address, since)) >= maxPerAddress
+      )
+        return null;
       const byUser = await countFailures(trx, 'user', username, since);
       const over = byUser - slowAfterPerUser;
       const key = randomUUID();
@@ -110,6 +154,7 @@ export class LoginThrottle {
             ? 0
             : Math.min(this.limits.maxDelayMs, 250 * 2 ** Math.min(over, 20)),
         key,
+        busy: false,
       };
     });
   }
@@ -128,6 +173,11 @@ export class LoginThrottle {
     await clearFailures(this.db, 'pair', pair(username, address));
   }
 
+  /** The password was wrong: the attempt is a failure. */
+  async failed(attempt: Attempt): Promise<void> {
+    if (attempt.key) await settleAttempt(this.db, attempt.key);
+  }
+
   private async refusal(
     db: Db,
     scope: FailureScope,
@@ -140,6 +190,7 @@ export class LoginThrottle {
       scope,
       subject,
       new Date(now - this.limits.windowMs),
+      new Date(now - SETTLE_MS),
       max,
     );
     return latest.length >= max

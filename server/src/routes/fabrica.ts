@@ -111,6 +111,9 @@ const fromDevice = {
   co_cliente: clientId,
   fe_captura: deviceTime,
   fe_envio: deviceTime,
+  // The phone's clock as it sends this request: later than fe_envio for a save the phone kept
+  // while the server could not be reached.
+  fe_reloj: deviceTime,
 };
 
 // The app saves in one of two shapes, told apart by an empty or absent co_consumo.
@@ -312,13 +315,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const clientId = body.co_cliente ? body.co_cliente.toLowerCase() : null;
       const receivedAt = app.now();
-      for (const field of ['fe_captura', 'fe_envio'] as const) {
+      for (const field of ['fe_captura', 'fe_envio', 'fe_reloj'] as const) {
         const text = body[field];
         if (text && deviceInstant(text) === null) return refuse(invalid(field));
       }
       const deviceTimes = {
         deviceCapturedAt: body.fe_captura || null,
         deviceSentAt: body.fe_envio || null,
+        deviceRequestAt: body.fe_reloj || null,
       };
 
       const photo = async (
@@ -355,7 +359,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         flags.filter((f): f is Flag => f !== null);
       const skewFlag = (field: 'co_adjunto_inicial' | 'co_adjunto_final') =>
         clockSkewFlag(
-          body.fe_envio,
+          body.fe_reloj || body.fe_envio,
           receivedAt,
           PHOTO_LABELS[field],
           config.timeZone,

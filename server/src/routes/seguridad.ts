@@ -9,7 +9,7 @@ import {
 } from '../db/users.js';
 import { changeOwnPassword } from '../lib/accounts.js';
 import { ok, refuse } from '../lib/envelope.js';
-import { throttleName } from '../lib/throttle.js';
+import { LOGINS_BUSY, throttleName } from '../lib/throttle.js';
 import { sessionRoutes } from '../plugins/auth.js';
 import {
   hashPassword,
@@ -75,11 +75,13 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.ip,
         now.getTime(),
       );
+      if (attempt.busy) return refuse(LOGINS_BUSY);
       if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
+        await app.loginThrottle.failed(attempt);
         request.log.info({ user: counted }, 'ingreso rechazado');
         return refuse(WRONG_LOGIN);
       }
@@ -140,12 +142,15 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.ip,
         now.getTime(),
       );
+      if (attempt.busy) return refuse(LOGINS_BUSY);
       if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, session.username);
-      if (!(await passwordMatches(user, request.body.passactual)) || !user)
+      if (!(await passwordMatches(user, request.body.passactual)) || !user) {
+        await app.loginThrottle.failed(attempt);
         return refuse('La contraseña actual no es correcta.');
+      }
       await app.loginThrottle.succeeded(attempt, session.username, request.ip);
       const next = request.body.pass.toLowerCase();
       if (next === request.body.passactual.toLowerCase()) {

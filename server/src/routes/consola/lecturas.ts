@@ -199,7 +199,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           guardada: deviceTimeText(p.device_sent_at),
           recibida: local(p.created_at),
           reloj_desfasado: clockSkewed(
-            p.device_sent_at,
+            p.device_request_at ?? p.device_sent_at,
             new Date(p.created_at),
           ),
         })),

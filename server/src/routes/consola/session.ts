@@ -14,7 +14,7 @@ import {
   newToken,
   verifyPassword,
 } from '../../lib/secrets.js';
-import { throttleName } from '../../lib/throttle.js';
+import { LOGINS_BUSY, throttleName } from '../../lib/throttle.js';
 import { localDate } from '../../lib/time.js';
 import { sessionCookie } from './auth.js';
 import * as schemas from './schemas.js';
@@ -48,6 +48,11 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         request.ip,
         now.getTime(),
       );
+      if (attempt.busy)
+        return reply
+          .code(503)
+          .header('retry-after', '5')
+          .send({ mensaje: LOGINS_BUSY });
       if (attempt.refuseMs > 0) {
         const minutes = Math.max(1, Math.ceil(attempt.refuseMs / 60_000));
         return reply.code(429).send({
@@ -62,6 +67,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         user?.password_hash ?? (await dummyHash),
       );
       if (!user || !matches || !isPasswordDigest(digest)) {
+        await app.loginThrottle.failed(attempt);
         request.log.info({ user: counted }, 'consola: ingreso rechazado');
         return reply
           .code(401)
