@@ -67,11 +67,27 @@ const SCREENS: ListScreen[] = [
   },
 ];
 
-// In the page: when the list's answer arrives, and when cards of the screen are next put on
-// screen.
+// In the page: when the list's answer arrives, when its first cards are in the page, when cards
+// of the screen are next put on screen, and how long the page spent in between decoding and
+// parsing text.
 function instrument(screenId: string) {
-  const marks = { answerAt: 0, drawnAt: 0 };
+  const marks = { answerAt: 0, committedAt: 0, drawnAt: 0, reading: 0 };
   Object.assign(window, { __listMarks: marks });
+  // Reading the answer grows with the list whatever the screen does with it: timed where the app
+  // does it, so that the figure holds whatever collections the parsing sets off.
+  const timed = <A extends unknown[], R>(work: (...args: A) => R) =>
+    function (this: unknown, ...args: A): R {
+      if (marks.answerAt === 0 || marks.drawnAt !== 0)
+        return work.apply(this, args);
+      const start = performance.now();
+      try {
+        return work.apply(this, args);
+      } finally {
+        marks.reading += performance.now() - start;
+      }
+    };
+  JSON.parse = timed(JSON.parse);
+  TextDecoder.prototype.decode = timed(TextDecoder.prototype.decode);
   const fetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const response = await fetch(input, init);
@@ -86,6 +102,7 @@ function instrument(screenId: string) {
         const body = await read();
         marks.answerAt = performance.now();
         marks.drawnAt = 0;
+        marks.reading = 0;
         return body;
       };
     }
@@ -99,6 +116,7 @@ function instrument(screenId: string) {
     )
       return;
     marks.drawnAt = -1;
+    marks.committedAt = performance.now();
     // The frame that shows the cards is painted after its animation-frame callbacks.
     requestAnimationFrame(() =>
       setTimeout(() => (marks.drawnAt = performance.now()), 0),
@@ -106,10 +124,13 @@ function instrument(screenId: string) {
   }).observe(document, { childList: true, subtree: true });
 }
 
+// From the answer to the frame with the first cards, and to the cards being in the page (the
+// first moves in steps of a display frame, the second does not), and the time spent in between
+// decoding and parsing.
 async function timeToFirstCards(
   page: Page,
   screen: ListScreen,
-): Promise<number> {
+): Promise<{ drawn: number; committed: number; reading: number }> {
   await page.evaluate(() =>
     Object.assign((window as unknown as { __listMarks: object }).__listMarks, {
       answerAt: 0,
@@ -123,12 +144,27 @@ async function timeToFirstCards(
   const handle = await page.waitForFunction(() => {
     const marks = (
       window as unknown as {
-        __listMarks: { answerAt: number; drawnAt: number };
+        __listMarks: {
+          answerAt: number;
+          committedAt: number;
+          drawnAt: number;
+          reading: number;
+        };
       }
     ).__listMarks;
-    return marks.drawnAt > 0 && marks.drawnAt - marks.answerAt;
+    return (
+      marks.drawnAt > 0 && {
+        drawn: marks.drawnAt - marks.answerAt,
+        committed: marks.committedAt - marks.answerAt,
+        reading: marks.reading,
+      }
+    );
   });
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as {
+    drawn: number;
+    committed: number;
+    reading: number;
+  };
 }
 
 // Scrolls one screenful of the list per frame to its end; answers the longest frame seen, and how
@@ -247,6 +283,8 @@ for (const screen of SCREENS)
     const rows: Array<{
       records: number;
       firstCards: number;
+      committed: number;
+      reading: number;
       longestFrame: number;
       p99Frame: number;
       cpuPerFrame: number;
@@ -274,7 +312,11 @@ for (const screen of SCREENS)
         const shown = page.locator(`#${screen.page}:visible`);
         await expect(shown.getByRole('listitem').first()).toBeVisible();
 
-        const times: number[] = [];
+        const times: Array<{
+          drawn: number;
+          committed: number;
+          reading: number;
+        }> = [];
         for (let run = 0; run < RUNS; run++)
           times.push(await timeToFirstCards(page, screen));
         await expect(shown.getByRole('listitem').first()).toContainText(
@@ -298,7 +340,9 @@ for (const screen of SCREENS)
         );
         rows.push({
           records: size,
-          firstCards: median(times),
+          firstCards: median(times.map((t) => t.drawn)),
+          committed: median(times.map((t) => t.committed)),
+          reading: median(times.map((t) => t.reading)),
           longestFrame: median(scrolling),
           p99Frame: median(p99s),
           cpuPerFrame: cpu / (frames * SCROLLS),
@@ -313,6 +357,10 @@ for (const screen of SCREENS)
 
     const [few, many] = rows;
     const firstRatio = many.firstCards / few.firstCards;
+    const committedRatio = many.committed / few.committed;
+    // The ratio were nothing to grow with the list but reading its answer.
+    const floorRatio =
+      (few.firstCards - few.reading + many.reading) / few.firstCards;
     const frameRatio = many.longestFrame / few.longestFrame;
     const cpuRatio = many.cpuPerFrame / few.cpuPerFrame;
     const p99Ratio = many.p99Frame / few.p99Frame;
@@ -320,15 +368,19 @@ for (const screen of SCREENS)
     const title = `${screen.name} (Chromium, 360×760)`.padEnd(31);
     const lines = [
       '',
-      `${title}records   answer→first cards (ms)   longest frame scrolling (ms)   99th-percentile frame (ms)   CPU per frame scrolling (ms)   frames scrolled   cards built scrolling`,
+      `${title}records   answer→first cards (ms)   answer→cards in the page (ms)   of which decoding and parsing the answer (ms)   longest frame scrolling (ms)   99th-percentile frame (ms)   CPU per frame scrolling (ms)   frames scrolled   cards built scrolling`,
       ...rows.map(
         (r) =>
-          `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.longestFrame)}                       ${format(r.p99Frame)}                     ${format(r.cpuPerFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
+          `                               ${String(r.records).padStart(7)}   ${format(r.firstCards)}                  ${format(r.committed)}                        ${format(r.reading)}                                        ${format(r.longestFrame)}                       ${format(r.p99Frame)}                     ${format(r.cpuPerFrame)}                       ${String(r.frames).padStart(6)}            ${String(r.built).padStart(6)}`,
       ),
-      `                               ratio     ${format(firstRatio)}                  ${format(frameRatio)}                       ${format(p99Ratio)}                     ${format(cpuRatio)}`,
+      `                               ratio     ${format(firstRatio)}                  ${format(committedRatio)}                                                                        ${format(frameRatio)}                       ${format(p99Ratio)}                     ${format(cpuRatio)}`,
       `Target (5,000-record figures within ${TARGET_RATIO}× the 100-record ones): longest frame ${
         frameRatio <= TARGET_RATIO ? 'met' : 'not met'
       }, first cards ${firstRatio <= TARGET_RATIO ? 'met' : 'not met'}`,
+      `Floor: decoding and parsing the answer alone took ${many.reading.toFixed(1)} ms with ${many.records} records; were nothing else to grow with the list, the first cards' ratio would be ${floorRatio.toFixed(2)}`,
+      // The first cards wait for the display's next frame: a little more work before it can push
+      // them one whole frame later, which the figure of the cards in the page does not show.
+      `(answer→first cards moves in steps of a display frame, about 16.7 ms; answer→cards in the page is when the first cards are in the document, before the frame that shows them)`,
       // The long list is scrolled over fifty times as many frames: on a loaded machine its
       // longest frame is more likely to hold a moment in which the page waited for a core.
       `(the 99th-percentile frame and the CPU per frame are the figures that a busy machine inflates least)`,

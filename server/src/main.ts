@@ -1,8 +1,7 @@
+// First: it sets the size of libuv's thread pool in the environment the workers start with.
 import './threadpool.js';
 import cluster from 'node:cluster';
-import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { StartupError } from './db/index.js';
 import { superviseWorkers } from './processes.js';
 
 /** Why listening failed, in words that name the setting to change; null when not known. */
@@ -39,9 +38,12 @@ try {
 if (config.webConcurrency > 1 && cluster.isPrimary) {
   superviseWorkers(config.webConcurrency);
   // The primary only watches its workers, and ends with process.exit once they have all ended.
+  // It loads none of the app (the server, the database drivers, sharp): its memory is its own.
   await new Promise<never>(() => {});
 }
 
+const { buildApp } = await import('./app.js');
+const { StartupError } = await import('./db/index.js');
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(config);

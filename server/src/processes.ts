@@ -1,4 +1,22 @@
 import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+
+const requested = Number(process.env.WEB_CONCURRENCY);
+const count = Number.isInteger(requested) && requested > 1 ? requested : 1;
+
+/**
+ * How many server processes share this machine: WEB_CONCURRENCY's workers each serve a share of
+ * the operators, so each sizes its threads and pools for its share of the cores, not for all of
+ * them. Any other process (the single server, the admin commands) counts as alone.
+ */
+export function serverProcesses(): number {
+  return cluster.isWorker ? count : 1;
+}
+
+/** This process's share of the machine's cores, at least one. */
+export function coresPerProcess(): number {
+  return Math.max(1, Math.floor(os.availableParallelism() / serverProcesses()));
+}
 
 /** A log line in the same JSON shape as the server's own. */
 function log(level: number, msg: string, extra: object = {}) {

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { coresPerProcess } from '../processes.js';
 import {
   FormError,
   MALFORMED,
@@ -123,8 +123,9 @@ export class FormPool {
   }
 }
 
+/** A worker per four of this process's cores, up to four: each costs an isolate of its own. */
 function defaultSize(): number {
-  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  return Math.max(1, Math.min(4, Math.floor(coresPerProcess() / 4)));
 }
 
 interface PoolWorker {
