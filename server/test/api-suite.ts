@@ -1138,7 +1138,8 @@ export function apiSuite(backend: Backend) {
       await assignLine(db, id, line);
       const stored: [string, number, string | null][] = [
         ['2025-03-30T00:59:59.000Z', 4, null],
-        ['2025-03-30T01:00:00.000Z', 8, '20.5'],
+        // A reading no app sends, as a database taken over from elsewhere may hold.
+        ['2025-03-30T01:00:00.000Z', 8, '20,5 "a"\\'],
         ['2025-10-26T00:30:00.000Z', 9, null],
         ['2025-10-26T01:30:00.000Z', 8, '0007'],
       ];

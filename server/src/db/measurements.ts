@@ -251,9 +251,10 @@ function postgresListRows(
   minute: (column: 'm.created_at' | 'm.corrected_at') => RawBuilder<unknown>,
 ) {
   // The rows are sorted with their columns only and each one's text is written afterwards, in
-  // that order: sorted with its text, a broad history's sort spilled to disk. Readings hold only
-  // digits and ".", and the labels are constants, so only the names need escaping. Concatenated
-  // rather than json_build_object, whose text puts spaces around every colon.
+  // that order: sorted with its text, a broad history's sort spilled to disk. The labels are
+  // constants; everything stored is escaped, readings too (a database taken over from elsewhere
+  // may hold any text there), which costs nothing measurable. Concatenated rather than
+  // json_build_object, whose text puts spaces around every colon.
   const rows = listQuery(db, f)
     .select([
       'm.id',
@@ -285,7 +286,7 @@ function postgresListRows(
       )
       .join(' '),
   )} else coalesce(to_json(m.review_state)::text, 'null') end || ',"tx_observacion":' || coalesce(to_json(m.comment)::text, 'null') || ',"fe_correccion":' || coalesce('"' || ${minute('m.corrected_at')} || '"', 'null') || '}'`;
-  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":"' || ${minute('m.created_at')} || '","co_planta":' || m.line_id || ',"tx_planta":' || m.line || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || m.type || ',"nu_lectura_inicial":"' || m.initial_reading || '","nu_lectura_final":' || coalesce('"' || m.final_reading || '"', 'null') || ',"tx_unidad":' || m.unit || case m.status ${sql.raw(
+  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":"' || ${minute('m.created_at')} || '","co_planta":' || m.line_id || ',"tx_planta":' || m.line || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || m.type || ',"nu_lectura_inicial":' || to_json(m.initial_reading)::text || ',"nu_lectura_final":' || coalesce(to_json(m.final_reading)::text, 'null') || ',"tx_unidad":' || m.unit || case m.status ${sql.raw(
     Object.entries(STATUS_LABELS)
       .filter(([code]) => Number(code) !== STATUS_CLOSED)
       .map(
