@@ -408,7 +408,10 @@ test.describe('filter', () => {
   ) {
     await sheet(page).getByRole('textbox', { name: field }).click();
     await expect(day(page, dayOfMonth)).toBeVisible();
-    await day(page, dayOfMonth).click();
+    // The calendar also draws the months either side and scrolls between them as it settles: a
+    // tap by position on a loaded machine could land on the same place in February. The day's
+    // own button is the one pressed.
+    await day(page, dayOfMonth).dispatchEvent('click');
     await picker(page).getByRole('button', { name: button }).click();
     await expect(picker(page)).toBeHidden();
   }

@@ -66,7 +66,10 @@ export async function openHistory(
     .locator('ion-popover')
     .getByText('Historial', { exact: true })
     .click();
-  await expect(screen(page, 'historico')).toBeVisible();
+  // Until the menu has gone and the screen has slid in, a tap on its toolbar may be lost.
+  await expect(page.locator('ion-popover')).toBeHidden();
+  await expect(screen(page, 'historico')).toHaveCSS('opacity', '1');
+  await expect(screen(page, 'historico')).toHaveCSS('transform', 'none');
 }
 
 /** Holds answers while armed, until the test lets them go. */
