@@ -744,6 +744,22 @@ export async function photoUsedElsewhere(
   return row?.measurement_id ?? null;
 }
 
+/** Works out again the flags of these kinds of one measurement: the others stay. */
+export async function replaceFlags(
+  db: Db,
+  measurementId: number,
+  kinds: string[],
+  flags: Flag[],
+  now: Date,
+) {
+  await db
+    .deleteFrom('measurement_flags')
+    .where('measurement_id', '=', measurementId)
+    .where('flag', 'in', kinds)
+    .execute();
+  await insertFlags(db, measurementId, flags, now);
+}
+
 async function insertFlags(
   db: Db,
   measurementId: number,

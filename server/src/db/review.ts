@@ -1,4 +1,5 @@
 import { recordAudit } from './audit.js';
+import { replaceFlags } from './measurements.js';
 import type { Db } from './index.js';
 import { STATUS_CLOSED } from './schema.js';
 import {
@@ -251,23 +252,13 @@ export async function correctReading(
           'La medición cambió mientras tanto. Vuelva a cargarla.',
         );
       // The photo's flag stays: the photo is the same evidence it was.
-      await trx
-        .deleteFrom('measurement_flags')
-        .where('measurement_id', '=', m.id)
-        .where('flag', 'in', [FLAG_LOW_INITIAL, FLAG_UNUSUAL])
-        .execute();
-      if (flags.length)
-        await trx
-          .insertInto('measurement_flags')
-          .values(
-            flags.map((f) => ({
-              measurement_id: m.id,
-              flag: f.flag,
-              detail: f.detail,
-              created_at: change.now.toISOString(),
-            })),
-          )
-          .execute();
+      await replaceFlags(
+        trx,
+        m.id,
+        [FLAG_LOW_INITIAL, FLAG_UNUSUAL],
+        flags,
+        change.now,
+      );
       if (change.reading === 'final')
         await recheckFollowers(
           trx,
@@ -334,22 +325,8 @@ async function recheckFollowers(
   if (next?.closed_at)
     followers = followers.where('created_at', '<', next.closed_at);
   for (const f of await followers.execute()) {
-    await trx
-      .deleteFrom('measurement_flags')
-      .where('measurement_id', '=', f.id)
-      .where('flag', '=', FLAG_LOW_INITIAL)
-      .execute();
     const flag = lowInitialFlag(f.initial_reading, m.final_reading);
-    if (flag)
-      await trx
-        .insertInto('measurement_flags')
-        .values({
-          measurement_id: f.id,
-          flag: flag.flag,
-          detail: flag.detail,
-          created_at: now.toISOString(),
-        })
-        .execute();
+    await replaceFlags(trx, f.id, [FLAG_LOW_INITIAL], flag ? [flag] : [], now);
   }
 }
 
