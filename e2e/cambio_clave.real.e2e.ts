@@ -1,6 +1,14 @@
-import { field, recordToasts, screen, toastTexts } from './support/fixtures';
+import {
+  field,
+  recordToasts,
+  screen,
+  toastTexts,
+  WITHOUT_SERVICE_WORKER,
+} from './support/fixtures';
 import { DEMO_PASSWORD } from './support/real_server';
 import { expect, logInThroughApp, test } from './support/real_fixtures';
+
+test.use(WITHOUT_SERVICE_WORKER);
 
 const FIELDS = [
   'Actual Contraseña',

@@ -5,6 +5,7 @@ import {
   screen,
   test,
   toastTexts,
+  WITHOUT_SERVICE_WORKER,
 } from './support/fixtures';
 import {
   choose,
@@ -21,6 +22,8 @@ import {
 } from './support/medicion';
 import { pngPicture } from './support/pictures';
 import type { Page } from '@playwright/test';
+
+test.use(WITHOUT_SERVICE_WORKER);
 
 const PHOTO = {
   name: 'foto.png',

@@ -1,5 +1,5 @@
 import { test as base, type Page } from '@playwright/test';
-import { dialog } from './support/fixtures';
+import { dialog, WITHOUT_SERVICE_WORKER } from './support/fixtures';
 import {
   startConsoleServer,
   type Backend,
@@ -163,34 +163,39 @@ for (const [backend, offset] of [
       expect(photos[0].equals(PHOTO.buffer)).toBe(true);
     });
 
-    test('a save whose answer was lost is sent again with its id and stored once', async ({
-      page,
-      real,
-    }) => {
-      await page.goto(real.origin + '/');
-      await logInThroughApp(page);
-      const bodies: string[] = [];
-      await page.route('**/fabrica/guardar_medicion', async (route) => {
-        bodies.push(route.request().postData() ?? '');
-        if (bodies.length > 1) return route.continue();
-        // The server gets it and stores it; the phone never hears back.
-        await route.fetch();
-        await route.abort('connectionreset');
-      });
-      await startNewMeasurement(page, '88');
-      await confirmSave(page);
+    test.describe('with its requests watched', () => {
+      test.use(WITHOUT_SERVICE_WORKER);
 
-      // The new home sends the pending save at once, and the server answers as the first time.
-      await expect.poll(() => bodies.length).toBe(2);
-      await expect(
-        home(page)
-          .getByRole('listitem')
-          .filter({ hasText: 'Pendiente de envío' }),
-      ).toHaveCount(0);
-      await expect(home(page).getByText('88 kWh')).toBeVisible();
-      const id = (body: string) => new URLSearchParams(body).get('co_cliente');
-      expect(id(bodies[1])).toBe(id(bodies[0]));
-      expect((await stored(real)).records).toHaveLength(1);
+      test('a save whose answer was lost is sent again with its id and stored once', async ({
+        page,
+        real,
+      }) => {
+        await page.goto(real.origin + '/');
+        await logInThroughApp(page);
+        const bodies: string[] = [];
+        await page.route('**/fabrica/guardar_medicion', async (route) => {
+          bodies.push(route.request().postData() ?? '');
+          if (bodies.length > 1) return route.continue();
+          // The server gets it and stores it; the phone never hears back.
+          await route.fetch();
+          await route.abort('connectionreset');
+        });
+        await startNewMeasurement(page, '88');
+        await confirmSave(page);
+
+        // The new home sends the pending save at once, and the server answers as the first time.
+        await expect.poll(() => bodies.length).toBe(2);
+        await expect(
+          home(page)
+            .getByRole('listitem')
+            .filter({ hasText: 'Pendiente de envío' }),
+        ).toHaveCount(0);
+        await expect(home(page).getByText('88 kWh')).toBeVisible();
+        const id = (body: string) =>
+          new URLSearchParams(body).get('co_cliente');
+        expect(id(bodies[1])).toBe(id(bodies[0]));
+        expect((await stored(real)).records).toHaveLength(1);
+      });
     });
 
     test('a session ended during a save gives the draft back after signing in, and to no one else', async ({

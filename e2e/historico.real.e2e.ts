@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { WITHOUT_SERVICE_WORKER } from './support/fixtures';
 import { pngPicture } from './support/pictures';
 import {
   expect,
@@ -10,6 +11,7 @@ import { DEMO_PASSWORD } from './support/real_server';
 // A server of its own per test, in the browser's zone so that both count the same day; the
 // password test changes the demo operator's password, which no other test may see.
 const test = testWithOwnServer(160, { TZ: 'America/Caracas' });
+test.use(WITHOUT_SERVICE_WORKER);
 
 const visible = (page: Page, id: string) => page.locator(`#${id}:visible`);
 

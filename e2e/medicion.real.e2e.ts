@@ -1,4 +1,9 @@
-import { dialog, recordToasts, toastTexts } from './support/fixtures';
+import {
+  dialog,
+  recordToasts,
+  toastTexts,
+  WITHOUT_SERVICE_WORKER,
+} from './support/fixtures';
 import { expect, logInThroughApp, test } from './support/real_fixtures';
 import {
   choose,
@@ -95,39 +100,43 @@ test('a new measurement with its photo, then its completion from the day list, p
   ).toBe(true);
 });
 
-test('going back to the line placeholder leaves the type field with only its own placeholder, and no toast', async ({
-  page,
-  real,
-}) => {
-  await recordToasts(page);
-  await page.goto(real.origin + '/');
-  await logInThroughApp(page);
-  await page
-    .locator('#home:visible')
-    .getByRole('button', { name: 'Nueva medición' })
-    .click();
-  await formReady(page);
-  const line = dropdown(page, 'Linea de negocio');
-  const type = dropdown(page, 'Tipo de medición');
-  // The login's welcome has gone and nothing is queued: a toast now could only come from below.
-  // (While one shows, the toolkit gives it the Escape that would close a drop-down.)
-  await expect(page.locator('ion-toast')).toHaveCount(0);
-  await choose(page, line, 'Producción Láctea');
-  await formReady(page);
-  expect(await offered(page, type)).toContain('Energía eléctrica');
-  await expect(page.locator('ion-toast')).toHaveCount(0);
-  const toastsBefore = await toastTexts(page);
+test.describe('with its requests watched', () => {
+  test.use(WITHOUT_SERVICE_WORKER);
 
-  const answered = page.waitForResponse((response) =>
-    response.url().endsWith('/fabrica/tipo_medicion?co_planta=0'),
-  );
-  await choose(page, line, 'Seleccione...');
-  expect(await (await answered).json()).toMatchObject({
-    success: true,
-    data: [],
+  test('going back to the line placeholder leaves the type field with only its own placeholder, and no toast', async ({
+    page,
+    real,
+  }) => {
+    await recordToasts(page);
+    await page.goto(real.origin + '/');
+    await logInThroughApp(page);
+    await page
+      .locator('#home:visible')
+      .getByRole('button', { name: 'Nueva medición' })
+      .click();
+    await formReady(page);
+    const line = dropdown(page, 'Linea de negocio');
+    const type = dropdown(page, 'Tipo de medición');
+    // The login's welcome has gone and nothing is queued: a toast now could only come from below.
+    // (While one shows, the toolkit gives it the Escape that would close a drop-down.)
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await choose(page, line, 'Producción Láctea');
+    await formReady(page);
+    expect(await offered(page, type)).toContain('Energía eléctrica');
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    const toastsBefore = await toastTexts(page);
+
+    const answered = page.waitForResponse((response) =>
+      response.url().endsWith('/fabrica/tipo_medicion?co_planta=0'),
+    );
+    await choose(page, line, 'Seleccione...');
+    expect(await (await answered).json()).toMatchObject({
+      success: true,
+      data: [],
+    });
+    await formReady(page);
+    expect(await shownValue(type)).toBe('Seleccione...');
+    expect(await offered(page, type)).toEqual(['Seleccione...']);
+    expect(await toastTexts(page)).toEqual(toastsBefore);
   });
-  await formReady(page);
-  expect(await shownValue(type)).toBe('Seleccione...');
-  expect(await offered(page, type)).toEqual(['Seleccione...']);
-  expect(await toastTexts(page)).toEqual(toastsBefore);
 });

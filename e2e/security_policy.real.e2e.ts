@@ -1,4 +1,5 @@
 import { createServer, request, type Server } from 'node:http';
+import { WITHOUT_SERVICE_WORKER } from './support/fixtures';
 import { expect, logInThroughApp, test } from './support/real_fixtures';
 
 test('the served app works under its Content-Security-Policy, which it never breaks', async ({
@@ -58,33 +59,37 @@ async function startProxy(
   return { origin: `http://${to.hostname}:8443`, server };
 }
 
-test('served through a proxy on another port, the app calls the address it was loaded from', async ({
-  page,
-  real,
-}) => {
-  const proxy = await startProxy(real.origin);
-  try {
-    const violations: string[] = [];
-    page.on('console', (message) => {
-      if (/Content Security Policy/.test(message.text()))
-        violations.push(message.text());
-    });
-    const calls: string[] = [];
-    page.on('request', (sent) => {
-      if (/\/(seguridad|fabrica)\//.test(sent.url())) calls.push(sent.url());
-    });
-    await page.goto(proxy.origin + '/');
-    await logInThroughApp(page);
-    await expect(
-      page.locator('#home').getByText('Medición', { exact: true }),
-    ).toBeVisible();
-    // The day list asks for its rows in the frame after the home screen shows.
-    await expect.poll(() => calls.length).toBeGreaterThan(1);
-    expect(calls.filter((url) => !url.startsWith(proxy.origin + '/'))).toEqual(
-      [],
-    );
-    expect(violations).toEqual([]);
-  } finally {
-    await new Promise((resolve) => proxy.server.close(resolve));
-  }
+test.describe('with its requests watched', () => {
+  test.use(WITHOUT_SERVICE_WORKER);
+
+  test('served through a proxy on another port, the app calls the address it was loaded from', async ({
+    page,
+    real,
+  }) => {
+    const proxy = await startProxy(real.origin);
+    try {
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/.test(message.text()))
+          violations.push(message.text());
+      });
+      const calls: string[] = [];
+      page.on('request', (sent) => {
+        if (/\/(seguridad|fabrica)\//.test(sent.url())) calls.push(sent.url());
+      });
+      await page.goto(proxy.origin + '/');
+      await logInThroughApp(page);
+      await expect(
+        page.locator('#home').getByText('Medición', { exact: true }),
+      ).toBeVisible();
+      // The day list asks for its rows in the frame after the home screen shows.
+      await expect.poll(() => calls.length).toBeGreaterThan(1);
+      expect(
+        calls.filter((url) => !url.startsWith(proxy.origin + '/')),
+      ).toEqual([]);
+      expect(violations).toEqual([]);
+    } finally {
+      await new Promise((resolve) => proxy.server.close(resolve));
+    }
+  });
 });

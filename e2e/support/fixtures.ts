@@ -23,6 +23,12 @@ export const test = base.extend<{ server: ScriptedServer }>({
 
 export { expect, json };
 
+/**
+ * For tests that watch or reroute the app's requests: with the service worker in control of the
+ * page, Chromium lets some of them past Playwright's network hooks now and then.
+ */
+export const WITHOUT_SERVICE_WORKER = { serviceWorkers: 'block' } as const;
+
 /** A session record as the login stores it. */
 export const SESSION = {
   token: 'tok-123',
