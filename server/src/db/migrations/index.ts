@@ -9,6 +9,7 @@ import * as loginAttempts from './2026-12-21T1000-login-attempts.js';
 import * as review from './2026-12-21T1100-review.js';
 import * as clientIds from './2026-12-21T1200-client-ids.js';
 import * as requestClock from './2026-12-21T1300-photo-request-clock.js';
+import * as photoStorage from './2026-12-21T1400-photo-storage.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
 // in tests and in a bundled build. Names sort by date: add new ones below.
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-21T1100-review': review,
   '2026-12-21T1200-client-ids': clientIds,
   '2026-12-21T1300-photo-request-clock': requestClock,
+  '2026-12-21T1400-photo-storage': photoStorage,
 };
 
 export const migrationProvider: MigrationProvider = {
