@@ -65,6 +65,15 @@ async function seedMeasurements(app: FastifyInstance) {
         created_by: user.id,
         created_version: 'bench',
         created_apk: 'bench',
+        // Closed as the phones close them: an hour later, with the consumption worked out.
+        ...(status === STATUS_CLOSED
+          ? {
+              closed_at: new Date(Date.parse(at) + 3_600_000).toISOString(),
+              closed_by: user.id,
+              consumption: 1000.5,
+              duration_seconds: 3600,
+            }
+          : {}),
         review_state: status === STATUS_CLOSED ? 'pendiente' : null,
       });
     }

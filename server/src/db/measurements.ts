@@ -688,18 +688,27 @@ export async function finalPhotoSha256(
   return row?.sha256 ?? null;
 }
 
+/**
+ * Closed measurements of a line and type, by closing time. Every closed one has its closing time;
+ * saying so lets the index skip the pair's open and cancelled ones, which have none and which a
+ * newest-first walk of the index would otherwise read first, on every save.
+ */
+const closedOfPair = (db: Db, lineId: number, typeId: number) =>
+  db
+    .selectFrom('measurements')
+    .where('line_id', '=', lineId)
+    .where('type_id', '=', typeId)
+    .where('status', '=', STATUS_CLOSED)
+    .where('closed_at', 'is not', null);
+
 /** The last final reading of a line and type, by closing time. */
 export async function lastFinalReading(
   db: Db,
   lineId: number,
   typeId: number,
 ): Promise<string | null> {
-  const row = await db
-    .selectFrom('measurements')
+  const row = await closedOfPair(db, lineId, typeId)
     .select('final_reading')
-    .where('line_id', '=', lineId)
-    .where('type_id', '=', typeId)
-    .where('status', '=', STATUS_CLOSED)
     .orderBy('closed_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
@@ -714,12 +723,8 @@ export async function recentConsumptions(
   typeId: number,
   limit: number,
 ): Promise<number[]> {
-  const rows = await db
-    .selectFrom('measurements')
+  const rows = await closedOfPair(db, lineId, typeId)
     .select('consumption')
-    .where('line_id', '=', lineId)
-    .where('type_id', '=', typeId)
-    .where('status', '=', STATUS_CLOSED)
     .where('consumption', 'is not', null)
     .orderBy('closed_at', 'desc')
     .orderBy('id', 'desc')
