@@ -97,7 +97,7 @@ async function storedRange(
 }
 
 /** At most how many statements read a long list on PostgreSQL, each a part of its time. */
-const LONG_LIST_PARTS = 3;
+const LONG_LIST_PARTS = 6;
 
 /** A range short enough to take its zone offsets whole, without asking where its rows lie. */
 const shortRange = (f: ListFilter) =>
