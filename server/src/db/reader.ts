@@ -9,14 +9,12 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Db } from './index.js';
+import { readOnlyWorker } from './read_only_sqlite.js';
 import type { Database } from './schema.js';
-
-const require = createRequire(import.meta.url);
 
 /**
  * Where the console's heavy reads run, so that they never hold up the operators' requests.
@@ -123,14 +121,7 @@ class ReadWorker {
   private failure: Error | null = null;
 
   constructor(file: string, background: boolean) {
-    this.worker = new Worker(READ_WORKER, {
-      eval: true,
-      workerData: {
-        module: require.resolve('better-sqlite3'),
-        file,
-        background,
-      },
-    });
+    this.worker = readOnlyWorker(file, READ_WORKER, { background });
     this.worker.on('message', (answer: Answer) => {
       const waiting = this.waiting;
       this.waiting = null;
@@ -286,10 +277,8 @@ function sqliteReader(file: string): Reader {
   };
 }
 
-// Plain JavaScript, evaluated as the worker's script: it may not import the server's modules.
+// Plain JavaScript, evaluated after readOnlyWorker's start: it may not import the server's modules.
 const READ_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.module);
 if (workerData.background) {
   // Exports run at a lower priority, so that on a server with few cores the operators' requests
   // still get one at once. Linux keeps a priority per thread; elsewhere this does nothing.
@@ -297,19 +286,6 @@ if (workerData.background) {
     const self = require('node:fs').readlinkSync('/proc/thread-self');
     require('node:os').setPriority(Number(self.split('/').pop()), 10);
   } catch {}
-}
-const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -16384');
-const statements = new Map();
-function prepare(sql) {
-  let s = statements.get(sql);
-  if (!s) {
-    if (statements.size > 200) statements.clear();
-    s = db.prepare(sql);
-    statements.set(sql, s);
-  }
-  return s;
 }
 let cursor = null;
 let size = 0;

@@ -15,6 +15,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { readOnlyWorker } from './read_only_sqlite.js';
 
 const require = createRequire(import.meta.url);
 
@@ -324,13 +325,7 @@ class ReadersAside {
   private thread() {
     let idle = this.threads.find((t) => t.busy === 0);
     if (!idle && this.threads.length < this.size) {
-      const worker = new Worker(READER_ASIDE, {
-        eval: true,
-        workerData: {
-          module: require.resolve('better-sqlite3'),
-          file: this.file,
-        },
-      });
+      const worker = readOnlyWorker(this.file, READER_ASIDE);
       worker.unref();
       const thread = { worker, busy: 0, pending: new Map() };
       worker.on('message', (reply: Reply) => {
@@ -392,23 +387,8 @@ class ReadersAside {
   }
 }
 
-// Plain JavaScript, evaluated as the reader's script: it may not import the server's modules.
+// Plain JavaScript, evaluated after readOnlyWorker's start: it may not import the server's modules.
 const READER_ASIDE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.module);
-const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -16384');
-const statements = new Map();
-function prepare(sql) {
-  let statement = statements.get(sql);
-  if (!statement) {
-    if (statements.size >= 200) statements.clear();
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-}
 parentPort.on('message', (m) => {
   try {
     const rows = prepare(m.sql).all(m.params);
