@@ -223,11 +223,14 @@ test('photo file to Base64: the app path against the platform floor', async ({
   }
 });
 
+// The form's picture: the largest whole size under the server's default photo limit of 10 MB,
+// which the form refuses to go past.
+const FORM_MB = 9;
 // The target for saving: no task longer than this from "Si" until the home screen shows.
 const SAVE_TASK_TARGET_MS = 100;
 const SAVE_RUNS = 3;
 
-test('a 12 MB picture through the measurement form: longest blocked stretch while taking it and saving it', async ({
+test(`a ${FORM_MB} MB picture through the measurement form: longest blocked stretch while taking it and saving it`, async ({
   page,
 }) => {
   const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
@@ -241,7 +244,7 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
     );
     await openApp(page, server, JSON.stringify(SESSION));
     await installMonitor(page);
-    const file = pictureFile(dir, 12);
+    const file = pictureFile(join(dir, `photo-${FORM_MB}mb.jpg`), FORM_MB);
 
     const start = () =>
       page.evaluate(() =>
@@ -300,7 +303,7 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
       Math.max(...runs.map(pick));
     const task = (ms: number) => (ms === 0 ? '< 50' : ms.toFixed(0));
     printTable(
-      `A 12 MB picture through the form (built app, scripted server): median time of ${SAVE_RUNS} runs, worst blocked stretches`,
+      `A ${FORM_MB} MB picture through the form (built app, scripted server): median time of ${SAVE_RUNS} runs, worst blocked stretches`,
       ['step', 'ms', 'longest task ms', 'longest frame gap ms'],
       [
         [
@@ -319,7 +322,7 @@ test('a 12 MB picture through the measurement form: longest blocked stretch whil
     );
     const longest = worst((r) => r.saved.task);
     console.log(
-      `"Si" → home, longest task at 12 MB: ${task(longest)} ms (target under ${SAVE_TASK_TARGET_MS} ms): ${
+      `"Si" → home, longest task at ${FORM_MB} MB: ${task(longest)} ms (target under ${SAVE_TASK_TARGET_MS} ms): ${
         longest < SAVE_TASK_TARGET_MS ? 'target met' : 'target not met'
       }\n`,
     );
