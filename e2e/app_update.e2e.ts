@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   chromium,
   type BrowserContext,
+  type Locator,
   type Page,
   type TestInfo,
 } from '@playwright/test';
@@ -17,6 +18,7 @@ import {
   test,
   toastTexts,
 } from './support/fixtures';
+import { answerHistory, openHistory, record } from './support/historico';
 import { LIST, listAnswer, measurement, openHome } from './support/home';
 
 const OFFER = 'Hay una versión nueva de la aplicación.';
@@ -136,5 +138,52 @@ test('a refusal of this build as too old looks for the new one and offers it', a
   await expect(offer(page)).toBeVisible();
   await offer(page).getByRole('button', { name: 'Actualizar' }).click();
   await expect(runsNextBuild(page)).toHaveCount(1);
+  await context.close();
+});
+
+test('the offer covers nothing: a list scrolls its last card above it, and a toast shows above it', async ({
+  server,
+}, testInfo) => {
+  const [context, page] = await profile(testInfo);
+  const records = Array.from({ length: 8 }, (_, i) =>
+    record({ co_consumo: 41 + i }),
+  );
+  answerHistory(server, () => json({ success: true, data: records }));
+  await openHistory(page, server);
+  await controlled(page);
+  server.dist = nextBuild(server, testInfo);
+  await page.evaluate(() =>
+    document.dispatchEvent(new Event('visibilitychange')),
+  );
+  await expect(offer(page)).toBeVisible();
+  const offerTop = async () => (await offer(page).boundingBox())!.y;
+  const bottom = async (element: Locator) => {
+    const box = (await element.boundingBox())!;
+    return box.y + box.height;
+  };
+
+  const history = screen(page, 'historico');
+  const scroll = history.locator('.history-scroll');
+  await scroll.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  const lastPhotos = history
+    .locator('ion-card')
+    .filter({ hasText: 'N°: 8' })
+    .getByRole('button', { name: 'Ver fotos' });
+  await expect(lastPhotos).toBeVisible();
+  await expect
+    .poll(() => scroll.evaluate((list) => list.scrollTop))
+    .toBe(
+      await scroll.evaluate((list) => list.scrollHeight - list.clientHeight),
+    );
+  expect(await bottom(lastPhotos)).toBeLessThanOrEqual(await offerTop());
+
+  answerHistory(server, () => json({ success: true, data: [] }));
+  await history.getByRole('button', { name: 'Recargar' }).click();
+  // The toast's text, once it has slid in: its strip runs a little past the edge it lies on.
+  const message = page.locator('ion-toast .toast-message');
+  await expect(message).toHaveText('No se encontraron resultados.');
+  await expect
+    .poll(() => bottom(message))
+    .toBeLessThanOrEqual(await offerTop());
   await context.close();
 });

@@ -17,6 +17,7 @@ const RECHECK_MS = 1000;
 
 let ready = false;
 let offer: HTMLElement | undefined;
+let room: ResizeObserver | undefined;
 let held: ReturnType<typeof setTimeout> | undefined;
 
 function showOffer(): void {
@@ -46,6 +47,29 @@ function showOffer(): void {
   });
   offer.append(text, button);
   document.body.append(offer);
+  reserveRoom(offer);
+}
+
+/**
+ * The offer holds the bottom of the screen: while it shows, the screens, their sheets and toasts
+ * end above it (its height is in --update-offer-height), so that it covers neither the last card
+ * of a list nor a message.
+ */
+function reserveRoom(shown: HTMLElement): void {
+  room = new ResizeObserver(() =>
+    document.documentElement.style.setProperty(
+      '--update-offer-height',
+      `${shown.offsetHeight}px`,
+    ),
+  );
+  room.observe(shown);
+}
+
+function takeOfferDown(): void {
+  offer?.remove();
+  room?.disconnect();
+  room = undefined;
+  document.documentElement.style.removeProperty('--update-offer-height');
 }
 
 // An offline check finds nothing new, which is what it would say anyway.
@@ -66,7 +90,7 @@ export function startUpdateChecks(): void {
 /** Takes an offer already shown off the screen while a form is open; answers how to stop. */
 export function holdOffer(): () => void {
   const shown = offer?.isConnected === true;
-  offer?.remove();
+  takeOfferDown();
   return () => {
     if (!shown) return;
     offer = undefined;
