@@ -157,9 +157,10 @@ test('the offer covers nothing: a list scrolls its last card above it, and a toa
   );
   await expect(offer(page)).toBeVisible();
   const offerTop = async () => (await offer(page).boundingBox())!.y;
+  // Not drawn (yet) counts as not above the offer.
   const bottom = async (element: Locator) => {
-    const box = (await element.boundingBox())!;
-    return box.y + box.height;
+    const box = await element.boundingBox();
+    return box ? box.y + box.height : Infinity;
   };
 
   const history = screen(page, 'historico');
