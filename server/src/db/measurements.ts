@@ -689,11 +689,11 @@ export async function finalPhotoSha256(
 }
 
 /**
- * Closed measurements of a line and type, by closing time. Every closed one has its closing time;
- * saying so lets the index skip the pair's open and cancelled ones, which have none and which a
+ * The closed measurements of a line and type. Every closed one has its closing time; saying so
+ * lets the history index skip the pair's open and cancelled ones, which have none and which a
  * newest-first walk of the index would otherwise read first, on every save.
  */
-const closedOfPair = (db: Db, lineId: number, typeId: number) =>
+export const closedOfPair = (db: Db, lineId: number, typeId: number) =>
   db
     .selectFrom('measurements')
     .where('line_id', '=', lineId)

@@ -1,5 +1,5 @@
 import { recordAudit } from './audit.js';
-import { replaceFlags } from './measurements.js';
+import { closedOfPair, replaceFlags } from './measurements.js';
 import type { Db } from './index.js';
 import { STATUS_CLOSED } from './schema.js';
 import {
@@ -192,24 +192,16 @@ export async function correctReading(
       if ('error' in closing)
         return { refused: 'rule' as const, message: closing.error };
 
-      const lastFinal = await trx
-        .selectFrom('measurements')
+      const lastFinal = await closedOfPair(trx, m.line_id, m.type_id)
         .select('final_reading')
-        .where('line_id', '=', m.line_id)
-        .where('type_id', '=', m.type_id)
-        .where('status', '=', STATUS_CLOSED)
         .where('closed_at', '<=', m.created_at)
         .where('id', '<>', m.id)
         .orderBy('closed_at', 'desc')
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst();
-      const history = await trx
-        .selectFrom('measurements')
+      const history = await closedOfPair(trx, m.line_id, m.type_id)
         .select('consumption')
-        .where('line_id', '=', m.line_id)
-        .where('type_id', '=', m.type_id)
-        .where('status', '=', STATUS_CLOSED)
         .where('consumption', 'is not', null)
         .where('closed_at', '<', m.closed_at)
         .where('id', '<>', m.id)
@@ -304,12 +296,8 @@ async function recheckFollowers(
   },
   now: Date,
 ) {
-  const next = await trx
-    .selectFrom('measurements')
+  const next = await closedOfPair(trx, m.line_id, m.type_id)
     .select('closed_at')
-    .where('line_id', '=', m.line_id)
-    .where('type_id', '=', m.type_id)
-    .where('status', '=', STATUS_CLOSED)
     .where('closed_at', '>', m.closed_at)
     .where('id', '<>', m.id)
     .orderBy('closed_at')
