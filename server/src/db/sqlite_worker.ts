@@ -154,16 +154,7 @@ export class WorkerSqliteDriver implements Driver {
     const result = (
       await this.call({ sql: query.sql, params: query.parameters })
     ).result!;
-    for (const row of result.rows) {
-      // Blobs cross the thread as plain byte arrays; the code around reads Buffers.
-      for (const [name, value] of Object.entries(row))
-        if (value instanceof Uint8Array && !Buffer.isBuffer(value))
-          row[name] = Buffer.from(
-            value.buffer,
-            value.byteOffset,
-            value.byteLength,
-          );
-    }
+    blobsAsBuffers(result.rows);
     return result as QueryResult<R>;
   }
 
@@ -292,6 +283,21 @@ export class WorkerSqliteDriver implements Driver {
   }
 }
 
+/** Blobs cross a thread as plain byte arrays; the code around reads Buffers. */
+function blobsAsBuffers(
+  rows: Record<string, unknown>[],
+): Record<string, unknown>[] {
+  for (const row of rows)
+    for (const [name, value] of Object.entries(row))
+      if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+        row[name] = Buffer.from(
+          value.buffer,
+          value.byteOffset,
+          value.byteLength,
+        );
+  return rows;
+}
+
 /**
  * How many reader threads take the lists' reads. A day's list costs its statement a few hundred
  * microseconds, a broad history tens of milliseconds: on this thread they held up every other
@@ -367,18 +373,7 @@ class ReadersAside {
     return new Promise<Record<string, unknown>[]>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
       thread.worker.postMessage({ id, sql, params });
-    }).then((rows) => {
-      // Blobs arrive as plain byte arrays; the code around reads Buffers.
-      for (const row of rows)
-        for (const [name, value] of Object.entries(row))
-          if (value instanceof Uint8Array && !Buffer.isBuffer(value))
-            row[name] = Buffer.from(
-              value.buffer,
-              value.byteOffset,
-              value.byteLength,
-            );
-      return rows;
-    });
+    }).then(blobsAsBuffers);
   }
 
   async close() {
