@@ -223,6 +223,9 @@ export function spareConnections(db: Db): number {
   );
 }
 
+// The names of the statements by their text: a day list's text is kilobytes, hashed once.
+const statementNames = new Map<string, string>();
+
 /**
  * Runs a read as a named statement on PostgreSQL: each connection plans it once, not on every
  * request (planning the day list cost as much as running it). Named by its text, so that every
@@ -234,7 +237,12 @@ export async function preparedQuery<R>(
 ): Promise<R[]> {
   const pool = pools.get(db);
   if (!pool) return (await db.executeQuery<R>(query)).rows;
-  const name = `q_${createHash('sha1').update(query.sql).digest('base64url')}`;
+  let name = statementNames.get(query.sql);
+  if (name === undefined) {
+    name = `q_${createHash('sha1').update(query.sql).digest('base64url')}`;
+    if (statementNames.size >= 1000) statementNames.clear();
+    statementNames.set(query.sql, name);
+  }
   const result = await pool.query({
     name,
     text: query.sql,
