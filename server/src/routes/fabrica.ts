@@ -262,7 +262,8 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       needle: foldForSearch(tx_search.trim()),
     };
   }
-  // Planned once per request, before its session is checked: the same "today" for both.
+  // Planned once per request by its companion, before its session is checked: the same "today"
+  // for both.
   const listPlans = new WeakMap<object, ListPlan>();
 
   withSession.get(
@@ -279,7 +280,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, session, reply, companion) => {
-      const plan = listPlans.get(request) ?? planList(request.query);
+      const plan = listPlans.get(request)!;
       if ('refusal' in plan) return plan.refusal;
       const json = (answer: unknown) =>
         reply.type('application/json; charset=utf-8').send(answer);
