@@ -2,11 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { createType, linkTypeToLine } from '../src/db/catalog.js';
-import {
-  flagsOfMeasurementsBetween,
-  photosNotMatching,
-  sha256Hex,
-} from '../src/db/measurements.js';
+import { flagsOfMeasurementsBetween } from '../src/db/measurements/flags.js';
+import { photosNotMatching, sha256Hex } from '../src/db/measurements/photos.js';
 import {
   AppClient,
   fakeJpeg,

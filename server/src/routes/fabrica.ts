@@ -6,23 +6,27 @@ import {
   listTypes,
   typesOfLine,
 } from '../db/catalog.js';
+import { listAnswer } from '../db/measurements/list.js';
+import { listAnswerOfUser } from '../db/measurements/list_postgres.js';
+import type { ListFilter } from '../db/measurements/list_rows.js';
 import {
   cancelMeasurement,
   completeMeasurement,
   createMeasurement,
-  finalPhotoSha256,
   findByClientId,
   findMeasurement,
-  lastFinalReading,
-  listAnswer,
-  listAnswerOfUser,
+  type Actor,
+} from '../db/measurements/writes.js';
+import {
+  finalPhotoSha256,
   photosOf,
   photoUsedElsewhere,
-  recentConsumptions,
   sha256Hex,
-  type Actor,
-  type ListFilter,
-} from '../db/measurements.js';
+} from '../db/measurements/photos.js';
+import {
+  lastFinalReading,
+  recentConsumptions,
+} from '../db/measurements/flags.js';
 import { STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
 import { lastReadingOf } from '../db/last_reading.js';
 import { ok, refuse } from '../lib/envelope.js';
