@@ -13,7 +13,7 @@ import {
   cancelMeasurement,
   completeMeasurement,
   createMeasurement,
-  findByClientId,
+  earlierSave,
   findMeasurement,
   type Actor,
 } from '../db/measurements/writes.js';
@@ -396,15 +396,19 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (isNew(body)) {
         // A save sent again answers as it did the first time, whatever has changed since.
         if (clientId) {
-          const earlier = await findByClientId(app.db, 'created', clientId);
-          if (earlier && earlier.userId !== session.userId)
-            return refuse(CLIENT_ID_TAKEN);
-          if (earlier) {
+          const earlier = await earlierSave(
+            app.db,
+            { step: 'created' },
+            clientId,
+            session.userId,
+          );
+          if (earlier === 'taken') return refuse(CLIENT_ID_TAKEN);
+          if (earlier !== null) {
             request.log.info(
-              { measurement: earlier.id },
+              { measurement: earlier },
               'medición repetida, ya registrada',
             );
-            return ok(REGISTERED, { co_consumo: earlier.id });
+            return ok(REGISTERED, { co_consumo: earlier });
           }
         }
         if (!body.co_planta || body.co_planta === '0')
@@ -433,11 +437,13 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await repeatedPhotoFlag(p.sha256, null),
           skewFlag('co_adjunto_inicial'),
         ]);
-        const { id, repeated } = await createMeasurement(
+        const created = await createMeasurement(
           app.db,
           { lineId, typeId, initialReading, photo: p, flags, clientId },
           { ...actor(session), now: receivedAt },
         );
+        if (created === 'taken') return refuse(CLIENT_ID_TAKEN);
+        const { id, repeated } = created;
         request.log.info(
           {
             measurement: id,
@@ -451,14 +457,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       if (!body.nu_lectura_final) return refuse(missing('nu_lectura_final'));
       if (clientId) {
-        const earlier = await findByClientId(app.db, 'closed', clientId);
-        if (
-          earlier &&
-          (earlier.userId !== session.userId ||
-            earlier.id !== Number(body.co_consumo))
-        )
-          return refuse(CLIENT_ID_TAKEN);
-        if (earlier) return ok(CLOSED, { co_consumo: earlier.id });
+        const earlier = await earlierSave(
+          app.db,
+          { step: 'closed', measurementId: Number(body.co_consumo) },
+          clientId,
+          session.userId,
+        );
+        if (earlier === 'taken') return refuse(CLIENT_ID_TAKEN);
+        if (earlier !== null) return ok(CLOSED, { co_consumo: earlier });
       }
       const m = await measurementInScope(
         session.userId,
@@ -499,23 +505,22 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await repeatedPhotoFlag(p.sha256, m.id),
         skewFlag('co_adjunto_final'),
       ]);
-      if (
-        !(await completeMeasurement(
-          app.db,
-          {
-            id: m.id,
-            finalReading,
-            consumption,
-            durationSeconds: durationSeconds(m.created_at, now),
-            photo: p,
-            flags,
-            clientId,
-          },
-          { ...actor(session), now },
-        ))
-      ) {
+      const completed = await completeMeasurement(
+        app.db,
+        {
+          id: m.id,
+          finalReading,
+          consumption,
+          durationSeconds: durationSeconds(m.created_at, now),
+          photo: p,
+          flags,
+          clientId,
+        },
+        { ...actor(session), now },
+      );
+      if (completed === 'taken') return refuse(CLIENT_ID_TAKEN);
+      if (!completed)
         return (await repeatsClosing()) ? closed : refuse(NOT_OPEN);
-      }
       request.log.info(
         {
           measurement: m.id,

@@ -31,7 +31,7 @@ export async function createMeasurement(
     clientId?: string | null;
   },
   actor: Actor,
-): Promise<{ id: number; repeated: boolean }> {
+): Promise<{ id: number; repeated: boolean } | 'taken'> {
   if (m.clientId)
     return createWithClientId(db, { ...m, clientId: m.clientId }, actor);
   const key = sha256Hex(
@@ -123,17 +123,26 @@ async function createWithClientId(
     clientId: string;
   },
   actor: Actor,
-): Promise<{ id: number; repeated: boolean }> {
+): Promise<{ id: number; repeated: boolean } | 'taken'> {
   const stored = await insertOpened(db, m, actor, {
     created_client_id: m.clientId,
   });
   if (stored !== null) return { id: stored, repeated: false };
-  const earlier = await findByClientId(db, 'created', m.clientId);
-  if (!earlier) throw new Error('client id conflicted with no row');
-  return { id: earlier.id, repeated: true };
+  // Another operator's save with this id may have won the insert a moment before.
+  const earlier = await earlierSave(
+    db,
+    { step: 'created' },
+    m.clientId,
+    actor.userId,
+  );
+  if (earlier === null) throw new Error('client id conflicted with no row');
+  return earlier === 'taken' ? 'taken' : { id: earlier, repeated: true };
 }
 
-/** Closes an open measurement with its final reading; false when it was no longer open. */
+/**
+ * Closes an open measurement with its final reading; false when it was no longer open, 'taken'
+ * when the phone's id closed another measurement or was another operator's.
+ */
 export async function completeMeasurement(
   db: Db,
   m: {
@@ -145,6 +154,33 @@ export async function completeMeasurement(
     flags: Flag[];
     clientId?: string | null;
   },
+  actor: Actor,
+): Promise<boolean | 'taken'> {
+  try {
+    return await closeOpen(db, m, actor);
+  } catch (error) {
+    // Two closings with one id at the same moment: the unique index lets one in.
+    if (!m.clientId || !isUniqueViolation(error)) throw error;
+    const earlier = await earlierSave(
+      db,
+      { step: 'closed', measurementId: m.id },
+      m.clientId,
+      actor.userId,
+    );
+    if (earlier === null) throw error;
+    return earlier === 'taken' ? 'taken' : true;
+  }
+}
+
+const isUniqueViolation = (error: unknown) =>
+  error instanceof Error &&
+  'code' in error &&
+  // PostgreSQL's unique_violation; better-sqlite3's extended code.
+  (error.code === '23505' || error.code === 'SQLITE_CONSTRAINT_UNIQUE');
+
+function closeOpen(
+  db: Db,
+  m: Parameters<typeof completeMeasurement>[1],
   actor: Actor,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -213,8 +249,27 @@ export async function findMeasurement(db: Db, id: number) {
     .executeTakeFirst();
 }
 
+/**
+ * What a save with the phone's id finds stored under it: the measurement it repeats (the same
+ * operator's opening, or the same operator's closing of the same measurement), 'taken' when the
+ * id is another operator's or closed another measurement, or null when no save used it.
+ */
+export async function earlierSave(
+  db: Db,
+  save: { step: 'created' } | { step: 'closed'; measurementId: number },
+  clientId: string,
+  userId: number,
+): Promise<number | 'taken' | null> {
+  const earlier = await findByClientId(db, save.step, clientId);
+  if (!earlier) return null;
+  return earlier.userId !== userId ||
+    (save.step === 'closed' && earlier.id !== save.measurementId)
+    ? 'taken'
+    : earlier.id;
+}
+
 /** The measurement a save of this id, made on the phone, already opened or closed. */
-export async function findByClientId(
+async function findByClientId(
   db: Db,
   step: 'created' | 'closed',
   clientId: string,
