@@ -40,7 +40,12 @@ const entry = (over: Partial<KeptEntry>): KeptEntry => ({
 });
 
 describe('what goes when kept answers are too many', () => {
-  it.each([
+  it.each<{
+    name: string;
+    entries: Record<string, KeptEntry>;
+    limit: number;
+    out: string[];
+  }>([
     {
       name: 'under the limit and recent, nothing goes',
       entries: { a: entry({}), b: entry({ until: '2027-01-05' }) },
