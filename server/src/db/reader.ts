@@ -237,9 +237,7 @@ function sqliteReader(file: string): Reader {
     commitTransaction: async () => {},
     rollbackTransaction: async () => {},
     releaseConnection: async () => {},
-    destroy: async () => {
-      await Promise.all([queries.close(), exports.close()]);
-    },
+    destroy: async () => {},
   };
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
@@ -273,7 +271,11 @@ function sqliteReader(file: string): Reader {
         exports.give(worker);
       }
     },
-    close: () => db.destroy(),
+    // Kysely destroys only a driver it has used: an export alone (the admin command) never has.
+    close: async () => {
+      await db.destroy();
+      await Promise.all([queries.close(), exports.close()]);
+    },
   };
 }
 
