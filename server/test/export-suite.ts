@@ -203,9 +203,13 @@ export function exportSuite(backend: Backend) {
         expect(ended).toBeGreaterThanOrEqual(STALL_MS);
         expect(ended).toBeLessThan(STALL_MS + 4000);
         expect(waited).toBeGreaterThan(STALL_MS / 2);
-        expect(
-          server.logs.filter((l) => l.includes('el cliente dejó de leerla')),
-        ).toHaveLength(2);
+        await expect
+          .poll(
+            () =>
+              server.logs.filter((l) => l.includes('el cliente dejó de leerla'))
+                .length,
+          )
+          .toBe(2);
         expect(await fullExport()).toMatchObject({
           status: 200,
           lines: ROWS + 1,
