@@ -80,7 +80,10 @@ export const formsPlugin = fp(
             socket.off('close', leave);
             // Its client left while it waited: nobody reads the answer, but the request ends.
             if (!release)
-              return done(new FormError('El cliente se desconectó.'), undefined);
+              return done(
+                new FormError('El cliente se desconectó.'),
+                undefined,
+              );
             releases.set(request.raw, release);
             if (request.raw.destroyed) return release();
             void settle(photos.read(payload, options));

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../../lib/photo_digest.js';
 import type { Db } from '../index.js';
 
 export interface PhotoInput {
@@ -13,8 +13,8 @@ export interface PhotoInput {
   deviceRequestAt?: string | null;
 }
 
-export const sha256Hex = (bytes: Uint8Array) =>
-  createHash('sha256').update(bytes).digest('hex');
+// Photos decoded from a form come with their digest, worked out off the main thread.
+export { sha256Hex };
 
 export async function insertPhoto(
   db: Db,
