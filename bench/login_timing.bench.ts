@@ -106,8 +106,7 @@ function watchForUsableLogin(WATCH_MS: number) {
   // Looking needs the page's style and layout, which a frame would compute anyway but which the
   // page's own frame callbacks may change again: only once both are in the document, and the
   // position last.
-  const usable = () => {
-    const all = roots(document);
+  const usableIn = (all: (Document | ShadowRoot)[]) => {
     const inputs = all.flatMap((root) =>
       Array.from(root.querySelectorAll('input')),
     );
@@ -119,6 +118,9 @@ function watchForUsableLogin(WATCH_MS: number) {
       texts.some(shown)
     );
   };
+  // The document first: walking every element for shadow roots each frame is work of the bench's
+  // own, which a page with more elements would pay more for.
+  const usable = () => usableIn([document]) || usableIn(roots(document));
   // The first keystroke any input takes; the bench's key events reach the focused one.
   addEventListener(
     'input',

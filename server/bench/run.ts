@@ -451,14 +451,16 @@ async function startDeployed(env: NodeJS.ProcessEnv, dir: string) {
   const child = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_NO_SOURCE_MAPS === '1' ? [] : ['--enable-source-maps']),
+      ...(process.env.BENCH_NO_SOURCE_MAPS === '1'
+        ? []
+        : ['--enable-source-maps']),
       ...(process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean),
       SERVER_MAIN,
     ],
     {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
-    stdio: ['ignore', log, log],
-  },
+      env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+      stdio: ['ignore', log, log],
+    },
   );
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -474,7 +476,8 @@ async function startDeployed(env: NodeJS.ProcessEnv, dir: string) {
       {},
     );
     if (up.text.startsWith('{')) break;
-    if (Date.now() > deadline) throw new Error('El servidor no respondió en 60 s');
+    if (Date.now() > deadline)
+      throw new Error('El servidor no respondió en 60 s');
     await new Promise((r) => setTimeout(r, 100));
   }
   // With WEB_CONCURRENCY, the first worker answers before the others are up.
@@ -562,9 +565,7 @@ async function shiftOn(
     memory.reset();
     const work = await shift(server.port, plan);
     const { peaks, pss } = memory.stop();
-    const probed = percentiles(
-      await ask<number[]>(probe, 'stop', 'latencies'),
-    );
+    const probed = percentiles(await ask<number[]>(probe, 'stop', 'latencies'));
     const workers = Number(database.env.WEB_CONCURRENCY ?? 1);
     const mib = (bytes: number) => bytes / 1024 / 1024;
     const serving = peaks.filter((m) => !m.primary);
@@ -574,7 +575,10 @@ async function shiftOn(
     const saves = percentiles([...work.saves, ...work.closes]);
     const lists = percentiles(work.lists);
     console.log(
-      `\nTurno en ${database.label}, medido desde fuera del servidor compilado (node dist/main.js): ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, tres de cada cuatro desde su propia dirección (127.0.1.x) y el último cuarto desde una sola (127.0.2.1), y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}; ${os.availableParallelism()} núcleos, carga de la máquina ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}.`,
+      `\nTurno en ${database.label}, medido desde fuera del servidor compilado (node dist/main.js): ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, tres de cada cuatro desde su propia dirección (127.0.1.x) y el último cuarto desde una sola (127.0.2.1), y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}; ${os.availableParallelism()} núcleos, carga de la máquina ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}.`,
     );
     const shiftRows: [string, string, string, boolean][] = [
       [
