@@ -385,7 +385,7 @@ describe("the app's own settings plugin", () => {
     );
   });
 
-  it('on iOS opens the settings address, registered by the storyboard’s view controller', () => {
+  it('on iOS opens the settings address, registered by the view controller the scene puts on screen', () => {
     const plugin = swift('AppSettingsPlugin');
     expect(plugin).toMatch(
       /class AppSettingsPlugin: CAPPlugin, CAPBridgedPlugin/,
@@ -408,6 +408,16 @@ describe("the app's own settings plugin", () => {
     expect(attribute(scene, 'customClass')).toBe('MainViewController');
     expect(attribute(scene, 'customModule')).toBe('App');
 
+    // The scene delegate makes its own window: the controller it puts on screen is the one that
+    // registers the plugin, whatever the storyboard names.
+    const sceneConfig = JSON.stringify(info.UIApplicationSceneManifest);
+    expect(sceneConfig).toContain('$(PRODUCT_MODULE_NAME).SceneDelegate');
+    const delegate = swift('SceneDelegate');
+    const roots = [
+      ...delegate.matchAll(/rootViewController\s*=\s*([^\n]+)/g),
+    ].map(([, value]) => value.trim());
+    expect(roots).toEqual(['MainViewController()']);
+
     // Xcode compiles only what the project lists in the target's sources.
     const sources =
       /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
@@ -416,6 +426,7 @@ describe("the app's own settings plugin", () => {
     for (const file of [
       'AppSettingsPlugin.swift',
       'MainViewController.swift',
+      'SceneDelegate.swift',
     ]) {
       const ref = new RegExp(
         `(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${file};`,
