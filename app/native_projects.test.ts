@@ -181,6 +181,55 @@ describe('Android project', () => {
     expect(FILE_PATHS).toMatch(/<cache-path\b[^>]*path="\."/);
   });
 
+  describe('keeps everything of the app out of backups and transfers to another phone', () => {
+    // Every place an app keeps data: the session (preferences), the drafts and their photos
+    // (files), the web view's stores (the data folder itself), and the same on device-protected
+    // storage. A domain not excluded would be copied.
+    const DOMAINS = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    const excluded = (rules: string) =>
+      [...rules.matchAll(/<exclude\b[^>]*\/>/g)]
+        .map(([element]) => element)
+        .filter((element) => attribute(element, 'path') === '.')
+        .map((element) => attribute(element, 'domain'));
+    const resource = (name: string | undefined) =>
+      read(`./android/app/src/main/res/xml/${name?.replace('@xml/', '')}.xml`);
+
+    it('on Android 8 to 11, through the full backup rules', () => {
+      expect(attribute(application, 'android:allowBackup')).toBe('false');
+      const rules = resource(
+        attribute(application, 'android:fullBackupContent'),
+      );
+      expect(rules).toMatch(/<full-backup-content>/);
+      expect(rules).not.toMatch(/<include\b/);
+      expect(excluded(rules).sort()).toEqual([...DOMAINS].sort());
+    });
+
+    it.each(['cloud-backup', 'device-transfer'])(
+      'on Android 12 and later, in its %s rules',
+      (section) => {
+        const rules = resource(
+          attribute(application, 'android:dataExtractionRules'),
+        );
+        const body = new RegExp(
+          `<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`,
+        ).exec(rules)?.[1];
+        expect(body, section).toBeDefined();
+        expect(body).not.toMatch(/<include\b/);
+        expect(excluded(body!).sort()).toEqual([...DOMAINS].sort());
+      },
+    );
+  });
+
   it('allows plain HTTP to the server host alone, through its network security config', () => {
     expect(attribute(application, 'android:networkSecurityConfig')).toBe(
       '@xml/network_security_config',
