@@ -77,7 +77,7 @@ export const reducesOnPage = () => reduceWorker() === null;
 
 /**
  * Fits a picture inside a square of `maxEdge` pixels, upright, as a JPEG of the given quality
- * (0 to 1); a JPEG already within it is handed back as it is.
+ * (0 to 1); a picture already within it is handed back as it is.
  */
 export async function reducePicture(
   file: Blob,

@@ -31,8 +31,8 @@ export function fittedSize(
 
 /**
  * Decodes the picture upright (its EXIF orientation applied) and, when it is larger than the
- * edge or not a JPEG, draws it at the fitted size and encodes it as a JPEG with no metadata, so
- * nothing turns it again. A JPEG already within the edge is left as it is.
+ * edge, draws it at the fitted size and encodes it as a JPEG with no metadata, so nothing turns
+ * it again. A picture already within the edge is left as it is.
  */
 export async function reduceWith(
   { id, file, maxEdge, quality }: ReduceRequest,
@@ -44,7 +44,7 @@ export async function reduceWith(
   });
   try {
     const { width, height } = bitmap;
-    if (Math.max(width, height) <= maxEdge && file.type === 'image/jpeg')
+    if (Math.max(width, height) <= maxEdge)
       return { id, unchanged: true, width, height };
     const size = fittedSize(width, height, maxEdge);
     const canvas = canvasOf(size.width, size.height);
