@@ -4,11 +4,12 @@ import {
   dropdown,
   form,
   openNewForm,
+  photoSource,
   readingInput,
   scriptServer,
   takePhoto,
 } from './support/medicion';
-import { cameraJpeg, lookAt } from './support/pictures';
+import { cameraJpeg, lookAt, pngPicture } from './support/pictures';
 
 // A phone browser hands over the camera's original file: the form sends it fitted inside
 // 2048 px (the build's VITE_PHOTO_MAX_EDGE), upright, with the time the camera took it.
@@ -87,4 +88,71 @@ test.describe('a picture larger than the edge', () => {
       expect(fields.get('fe_captura')).toBe(picture.fe_captura);
       expect(sent.length).toBeLessThan(original.length / 4);
     });
+});
+
+test('a photo the phone has no room to keep is refused with a message; the form keeps the photo it had and sends it', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  server.on(
+    '/fabrica/guardar_medicion',
+    json({ success: true, mensaje: 'Medición registrada' }),
+  );
+  // The browser's store runs out of room for photos when the test says so.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if (this.name === 'photos' && (window as { __full?: boolean }).__full)
+        throw new DOMException(
+          'The quota has been exceeded.',
+          'QuotaExceededError',
+        );
+      return put.apply(this, args);
+    };
+  });
+  const red = pngPicture(64, 48, [200, 30, 30]);
+  await openNewForm(page, server);
+  await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
+  await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+  await readingInput(page).fill('7,25');
+  await takePhoto(page, {
+    name: 'rojo.png',
+    mimeType: 'image/png',
+    buffer: red,
+  });
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
+  const shown = await photoSource(page);
+
+  await page.evaluate(() => Object.assign(window, { __full: true }));
+  await takePhoto(page, {
+    name: 'azul.png',
+    mimeType: 'image/png',
+    buffer: pngPicture(48, 64, [30, 30, 200]),
+  });
+  const message = page.locator('ion-alert');
+  await expect(message.locator('.alert-title')).toHaveText('Sin espacio');
+  await expect(message.locator('.alert-message')).toHaveText(
+    'No hay espacio en el teléfono para guardar la foto. Libere espacio y tómela de nuevo.',
+  );
+  await message.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(
+    form(page).getByRole('button', { name: 'Tomar foto' }),
+  ).toBeVisible();
+  expect(await photoSource(page)).toBe(shown);
+  await expect(readingInput(page)).toHaveValue('7.25');
+
+  await page.evaluate(() => Object.assign(window, { __full: false }));
+  await form(page).getByRole('button', { name: 'Guardar' }).click();
+  await dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }).click();
+  await expect(screen(page, 'home')).toBeVisible();
+  const [request] = server.sent('/fabrica/guardar_medicion');
+  expect(new URLSearchParams(request.body).get('co_adjunto_inicial')).toBe(
+    red.toString('base64'),
+  );
 });
