@@ -14,7 +14,7 @@ import {
 import { listAudit } from '../../db/audit.js';
 import { reach } from '../../db/review.js';
 import { consumptionText } from '../../lib/consumption.js';
-import { reviewLabel } from '../../lib/review.js';
+import { reviewLabel, reviewSeen } from '../../lib/review.js';
 import { readingsCsv } from '../../db/readings_export.js';
 import { CSV_FORMS, type CsvForm } from '../../lib/csv.js';
 import { STATUS_NAMES } from '../../lib/status.js';
@@ -155,6 +155,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           revision: reviewLabel(r.review_state),
           comentario: r.review_comment,
           corregida: r.corrected_at !== null,
+          visto: reviewSeen(r),
         })),
       };
     },
@@ -243,6 +244,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
                 inicial_original: m.original_initial_reading,
                 final_original: m.original_final_reading,
               },
+        visto: reviewSeen(m),
         registro: entries.map((e) => ({
           fecha: local(e.at)!,
           por: e.actor,
