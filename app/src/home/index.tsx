@@ -28,7 +28,7 @@ import { Menuopc } from './components/c_menu';
 import { Info } from './components/info';
 import { KeptList } from './components/kept_list';
 import { Listado, type ListadoHandle } from './components/listado';
-import { useKept } from './kept';
+import { firstHomeOfSession, useKept } from './kept';
 import { verificarSesion } from './s_home';
 import './home.css';
 
@@ -53,9 +53,11 @@ export function Home() {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // A draft left by an app that was ended, or by a session that ended, opens again as it was.
+  // A draft left by an app that was ended, or by a session that ended, opens again as it was:
+  // once per start or sign-in, never on a home built after a save or a Back.
   useEffect(() => {
     void (async () => {
+      if (!(await firstHomeOfSession())) return;
       const draft = (await draftsOf(await sessionUser()))
         .filter((d) => d.state === 'borrador')
         .at(-1);
@@ -91,6 +93,9 @@ export function Home() {
               loadout={loadout}
               pendingCount={
                 kept.drafts.filter((d) => d.state === 'pendiente').length
+              }
+              draftCount={
+                kept.drafts.filter((d) => d.state === 'borrador').length
               }
             />
           </IonButtons>

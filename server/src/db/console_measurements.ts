@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
 import { FLAG_UNUSUAL } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
-import { digitsMatch } from './measurements.js';
+import { digitsMatch } from './measurements/list_rows.js';
 import { STATUS_CLOSED } from './schema.js';
 
 export interface ReadingFilter {

@@ -1,5 +1,5 @@
 import { recordAudit } from './audit.js';
-import { closedOfPair, replaceFlags } from './measurements.js';
+import { closedOfPair, replaceFlags } from './measurements/flags.js';
 import type { Db } from './index.js';
 import { STATUS_CLOSED } from './schema.js';
 import {
