@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import {
   CreateBucketCommand,
   DeleteBucketCommand,
@@ -90,5 +91,47 @@ export async function createTestBucket(): Promise<{
       await client.send(new DeleteBucketCommand({ Bucket: name }));
       client.destroy();
     },
+  };
+}
+
+/**
+ * A stand-in on the way to the test object store, to take it away while a server runs:
+ * "pass" forwards, "refuse" drops every connection, "silent" holds them without a word.
+ */
+export async function gatewayProxy(): Promise<{
+  endpoint: string;
+  mode: (mode: 'pass' | 'refuse' | 'silent') => void;
+  close: () => Promise<void>;
+}> {
+  const target = new URL(process.env.TEST_S3_ENDPOINT ?? 'http://127.0.0.1:1');
+  let current: 'pass' | 'refuse' | 'silent' = 'pass';
+  const open = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+    socket.on('error', () => {});
+    if (current === 'refuse') return void socket.destroy();
+    if (current === 'silent') return;
+    const upstream = net.connect(Number(target.port), target.hostname);
+    open.add(upstream);
+    upstream.on('close', () => open.delete(upstream));
+    upstream.on('error', () => socket.destroy());
+    socket.pipe(upstream).pipe(socket);
+    socket.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    mode(mode) {
+      current = mode;
+      // Connections kept alive from before would still get through.
+      for (const s of open) s.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

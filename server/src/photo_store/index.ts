@@ -64,7 +64,7 @@ export type PhotoReadFailure = (reason: string) => void;
  * A stored photo's bytes, from its row or its object; null when they cannot be had (the object
  * is missing, or the bucket cannot be reached or is not set up), said to `failed`.
  */
-export async function photoBytes(
+export async function readPhoto(
   photos: Photos,
   row: PhotoRow,
   failed: PhotoReadFailure = () => {},
