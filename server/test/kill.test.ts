@@ -199,6 +199,14 @@ function killSuite(store: 'database' | 's3') {
           db.close();
         }
       }
+      if (objects) {
+        let written = 0;
+        for await (const page of objects.list()) written += page.length;
+        // Past the rows: photos of saves the kill cut short, which `photos orphans` finds.
+        figures.push(
+          `${written} objects written in all, ${storedBefore} named by a row`,
+        );
+      }
       console.log(
         `SIGKILL mid-save (photos in ${store}), per round: ${figures.join('; ')}`,
       );
