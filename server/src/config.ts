@@ -55,6 +55,8 @@ export interface Config {
   s3: S3Settings | null;
   /** Password hashing cost, 17 for OWASP's Argon2id profile; only tests lower it, to keep logins fast. */
   passwordCostLog2: number;
+  /** How long a console export may wait for its client to take what was sent; only tests shorten it. */
+  exportStallMs: number;
 }
 
 export type PhotoStoreKind = 'database' | 's3';
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webConcurrency: processes(env),
     ...photoStorage(env),
     passwordCostLog2: 17,
+    exportStallMs: 30_000,
   };
 }
 
