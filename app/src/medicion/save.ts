@@ -12,6 +12,7 @@ import {
   type NotReady,
   type Phase,
 } from './form_state';
+import { showNoRoom } from './no_room';
 
 const NOT_READY: Record<NotReady, string> = {
   fields: 'Se encuentran errores en algunos campos del formulario',
@@ -70,7 +71,7 @@ export function useSave({
     loadIn('Guardando...');
     const sent: Draft = { ...confirmed, sentAt: deviceTime() };
     // Kept as confirmed before it goes: a save cut off from here on is sent again by itself.
-    const kept = await draft.keep(sent);
+    await draft.keep(sent);
     const sending = sendSave(
       {
         ...context,
@@ -93,11 +94,17 @@ export function useSave({
       await context.navigator.setRoot('home');
       return;
     }
-    if (kept && (result === 'unreachable' || result === 'late')) {
-      if (result === 'late') await draft.keep({ ...sent, state: 'pendiente' });
-      dispatch({ type: 'saveKept' });
-      toast.Notify({ mensaje: PENDING_TOAST, opc: 'info' });
-      await context.navigator.setRoot('home');
+    if (result === 'unreachable' || result === 'late') {
+      if (await draft.keep({ ...sent, state: 'pendiente' })) {
+        dispatch({ type: 'saveKept' });
+        toast.Notify({ mensaje: PENDING_TOAST, opc: 'info' });
+        await context.navigator.setRoot('home');
+        return;
+      }
+      // Never "kept on the phone" when it is not: the form stays with what it had.
+      dispatch({ type: 'saveFailed' });
+      loadout();
+      await showNoRoom('measurement');
       return;
     }
     dispatch({ type: 'saveFailed' });

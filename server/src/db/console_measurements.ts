@@ -133,6 +133,7 @@ const ROW_COLUMNS = [
   'm.duration_seconds',
   'm.review_state',
   'm.review_comment',
+  'm.reviewed_at',
   'm.corrected_at',
   'l.name as line_name',
   't.name as type_name',
