@@ -36,6 +36,22 @@ const home = (page: Page) => screen(page, 'home');
 const card = (page: Page, label: string) =>
   home(page).getByRole('listitem').filter({ hasText: label });
 
+/** How many records the phone keeps of measurements, drafts and pending alike. */
+const keptRecords = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('kavro-borradores');
+        open.onsuccess = () => {
+          const count = open.result
+            .transaction('records')
+            .objectStore('records')
+            .count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+
 async function saveWithPhoto(page: Page, reading: string) {
   await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
   await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
@@ -123,7 +139,7 @@ test('a save kept while the server could not be reached goes later with the time
   expect(field('fe_reloj') - field('fe_envio')).toBeGreaterThanOrEqual(1000);
 });
 
-test('"Salir" with a reading still to send says it waits for this user', async ({
+test('"Salir" counts this user\'s readings left on the phone, the unsaved apart from those to send', async ({
   page,
   server,
 }) => {
@@ -140,16 +156,58 @@ test('"Salir" with a reading still to send says it waits for this user', async (
     .toContain(
       'Información|La medición quedó guardada en el teléfono como pendiente de envío: se enviará sola cuando vuelva la conexión.',
     );
+  // A second form left unsaved: a draft beside the pending reading.
+  await home(page).getByRole('button', { name: 'Nueva medición' }).click();
+  await formReady(page);
+  await readingInput(page).fill('31');
+  await form(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(card(page, 'Medición sin guardar')).toHaveCount(1);
 
   await home(page).getByRole('button', { name: 'Menú' }).click();
   await page.getByRole('dialog', { name: 'Menú' }).getByText('Salir').click();
   const told = page.locator('ion-alert');
   await expect(told).toContainText(
-    'Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ana vuelva a entrar.',
+    'Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ana vuelva a entrar. Queda 1 medición sin guardar en este teléfono. ana podrá continuarla al volver a entrar.',
   );
   await told.getByRole('button', { name: 'Cerrar' }).click();
   await expect(screen(page, 'login')).toBeVisible();
   expect(server.sent('/fabrica/guardar_medicion')).toHaveLength(0);
+});
+
+test('the unsaved form is offered once per start: not on the home a save or a Back opens', async ({
+  page,
+  server,
+}) => {
+  scriptServer(server);
+  server.on(
+    '/fabrica/guardar_medicion',
+    json({ success: true, mensaje: 'Medición registrada correctamente.' }),
+  );
+  await openNewForm(page, server);
+  await readingInput(page).fill('44');
+  await expect.poll(() => keptRecords(page)).toBe(1);
+  await page.reload();
+  const sheet = dialog(page, 'Medición sin guardar');
+  await sheet.getByRole('button', { name: 'Continuar' }).click();
+  await expect(sheet).toHaveCount(0);
+  await formReady(page);
+  await form(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(card(page, 'Medición sin guardar')).toHaveCount(1);
+
+  // Another measurement saved: home opens, the draft stays a card.
+  await home(page).getByRole('button', { name: 'Nueva medición' }).click();
+  await formReady(page);
+  await saveWithPhoto(page, '15');
+  await expect(
+    home(page).getByRole('button', { name: 'Nueva medición' }),
+  ).toBeVisible();
+  await expect(card(page, 'Medición sin guardar')).toHaveCount(1);
+  await page.waitForTimeout(500);
+  await expect(sheet).toHaveCount(0);
+  await expect(screen(page, 'medicion')).toHaveCount(0);
+
+  await page.reload();
+  await expect(sheet).toHaveCount(1);
 });
 
 test('the completion form shows what it completes above the final reading', async ({

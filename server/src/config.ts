@@ -51,6 +51,8 @@ export interface Config {
   webConcurrency: number;
   /** Password hashing cost, 17 for OWASP's Argon2id profile; only tests lower it, to keep logins fast. */
   passwordCostLog2: number;
+  /** How long a console export may wait for its client to take what was sent; only tests shorten it. */
+  exportStallMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -192,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...timeouts(env),
     webConcurrency: processes(env),
     passwordCostLog2: 17,
+    exportStallMs: 30_000,
   };
 }
 

@@ -2,11 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { createType, linkTypeToLine } from '../src/db/catalog.js';
-import {
-  flagsOfMeasurementsBetween,
-  photosNotMatching,
-  sha256Hex,
-} from '../src/db/measurements.js';
+import { flagsOfMeasurementsBetween } from '../src/db/measurements/flags.js';
+import { photosNotMatching, sha256Hex } from '../src/db/measurements/photos.js';
 import {
   AppClient,
   fakeJpeg,
@@ -389,6 +386,78 @@ export function readingsSuite(backend: Backend) {
         expect((await measurement(idOf(first))).created_client_id).toBe(
           clientId,
         );
+      });
+
+      it('hands one id, sent by two operators at the same moment, to one of them only', async () => {
+        const TAKEN =
+          'El identificador de esta medición ya se usó en otra. Vuelva a registrarla.';
+        const operators = [
+          { client: ana, userId: fx.users.ana.id },
+          { client: carla, userId: fx.users.carla.id },
+        ];
+        /** Each operator's answers: all the winner's one row, all the other's refused. */
+        const oneOwner = async (
+          answers: { userId: number; answer: Answer }[],
+          closed: boolean,
+        ) => {
+          const mensaje = closed ? 'Medición cerrada correctamente.' : null;
+          for (const { userId, answer } of answers) {
+            if (!answer.body.success) {
+              expect(answer.body).toEqual({ success: false, mensaje: TAKEN });
+              continue;
+            }
+            if (mensaje) expect(answer.body.mensaje).toBe(mensaje);
+            const row = await measurement(idOf(answer));
+            expect(closed ? row.closed_by : row.created_by).toBe(userId);
+          }
+          const winners = new Set(
+            answers.filter((a) => a.answer.body.success).map((a) => a.userId),
+          );
+          expect(winners.size).toBe(1);
+        };
+
+        const opening = id();
+        const opened = await Promise.all(
+          Array.from({ length: 20 }, async (_, i) => {
+            const { client, userId } = operators[i % 2];
+            const answer = await save(
+              client,
+              newFields(photo(), '450', [['co_cliente', opening]]),
+            );
+            return { userId, answer };
+          }),
+        );
+        await oneOwner(opened, false);
+        const rows = await server.db
+          .selectFrom('measurements')
+          .select('id')
+          .where('created_client_id', '=', opening)
+          .execute();
+        expect(rows).toHaveLength(1);
+
+        // Each closes an open measurement of their own, with the same id, sent again and again.
+        const finals = operators.map(() => photo().toString('base64'));
+        const own = await Promise.all(
+          operators.map(async ({ client }) =>
+            idOf(await client.saveNew(fx.north, fx.energy, '460', photo())),
+          ),
+        );
+        const closing = id();
+        const closedAnswers = await Promise.all(
+          Array.from({ length: 20 }, async (_, i) => {
+            const { client, userId } = operators[i % 2];
+            const answer = await save(client, [
+              ['co_consumo', String(own[i % 2])],
+              ['nu_lectura_final', '465'],
+              ['co_adjunto_final', finals[i % 2]],
+              ['co_cliente', closing],
+            ]);
+            return { userId, answer };
+          }),
+        );
+        await oneOwner(closedAnswers, true);
+        const states = await Promise.all(own.map((m) => measurement(m)));
+        expect(states.map((m) => m.status).sort()).toEqual([4, 8]);
       });
 
       it('keeps two saves with different ids apart, even with the same reading and photo', async () => {

@@ -12,6 +12,8 @@ import {
 } from '../../utilities/phone_store/drafts';
 import type { Navigator } from '../../utilities/page_stack/navigation';
 import { wasUnreachable } from '../../utilities/server_access/requests';
+import { DatosSesion } from '../../utilities/server_access/datos_sesion';
+import { tokenOf } from '../../utilities/server_access/server_api';
 import { consoleLog } from '../../platform/console_log';
 import { enviarPendiente } from './s_home';
 
@@ -21,6 +23,18 @@ const LONGEST_RETRY_MS = 5 * 60_000;
 // One sending at a time for the whole app: two home screens must not send one reading twice
 // at once (the server would store it once anyway, by its id).
 let sending = false;
+
+// The session whose first home screen has been built in this run of the app: a start and a
+// sign-in each bring a session home for the first time, a save or a Back do not.
+let homeBuiltFor: string | undefined;
+
+/** Whether this is the first home screen of the stored session since the app started. */
+export async function firstHomeOfSession(): Promise<boolean> {
+  const token = tokenOf(await new DatosSesion().GetDatosSesion());
+  if (token === undefined || token === homeBuiltFor) return false;
+  homeBuiltFor = token;
+  return true;
+}
 
 export interface Kept {
   /** This user's drafts and pending readings, oldest first. */

@@ -1,7 +1,5 @@
-import {
-  flagsOfMeasurementsBetween,
-  photosNotMatching,
-} from '../db/measurements.js';
+import { flagsOfMeasurementsBetween } from '../db/measurements/flags.js';
+import { photosNotMatching } from '../db/measurements/photos.js';
 import { formatLocalMinute } from '../lib/time.js';
 import { UsageError, type Command } from './context.js';
 import { plantDays } from './export.js';

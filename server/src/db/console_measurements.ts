@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
 import { FLAG_UNUSUAL } from '../lib/meter_rules.js';
 import type { Db } from './index.js';
-import { digitsMatch } from './measurements.js';
+import { digitsMatch } from './measurements/list_rows.js';
 import { STATUS_CLOSED } from './schema.js';
 
 export interface ReadingFilter {
@@ -133,6 +133,7 @@ const ROW_COLUMNS = [
   'm.duration_seconds',
   'm.review_state',
   'm.review_comment',
+  'm.reviewed_at',
   'm.corrected_at',
   'l.name as line_name',
   't.name as type_name',

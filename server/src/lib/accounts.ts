@@ -12,6 +12,7 @@ import {
 } from '../db/catalog.js';
 import { setUserRole } from '../db/console_accounts.js';
 import { deleteUserSessions } from '../db/sessions.js';
+import { hashPassword, md5Hex } from './secrets.js';
 import {
   assignLine,
   createUser,
@@ -297,6 +298,22 @@ export async function resetPassword(
     });
     return user;
   });
+}
+
+/** The app's own words for a new password that is too short. */
+export const PASSWORD_TOO_SHORT = 'Mínimo 6 cracteres.';
+
+/**
+ * The stored hash of a password typed at the console: held to the app's rule, then hashed from
+ * the digest the app sends for it at login, so one stored hash serves both.
+ */
+export async function hashNewPassword(
+  password: string,
+  costLog2: number,
+): Promise<string> {
+  // Counted in UTF-16 code units, as the app's field counts them.
+  if (password.length < 6) throw new RuleError(PASSWORD_TOO_SHORT);
+  return hashPassword(md5Hex(password), costLog2);
 }
 
 /** The user's own change of password: every other session of theirs ends, in the app and in the console. */

@@ -6,23 +6,27 @@ import {
   listTypes,
   typesOfLine,
 } from '../db/catalog.js';
+import { listAnswer } from '../db/measurements/list.js';
+import { listAnswerOfUser } from '../db/measurements/list_postgres.js';
+import type { ListFilter } from '../db/measurements/list_rows.js';
 import {
   cancelMeasurement,
   completeMeasurement,
   createMeasurement,
-  finalPhotoSha256,
-  findByClientId,
+  earlierSave,
   findMeasurement,
-  lastFinalReading,
-  listAnswer,
-  listAnswerOfUser,
+  type Actor,
+} from '../db/measurements/writes.js';
+import {
+  finalPhotoSha256,
   photosOf,
   photoUsedElsewhere,
-  recentConsumptions,
   sha256Hex,
-  type Actor,
-  type ListFilter,
-} from '../db/measurements.js';
+} from '../db/measurements/photos.js';
+import {
+  lastFinalReading,
+  recentConsumptions,
+} from '../db/measurements/flags.js';
 import { STATUS_CLOSED, STATUS_OPEN } from '../db/schema.js';
 import { lastReadingOf } from '../db/last_reading.js';
 import { ok, refuse } from '../lib/envelope.js';
@@ -392,15 +396,19 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (isNew(body)) {
         // A save sent again answers as it did the first time, whatever has changed since.
         if (clientId) {
-          const earlier = await findByClientId(app.db, 'created', clientId);
-          if (earlier && earlier.userId !== session.userId)
-            return refuse(CLIENT_ID_TAKEN);
-          if (earlier) {
+          const earlier = await earlierSave(
+            app.db,
+            { step: 'created' },
+            clientId,
+            session.userId,
+          );
+          if (earlier === 'taken') return refuse(CLIENT_ID_TAKEN);
+          if (earlier !== null) {
             request.log.info(
-              { measurement: earlier.id },
+              { measurement: earlier },
               'medición repetida, ya registrada',
             );
-            return ok(REGISTERED, { co_consumo: earlier.id });
+            return ok(REGISTERED, { co_consumo: earlier });
           }
         }
         if (!body.co_planta || body.co_planta === '0')
@@ -429,11 +437,13 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await repeatedPhotoFlag(p.sha256, null),
           skewFlag('co_adjunto_inicial'),
         ]);
-        const { id, repeated } = await createMeasurement(
+        const created = await createMeasurement(
           app.db,
           { lineId, typeId, initialReading, photo: p, flags, clientId },
           { ...actor(session), now: receivedAt },
         );
+        if (created === 'taken') return refuse(CLIENT_ID_TAKEN);
+        const { id, repeated } = created;
         request.log.info(
           {
             measurement: id,
@@ -447,14 +457,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       if (!body.nu_lectura_final) return refuse(missing('nu_lectura_final'));
       if (clientId) {
-        const earlier = await findByClientId(app.db, 'closed', clientId);
-        if (
-          earlier &&
-          (earlier.userId !== session.userId ||
-            earlier.id !== Number(body.co_consumo))
-        )
-          return refuse(CLIENT_ID_TAKEN);
-        if (earlier) return ok(CLOSED, { co_consumo: earlier.id });
+        const earlier = await earlierSave(
+          app.db,
+          { step: 'closed', measurementId: Number(body.co_consumo) },
+          clientId,
+          session.userId,
+        );
+        if (earlier === 'taken') return refuse(CLIENT_ID_TAKEN);
+        if (earlier !== null) return ok(CLOSED, { co_consumo: earlier });
       }
       const m = await measurementInScope(
         session.userId,
@@ -495,23 +505,22 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await repeatedPhotoFlag(p.sha256, m.id),
         skewFlag('co_adjunto_final'),
       ]);
-      if (
-        !(await completeMeasurement(
-          app.db,
-          {
-            id: m.id,
-            finalReading,
-            consumption,
-            durationSeconds: durationSeconds(m.created_at, now),
-            photo: p,
-            flags,
-            clientId,
-          },
-          { ...actor(session), now },
-        ))
-      ) {
+      const completed = await completeMeasurement(
+        app.db,
+        {
+          id: m.id,
+          finalReading,
+          consumption,
+          durationSeconds: durationSeconds(m.created_at, now),
+          photo: p,
+          flags,
+          clientId,
+        },
+        { ...actor(session), now },
+      );
+      if (completed === 'taken') return refuse(CLIENT_ID_TAKEN);
+      if (!completed)
         return (await repeatsClosing()) ? closed : refuse(NOT_OPEN);
-      }
       request.log.info(
         {
           measurement: m.id,

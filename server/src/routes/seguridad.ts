@@ -52,7 +52,9 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     digest: string,
   ): Promise<boolean> {
     const stored = user?.password_hash ?? (await dummyHash);
-    const matches = await verifyPassword(digest.toLowerCase(), stored);
+    const matches = await app.loginThrottle.timedCheck(() =>
+      verifyPassword(digest.toLowerCase(), stored),
+    );
     return matches && user !== undefined && isPasswordDigest(digest);
   }
 
@@ -74,16 +76,24 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         counted,
         request.ip,
         now.getTime(),
+        (await findUserByUsername(app.db, username)) !== undefined,
       );
       if (attempt.busy) return refuse(LOGINS_BUSY);
-      if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
+      if (attempt.refuseMs > 0) {
+        if (attempt.byAddress) await app.loginThrottle.asLongAsACheck();
+        return refuse(throttled(attempt.refuseMs));
+      }
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
         await app.loginThrottle.failed(attempt);
         request.log.info({ user: counted }, 'ingreso rechazado');
-        return refuse(WRONG_LOGIN);
+        return refuse(
+          attempt.refuseIfWrongMs > 0
+            ? throttled(attempt.refuseIfWrongMs)
+            : WRONG_LOGIN,
+        );
       }
       await app.loginThrottle.succeeded(attempt, counted, request.ip);
       if (user.disabled)
@@ -141,6 +151,7 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         session.username,
         request.ip,
         now.getTime(),
+        true,
       );
       if (attempt.busy) return refuse(LOGINS_BUSY);
       if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));

@@ -30,6 +30,30 @@ export interface MenuopcProps {
   loadout: () => void;
   /** This user's readings still waiting on the phone to be sent. */
   pendingCount: number;
+  /** This user's forms left unsaved on the phone. */
+  draftCount: number;
+}
+
+/** What "Salir" tells of this user's measurements left on the phone, drafts and outbox apart. */
+export function leftOnPhone(
+  userName: string,
+  pending: number,
+  drafts: number,
+): string | undefined {
+  const parts = [];
+  if (pending > 0)
+    parts.push(
+      pending === 1
+        ? `Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ${userName} vuelva a entrar.`
+        : `Quedan ${pending} mediciones pendientes de envío en este teléfono. Se enviarán cuando ${userName} vuelva a entrar.`,
+    );
+  if (drafts > 0)
+    parts.push(
+      drafts === 1
+        ? `Queda 1 medición sin guardar en este teléfono. ${userName} podrá continuarla al volver a entrar.`
+        : `Quedan ${drafts} mediciones sin guardar en este teléfono. ${userName} podrá continuarlas al volver a entrar.`,
+    );
+  return parts.length === 0 ? undefined : parts.join(' ');
 }
 
 const iconStyle = {
@@ -38,7 +62,12 @@ const iconStyle = {
   marginInlineEnd: 12,
 };
 
-export function Menuopc({ loadIn, loadout, pendingCount }: MenuopcProps) {
+export function Menuopc({
+  loadIn,
+  loadout,
+  pendingCount,
+  draftCount,
+}: MenuopcProps) {
   const navigator = useNavigator();
   const alive = useAlive();
   const [userName, setUserName] = useState('');
@@ -67,14 +96,10 @@ export function Menuopc({ loadIn, loadout, pendingCount }: MenuopcProps) {
   };
 
   const salir = async () => {
-    // What waits on the phone is sent at this user's next sign-in: the operator hears it first.
-    if (pendingCount > 0) {
-      await showMessageDialog(
-        'Pendiente de envío',
-        pendingCount === 1
-          ? `Queda 1 medición pendiente de envío en este teléfono. Se enviará cuando ${userName} vuelva a entrar.`
-          : `Quedan ${pendingCount} mediciones pendientes de envío en este teléfono. Se enviarán cuando ${userName} vuelva a entrar.`,
-      );
+    // What waits on the phone comes back at this user's next sign-in: the operator hears it first.
+    const left = leftOnPhone(userName, pendingCount, draftCount);
+    if (left !== undefined) {
+      await showMessageDialog('En este teléfono', left);
       if (!alive()) return;
     }
     loadIn('Saliendo');

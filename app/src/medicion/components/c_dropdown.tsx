@@ -2,7 +2,7 @@ import { IonSelect, IonSelectOption } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { asteriskstyle } from '../../../utilities/widgets/styles';
 import { selectPopoverOptions } from '../../../utilities/widgets/select_popover';
-import { textForm } from '../../../utilities/server_access/wire';
+import { sameCode } from '../codes';
 
 export interface DropdownItem {
   /** The record's code, as the server sent it. */
@@ -22,10 +22,6 @@ export interface DropdownProps {
   /** Called for every choice, also of the item already chosen. */
   onChoose: (value: unknown) => void;
 }
-
-/** Codes from different answers may come as a number in one and a text in another. */
-export const sameCode = (a: unknown, b: unknown): boolean =>
-  textForm(a) === textForm(b);
 
 const HINT = 'Seleccione...';
 

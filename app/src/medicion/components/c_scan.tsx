@@ -10,7 +10,7 @@ import {
 import { consoleLog } from '../../../platform/console_log';
 import { BottomSheet } from '../../../utilities/widgets/bottom_sheet';
 import { ToastNotify } from '../../../utilities/widgets/toastnotify';
-import { sameCode } from './c_dropdown';
+import { sameCode } from '../codes';
 
 /** The text of a meter's label: the line's code, then the type's. */
 const METER_CODE = /^MEDICION:([1-9][0-9]{0,8}):([1-9][0-9]{0,8})$/;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ScreenContext } from '../../../utilities/page_stack/navigation';
 import { textForm } from '../../../utilities/server_access/wire';
 import { fetchUltimaLectura, type UltimaLectura } from '../s_medicion';
-import { sameCode } from './c_dropdown';
+import { sameCode } from '../codes';
 
 const chosen = (code: unknown) =>
   code !== undefined && code !== null && code !== '' && !sameCode(code, 0);

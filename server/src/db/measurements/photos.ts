@@ -1,0 +1,116 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../index.js';
+
+export interface PhotoInput {
+  bytes: Buffer;
+  mimeType: string;
+  sha256: string;
+  capturedAt: string | null;
+  /** The phone's clock when the photo was taken and when the save was confirmed, as sent. */
+  deviceCapturedAt?: string | null;
+  deviceSentAt?: string | null;
+  /** The phone's clock as it sent the request that stored the photo. */
+  deviceRequestAt?: string | null;
+}
+
+export const sha256Hex = (bytes: Uint8Array) =>
+  createHash('sha256').update(bytes).digest('hex');
+
+export async function insertPhoto(
+  db: Db,
+  measurementId: number,
+  kind: 'inicial' | 'final',
+  photo: PhotoInput,
+  now: Date,
+) {
+  await db
+    .insertInto('photos')
+    .values({
+      measurement_id: measurementId,
+      kind,
+      mime_type: photo.mimeType,
+      byte_size: photo.bytes.length,
+      bytes: photo.bytes,
+      sha256: photo.sha256,
+      captured_at: photo.capturedAt,
+      device_captured_at: photo.deviceCapturedAt ?? null,
+      device_sent_at: photo.deviceSentAt ?? null,
+      device_request_at: photo.deviceRequestAt ?? null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+/** The fingerprint of the photo that closed a measurement. */
+export async function finalPhotoSha256(
+  db: Db,
+  measurementId: number,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('photos')
+    .select('sha256')
+    .where('measurement_id', '=', measurementId)
+    .where('kind', '=', 'final')
+    .executeTakeFirst();
+  return row?.sha256 ?? null;
+}
+
+/** Whether these photo bytes are already stored as evidence of a measurement other than this one. */
+export async function photoUsedElsewhere(
+  db: Db,
+  sha256: string,
+  measurementId: number | null,
+): Promise<number | null> {
+  let q = db
+    .selectFrom('photos')
+    .select('measurement_id')
+    .where('sha256', '=', sha256);
+  if (measurementId !== null)
+    q = q.where('measurement_id', '<>', measurementId);
+  const row = await q.orderBy('measurement_id').limit(1).executeTakeFirst();
+  return row?.measurement_id ?? null;
+}
+
+export async function photosOf(
+  db: Db,
+  measurementId: number,
+): Promise<{ inicial: Buffer | null; final: Buffer | null }> {
+  const rows = await db
+    .selectFrom('photos')
+    .select(['kind', 'bytes'])
+    .where('measurement_id', '=', measurementId)
+    .execute();
+  const find = (kind: string) =>
+    rows.find((r) => r.kind === kind)?.bytes ?? null;
+  return { inicial: find('inicial'), final: find('final') };
+}
+
+/** Every stored photo whose bytes no longer give the SHA-256 kept with them. */
+export async function photosNotMatching(db: Db): Promise<{
+  checked: number;
+  broken: { id: number; measurement_id: number; kind: string }[];
+}> {
+  const broken = [];
+  let checked = 0;
+  // A batch at a time: a plant's photos do not fit in memory at once.
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('photos')
+      .select(['id', 'measurement_id', 'kind', 'bytes', 'sha256'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    if (rows.length === 0) return { checked, broken };
+    for (const r of rows) {
+      checked++;
+      if (r.sha256 !== sha256Hex(r.bytes))
+        broken.push({
+          id: r.id,
+          measurement_id: r.measurement_id,
+          kind: r.kind,
+        });
+    }
+    after = rows[rows.length - 1].id;
+  }
+}
