@@ -16,6 +16,7 @@ import {
   type NotReady,
   type Phase,
 } from './form_state';
+import { showNoRoom } from './no_room';
 import { postMedicion } from './s_medicion';
 
 const NOT_READY: Record<NotReady, string> = {
@@ -87,13 +88,17 @@ export function useSave({
       await context.navigator.setRoot('home');
       return;
     }
-    if (
-      wasUnreachable(answer) &&
-      (await draft.keep({ ...sent, state: 'pendiente' }))
-    ) {
-      dispatch({ type: 'saveKept' });
-      toast.Notify({ mensaje: PENDING_TOAST, opc: 'info' });
-      await context.navigator.setRoot('home');
+    if (wasUnreachable(answer)) {
+      if (await draft.keep({ ...sent, state: 'pendiente' })) {
+        dispatch({ type: 'saveKept' });
+        toast.Notify({ mensaje: PENDING_TOAST, opc: 'info' });
+        await context.navigator.setRoot('home');
+        return;
+      }
+      // Never "kept on the phone" when it is not: the form stays with what it had.
+      dispatch({ type: 'saveFailed' });
+      loadout();
+      await showNoRoom('measurement');
       return;
     }
     dispatch({ type: 'saveFailed' });
