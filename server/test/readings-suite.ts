@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { createType, linkTypeToLine } from '../src/db/catalog.js';
 import { flagsOfMeasurementsBetween } from '../src/db/measurements/flags.js';
-import { photosNotMatching, sha256Hex } from '../src/db/measurements/photos.js';
+import { sha256Hex } from '../src/db/measurements/photos.js';
+import { photosNotMatching } from '../src/photo_store/verify.js';
 import {
   AppClient,
   fakeJpeg,
@@ -235,7 +236,9 @@ export function readingsSuite(backend: Backend) {
     });
 
     it('finds the photos whose bytes no longer match their SHA-256', async () => {
-      expect((await photosNotMatching(server.db)).broken).toEqual([]);
+      expect(
+        (await photosNotMatching(server.db, server.app.photos)).broken,
+      ).toEqual([]);
       const victim = await server.db
         .selectFrom('photos')
         .select(['id', 'measurement_id', 'kind', 'bytes'])
@@ -249,13 +252,17 @@ export function readingsSuite(backend: Backend) {
         .set({ bytes: tampered })
         .where('id', '=', victim.id)
         .execute();
-      const { checked, broken } = await photosNotMatching(server.db);
+      const { checked, broken } = await photosNotMatching(
+        server.db,
+        server.app.photos,
+      );
       expect(checked).toBe(await count('photos'));
       expect(broken).toEqual([
         {
           id: victim.id,
           measurement_id: victim.measurement_id,
           kind: victim.kind,
+          problem: 'su contenido no coincide con el SHA-256 guardado',
         },
       ]);
       await server.db

@@ -108,7 +108,10 @@ export interface PhotosTable {
   kind: string;
   mime_type: string;
   byte_size: number;
+  /** Empty once the photo's object (object_key) holds them. */
   bytes: Buffer;
+  /** The photo's object in the bucket (its SHA-256 under a prefix); null while the row holds it. */
+  object_key: Generated<string | null>;
   /** When the server received it. */
   created_at: string;
   /** Hex SHA-256 of bytes. */

@@ -10,6 +10,10 @@ import fp from 'fastify-plugin';
 import { FormError, MALFORMED } from '../lib/form.js';
 import { refuse, SERVER_ERROR, type Envelope } from '../lib/envelope.js';
 import { validationMessage } from '../lib/fields.js';
+import {
+  PhotoStoreUnavailable,
+  STORE_UNAVAILABLE,
+} from '../photo_store/definitions.js';
 
 const API_PATH = /^\/(seguridad|fabrica)(\/|\?|$)/;
 
@@ -130,6 +134,15 @@ export function clientErrorHandler(error: ConnectionError, socket: Socket) {
 export const errorsPlugin = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // Not a refusal: the app keeps the reading and sends it again, where an answer of
+      // success false would hand it back to the operator as a draft.
+      if (error instanceof PhotoStoreUnavailable) {
+        request.log.error(
+          { reason: error.message },
+          'el almacén de fotos no responde',
+        );
+        return reply.code(503).send(refuse(STORE_UNAVAILABLE));
+      }
       if (isApiRequest(request))
         return reply.code(200).send(apiRefusal(error, request));
       const status =
