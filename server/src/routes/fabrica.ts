@@ -13,6 +13,7 @@ import {
   cancelMeasurement,
   completeMeasurement,
   createMeasurement,
+  earlierCancellation,
   earlierSave,
   findMeasurement,
   type Actor,
@@ -21,6 +22,8 @@ import {
   finalPhotoSha256,
   photosOf,
   photoUsedElsewhere,
+  type PhotoInput,
+  type StoredPhoto,
   sha256Hex,
 } from '../db/measurements/photos.js';
 import {
@@ -54,6 +57,7 @@ import {
   type Flag,
 } from '../lib/meter_rules.js';
 import { checkPhoto } from '../lib/photo.js';
+import { keepPhoto, readPhoto } from '../photo_store/index.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
 import {
@@ -109,6 +113,8 @@ const clientId = Type.Optional(
       '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$',
   }),
 );
+/** Apps that keep a cancellation until the server has it send it with an id of their own. */
+const cancelBody = Type.Object({ co_consumo: idField, co_cliente: clientId });
 const deviceTime = Type.Optional(Type.String({ pattern: DEVICE_TIME_PATTERN }));
 // Sent after the fields above by apps that keep a save until the server has it; older apps
 // leave them out.
@@ -316,19 +322,44 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   withSession.post(
     '/fabrica/cancelar_medicion',
-    { schema: { body: byMeasurement } },
+    { schema: { body: cancelBody } },
     async (request, session) => {
       const m = await measurementInScope(
         session.userId,
         Number(request.body.co_consumo),
       );
       if (!m) return refuse(NO_MEASUREMENT);
+      const clientId = request.body.co_cliente
+        ? request.body.co_cliente.toLowerCase()
+        : null;
+      const earlier = () =>
+        clientId === null
+          ? Promise.resolve(null)
+          : earlierCancellation(app.db, m.id, clientId, session.userId);
+      const cancelled = () => {
+        request.log.info({ measurement: m.id }, 'medición cancelada');
+        return ok('Medición cancelada.', { co_consumo: m.id });
+      };
+      // A cancellation sent again answers as it did the first time.
+      const before = await earlier();
+      if (before === 'taken') return refuse(CLIENT_ID_TAKEN);
+      if (before !== null) return cancelled();
       if (m.status !== STATUS_OPEN)
         return refuse('Solo se puede cancelar una medición abierta.');
-      if (!(await cancelMeasurement(app.db, m.id, actor(session))))
-        return refuse(NOT_OPEN);
-      request.log.info({ measurement: m.id }, 'medición cancelada');
-      return ok('Medición cancelada.', { co_consumo: m.id });
+      let done: boolean;
+      try {
+        done = await cancelMeasurement(app.db, m.id, actor(session), clientId);
+      } catch (error) {
+        // The id's unique index: another cancellation with it got in first.
+        const meanwhile = await earlier();
+        if (meanwhile === null) throw error;
+        return meanwhile === 'taken' ? refuse(CLIENT_ID_TAKEN) : cancelled();
+      }
+      if (done) return cancelled();
+      // Cancelled meanwhile: by a send of this same cancellation, or otherwise.
+      return typeof (await earlier()) === 'number'
+        ? cancelled()
+        : refuse(NOT_OPEN);
     },
   );
 
@@ -370,6 +401,12 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ...deviceTimes,
             };
       };
+
+      // Into the photo store once the save is sure to be stored, before its transaction.
+      const kept = async (p: PhotoInput): Promise<PhotoInput> => ({
+        ...p,
+        objectKey: (await keepPhoto(app.photos, p.sha256, p.bytes)).objectKey,
+      });
 
       const repeatedPhotoFlag = async (
         sha256: string,
@@ -439,7 +476,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ]);
         const created = await createMeasurement(
           app.db,
-          { lineId, typeId, initialReading, photo: p, flags, clientId },
+          {
+            lineId,
+            typeId,
+            initialReading,
+            photo: await kept(p),
+            flags,
+            clientId,
+          },
           { ...actor(session), now: receivedAt },
         );
         if (created === 'taken') return refuse(CLIENT_ID_TAKEN);
@@ -512,7 +556,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           finalReading,
           consumption,
           durationSeconds: durationSeconds(m.created_at, now),
-          photo: p,
+          photo: await kept(p),
           flags,
           clientId,
         },
@@ -543,15 +587,23 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (!m) return refuse(NO_MEASUREMENT);
       const photos = await photosOf(app.db, m.id);
+      // A photo that cannot be had from its store shows as missing, as one never taken.
+      const base64 = async (row: StoredPhoto | null) => {
+        if (!row) return null;
+        const bytes = await readPhoto(app.photos, row, (reason) =>
+          request.log.error(
+            { measurement: m.id, reason },
+            'no se pudo leer una foto',
+          ),
+        );
+        return bytes ? bytes.toString('base64') : null;
+      };
+      const [inicial, final] = await Promise.all([
+        base64(photos.inicial),
+        base64(photos.final),
+      ]);
       return ok('Fotos de la medición.', [
-        {
-          co_adjunto_inicial: photos.inicial
-            ? photos.inicial.toString('base64')
-            : null,
-          co_adjunto_final: photos.final
-            ? photos.final.toString('base64')
-            : null,
-        },
+        { co_adjunto_inicial: inicial, co_adjunto_final: final },
       ]);
     },
   );
