@@ -11,6 +11,7 @@ import {
 } from './context.js';
 import { seedDemoData } from './demo.js';
 import { exportCsv } from './export.js';
+import { photosMove, photosOrphans } from './photos.js';
 import { flagsList, verifyPhotos } from './readings.js';
 import {
   userAdd,
@@ -45,7 +46,11 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
                                   (las mediciones marcadas para revisar)
   audit --from aaaa-mm-dd --to aaaa-mm-dd
                                   (los cambios de cuentas, tipos y revisiones, con quién y cuándo)
-  verify                          (comprueba el SHA-256 de cada foto guardada)
+  verify                          (comprueba el SHA-256 de cada foto guardada, en la base o en el almacén)
+  photos move --to s3|database    (mueve las fotos al almacén de objetos o a la base de datos,
+                                  comprobando cada una; se puede interrumpir y retomar)
+  photos orphans [--delete]       (los objetos del almacén que ninguna foto nombra; con --delete
+                                  borra los de más de una hora)
   seed-demo
   help
 
@@ -72,6 +77,8 @@ const COMMANDS = new Map<string, Command>([
   ['flags', flagsList],
   ['audit', auditList],
   ['verify', verifyPhotos],
+  ['photos move', photosMove],
+  ['photos orphans', photosOrphans],
   ['seed-demo', seedDemoData],
 ]);
 
@@ -102,6 +109,7 @@ function parse(args: string[]) {
       role: { type: 'string' },
       rollover: { type: 'string' },
       reason: { type: 'string' },
+      delete: { type: 'boolean' },
     },
   });
 }

@@ -1,5 +1,6 @@
 import { flagsOfMeasurementsBetween } from '../db/measurements/flags.js';
-import { photosNotMatching } from '../db/measurements/photos.js';
+import { openPhotos } from '../photo_store/index.js';
+import { photosNotMatching } from '../photo_store/verify.js';
 import { formatLocalMinute } from '../lib/time.js';
 import { UsageError, type Command } from './context.js';
 import { plantDays } from './export.js';
@@ -22,12 +23,18 @@ export const flagsList: Command = async ({ db, config, options, say }) => {
   if (rows.length === 0) say('Ninguna medición marcada en esas fechas.');
 };
 
-/** Recomputes the SHA-256 of every stored photo: a tampered or damaged database shows here. */
-export const verifyPhotos: Command = async ({ db, say }) => {
-  const { checked, broken } = await photosNotMatching(db);
+/**
+ * Recomputes the SHA-256 of every stored photo, in the database or in its object: a tampered or
+ * damaged database or bucket, or an object gone, shows here.
+ */
+export const verifyPhotos: Command = async ({ db, config, say }) => {
+  const photos = openPhotos(config, db);
+  const { checked, broken } = await photosNotMatching(db, photos).finally(() =>
+    photos.close(),
+  );
   for (const p of broken)
     say(
-      `Foto ${p.id} (medición ${p.measurement_id}, ${p.kind}): su contenido no coincide con el SHA-256 guardado.`,
+      `Foto ${p.id} (medición ${p.measurement_id}, ${p.kind}): ${p.problem}.`,
     );
   if (broken.length > 0)
     throw new UsageError(

@@ -9,6 +9,7 @@ import {
 } from '../lib/accounts.js';
 import { listAccounts } from '../db/console_accounts.js';
 import { listLines } from '../db/catalog.js';
+import { forgetDemoPassword } from '../seed.js';
 import { adminChange, need, type Command } from './context.js';
 import { newPasswordHash, refusePasswordArgument } from './password.js';
 
@@ -79,6 +80,7 @@ export const userPassword: Command = async (ctx) => {
     need(args[0], 'Indique el usuario.'),
     () => newPasswordHash(io, config.passwordCostLog2),
   );
+  forgetDemoPassword(config.databasePath, user.username);
   say(`Contraseña de "${user.username}" cambiada; sus sesiones se cerraron.`);
 };
 

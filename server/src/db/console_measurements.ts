@@ -314,7 +314,7 @@ export async function flagsOf(db: Db, ids: number[]) {
 export async function readingPhoto(db: Db, id: number, kind: string) {
   return db
     .selectFrom('photos')
-    .select(['bytes', 'mime_type'])
+    .select(['sha256', 'object_key', 'bytes', 'mime_type'])
     .where('measurement_id', '=', id)
     .where('kind', '=', kind)
     .executeTakeFirst();

@@ -316,17 +316,31 @@ export async function hashNewPassword(
   return hashPassword(md5Hex(password), costLog2);
 }
 
-/** The user's own change of password: every other session of theirs ends, in the app and in the console. */
+/**
+ * The user's own change of password, in the app: every other session of theirs ends, in the app
+ * and in the console, and the audit records that they changed it (never the password).
+ */
 export async function changeOwnPassword(
   db: Db,
-  userId: number,
+  user: { id: number; username: string },
   passwordHash: string,
   now: Date,
   keep: { appSessionId?: number; consoleSessionId?: number },
 ) {
   await db.transaction().execute(async (trx) => {
-    await setPasswordHash(trx, userId, passwordHash, now);
-    await endSessions(trx, userId, keep);
+    await setPasswordHash(trx, user.id, passwordHash, now);
+    await endSessions(trx, user.id, keep);
+    await recordAudit(trx, {
+      at: now.toISOString(),
+      actor: user.username,
+      origin: 'app',
+      subject_kind: 'usuario',
+      subject: user.username,
+      action: 'clave',
+      old_value: null,
+      new_value: null,
+      reason: null,
+    });
   });
 }
 

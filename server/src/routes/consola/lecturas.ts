@@ -1,3 +1,4 @@
+import { readPhoto } from '../../photo_store/index.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { listLines, listTypesWithLines } from '../../db/catalog.js';
 import { touchesLinesOf, type Actor } from '../../lib/accounts.js';
@@ -277,12 +278,21 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         reach(request.supervisor!.lineIds, m) === 'ok'
           ? await readingPhoto(app.db, id, request.params.kind)
           : undefined;
-      if (!photo)
+      // One that cannot be had from its store answers as one never taken.
+      const bytes =
+        photo &&
+        (await readPhoto(app.photos, photo, (reason) =>
+          request.log.error(
+            { measurement: id, kind: request.params.kind, reason },
+            'no se pudo leer una foto',
+          ),
+        ));
+      if (!photo || !bytes)
         return reply.code(404).send({ mensaje: 'La foto no existe.' });
       return reply
         .type(photo.mime_type)
         .header('cache-control', 'private, max-age=3600')
-        .send(Buffer.from(photo.bytes));
+        .send(bytes);
     },
   );
 
