@@ -9,6 +9,7 @@ import {
 } from '../lib/accounts.js';
 import { listAccounts } from '../db/console_accounts.js';
 import { listLines } from '../db/catalog.js';
+import { visible } from '../lib/text.js';
 import { forgetDemoPassword } from '../seed.js';
 import { adminChange, need, type Command } from './context.js';
 import { newPasswordHash, refusePasswordArgument } from './password.js';
@@ -41,9 +42,9 @@ export const userAdd: Command = async ({
 export const userList: Command = async ({ db, say }) => {
   const names = new Map((await listLines(db)).map((l) => [l.id, l.name]));
   for (const u of await listAccounts(db)) {
-    const lines = u.lineIds.map((id) => names.get(id)).sort();
+    const lines = u.lineIds.map((id) => visible(names.get(id) ?? '')).sort();
     say(
-      `${u.username}\t${u.display_name}\t${u.disabled ? 'deshabilitado' : 'activo'}\t${lines.join(', ') || '(sin líneas)'}\t${u.role}`,
+      `${u.username}\t${visible(u.display_name)}\t${u.disabled ? 'deshabilitado' : 'activo'}\t${lines.join(', ') || '(sin líneas)'}\t${u.role}`,
     );
   }
 };
