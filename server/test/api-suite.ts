@@ -4,6 +4,7 @@ import { createLine, createType, linkTypeToLine } from '../src/db/catalog.js';
 import { createDb } from '../src/db/index.js';
 import { assignLine, createUser, setUserDisabled } from '../src/db/users.js';
 import { addUser } from '../src/lib/accounts.js';
+import { listAudit } from '../src/db/audit.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { SERVER_ERROR } from '../src/lib/envelope.js';
 import {
@@ -133,6 +134,7 @@ export function apiSuite(backend: Backend) {
       expect(answer.body.data).toEqual([
         {
           co_consumo: openId,
+          co_cliente: '',
           fe_consumo: '2025-03-10 10:00',
           co_planta: fx.north,
           tx_planta: 'Línea Norte',
@@ -432,6 +434,21 @@ export function apiSuite(backend: Backend) {
         true,
       );
       fx.users.carla.password = 'nueva-clave';
+      // Recorded once, for the change that was made, with neither password.
+      expect(
+        await listAudit(server.db, {
+          subjectKind: 'usuario',
+          subject: 'carla',
+        }),
+      ).toEqual([
+        expect.objectContaining({
+          actor: 'carla',
+          origin: 'app',
+          action: 'clave',
+          old_value: null,
+          new_value: null,
+        }),
+      ]);
     });
 
     it('keeps a bounded number of live sessions per user, ending the oldest', async () => {
@@ -1173,6 +1190,7 @@ export function apiSuite(backend: Backend) {
           fe_correccion: null,
         }),
         co_consumo: ids[i],
+        co_cliente: '',
         fe_consumo: shown,
         co_planta: line,
         tx_planta: lineName,

@@ -492,6 +492,73 @@ export function readingsSuite(backend: Backend) {
         expect((await measurement(open)).closed_client_id).toBe(clientId);
       });
 
+      it('lists each measurement with the id its opening was sent with, empty without one', async () => {
+        const clientId = id();
+        const withId = idOf(
+          await save(
+            ana,
+            newFields(photo(), '440', [['co_cliente', clientId]]),
+          ),
+        );
+        const without = idOf(
+          await ana.saveNew(fx.north, fx.energy, '441', photo()),
+        );
+        const listed = new Map<number, unknown>();
+        for (const statuses of ['4,8', '4'])
+          for (const r of (await ana.list(statuses)).body.data as Array<{
+            co_consumo: number;
+            co_cliente: unknown;
+          }>)
+            listed.set(r.co_consumo, r.co_cliente);
+        expect([listed.get(withId), listed.get(without)]).toEqual([
+          clientId,
+          '',
+        ]);
+      });
+
+      it('answers a repeated cancellation with its id as the first, and refuses the id on another measurement', async () => {
+        const [open, other] = [
+          idOf(await ana.saveNew(fx.north, fx.energy, '442', photo())),
+          idOf(await ana.saveNew(fx.north, fx.energy, '443', photo())),
+        ];
+        const clientId = id();
+        const cancel = (measurementId: number, cid = clientId) =>
+          ana.post('/fabrica/cancelar_medicion', [
+            ['co_consumo', String(measurementId)],
+            ['co_cliente', cid],
+          ]);
+        const answers = await Promise.all([cancel(open), cancel(open)]);
+        expect(answers.map((a) => a.body)).toEqual([
+          {
+            success: true,
+            mensaje: 'Medición cancelada.',
+            data: { co_consumo: open },
+          },
+          {
+            success: true,
+            mensaje: 'Medición cancelada.',
+            data: { co_consumo: open },
+          },
+        ]);
+        await later(24 * 60 * MINUTE);
+        expect((await cancel(open)).body).toEqual(answers[0].body);
+        expect((await cancel(other)).body).toEqual({
+          success: false,
+          mensaje:
+            'El identificador de esta medición ya se usó en otra. Vuelva a registrarla.',
+        });
+        expect((await measurement(other)).status).toBe(4);
+        // Without an id a second cancellation is refused, as ever.
+        expect(
+          (
+            await ana.post('/fabrica/cancelar_medicion', [
+              ['co_consumo', String(open)],
+            ])
+          ).body.success,
+        ).toBe(false);
+        expect((await measurement(open)).cancelled_client_id).toBe(clientId);
+      });
+
       it.each([
         {
           name: 'an id another operator used',
@@ -528,19 +595,32 @@ export function readingsSuite(backend: Backend) {
             'La hora de envío debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
           stored: 0,
         },
-        {
-          name: 'a capture time on a day that does not exist',
+        ...(
+          [
+            [
+              'a day that does not exist',
+              'fe_captura',
+              '2025-02-30T10:00:00-05:00',
+            ],
+            ['the hour 24', 'fe_captura', '2025-03-10T24:00:00-05:00'],
+            ['the year 0000', 'fe_envio', '0000-01-01T10:00:00Z'],
+            ['a year of six digits', 'fe_envio', '+010000-01-01T10:00:00Z'],
+            ['an offset of 24 hours', 'fe_reloj', '2025-03-10T10:00:00+24:00'],
+          ] as const
+        ).map(([what, field, value], i) => ({
+          name: `a phone time on ${what} (${field} ${value})`,
           send: () =>
-            save(
-              ana,
-              newFields(photo(), '433', [
-                ['fe_captura', '2025-02-30T10:00:00-05:00'],
-              ]),
-            ),
-          mensaje:
-            'La hora de la foto debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+            save(ana, newFields(photo(), String(433 + i), [[field, value]])),
+          mensaje: {
+            fe_captura:
+              'La hora de la foto debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+            fe_envio:
+              'La hora de envío debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+            fe_reloj:
+              'La hora del teléfono debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+          }[field],
           stored: 0,
-        },
+        })),
       ])(
         'refuses $name and stores nothing',
         async ({ send, mensaje, stored }) => {

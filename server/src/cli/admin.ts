@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { createDb, migrateToLatest } from '../db/index.js';
+import { visible } from '../lib/text.js';
 import { auditList } from './audit.js';
 import { lineAdd, lineList, typeAdd, typeList, typeSet } from './catalog.js';
 import {
@@ -160,7 +161,8 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         args: rest,
         options,
         io,
-        say: (text) => io.stdout.write(text + '\n'),
+        // A safety net: the listings escape each stored cell whole; here only tabs and line breaks pass.
+        say: (text) => io.stdout.write(visible(text, '\t\n') + '\n'),
       });
     } finally {
       await db.destroy();
@@ -173,7 +175,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       return 130;
     }
     if (error instanceof UsageError || error instanceof ConfigError)
-      io.stderr.write(error.message + '\n');
+      io.stderr.write(visible(error.message, '\n') + '\n');
     else if (isParseError(error))
       io.stderr.write(`${parseErrorText(error)}\n\n${USAGE}\n`);
     else

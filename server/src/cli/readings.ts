@@ -1,6 +1,7 @@
 import { flagsOfMeasurementsBetween } from '../db/measurements/flags.js';
 import { openPhotos } from '../photo_store/index.js';
 import { photosNotMatching } from '../photo_store/verify.js';
+import { visible } from '../lib/text.js';
 import { formatLocalMinute } from '../lib/time.js';
 import { UsageError, type Command } from './context.js';
 import { plantDays } from './export.js';
@@ -14,10 +15,10 @@ export const flagsList: Command = async ({ db, config, options, say }) => {
       [
         r.id,
         formatLocalMinute(new Date(r.created_at), config.timeZone),
-        r.line_name,
-        r.type_name,
+        visible(r.line_name),
+        visible(r.type_name),
         r.flag,
-        r.detail,
+        visible(r.detail),
       ].join('\t'),
     );
   if (rows.length === 0) say('Ninguna medición marcada en esas fechas.');

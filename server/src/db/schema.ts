@@ -99,6 +99,8 @@ export interface MeasurementsTable {
   created_client_id: Generated<string | null>;
   /** The id the phone gave the save that closed it. */
   closed_client_id: Generated<string | null>;
+  /** The id the phone gave its cancellation. */
+  cancelled_client_id: Generated<string | null>;
 }
 
 export interface PhotosTable {
@@ -150,9 +152,9 @@ export interface LoginFailuresTable {
 export interface AuditEntriesTable {
   id: Generated<number>;
   at: string;
-  /** The supervisor's user name at the console; "admin" for the admin commands. */
+  /** The supervisor's user name at the console, the user's own in the app; "admin" for the admin commands. */
   actor: string;
-  /** "consola" or "admin". */
+  /** "consola", "admin" or "app" (a user's own password change). */
   origin: string;
   /** "usuario", "tipo" or "medicion". */
   subject_kind: string;

@@ -38,9 +38,13 @@ function plainPath(url: string): string {
 /** Whether an address is the API's: its answers are always an envelope. */
 export const isApiPath = (url: string) => API_PATH.test(plainPath(url));
 
-/** Whether a request is the API's, by the route it matched or, when none, by its folded path. */
+/**
+ * Whether a request is the API's, by the route it matched or by its folded path: one that the
+ * router handed to the web app's files (a doubled slash, an encoded dot or NUL) is still on the
+ * API's paths, and its refusal an envelope.
+ */
 export const isApiRequest = (request: FastifyRequest) =>
-  API_PATH.test(request.routeOptions.url ?? plainPath(request.url));
+  API_PATH.test(request.routeOptions.url ?? '') || isApiPath(request.url);
 
 // Everything else (the web app's files) keeps HTTP's own statuses, with a short plain body.
 const PLAIN: Record<number, string> = {

@@ -20,6 +20,7 @@ import {
   verifyPassword,
 } from '../lib/secrets.js';
 import type { User } from '../db/schema.js';
+import { forgetDemoPassword } from '../seed.js';
 
 const WRONG_LOGIN = 'Usuario o contraseña incorrectos.';
 
@@ -170,11 +171,12 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Every other session of the user ends, in the app and in the console.
       await changeOwnPassword(
         app.db,
-        user.id,
+        user,
         await hashPassword(next, app.config.passwordCostLog2),
         now,
         { appSessionId: session.sessionId },
       );
+      forgetDemoPassword(app.config.databasePath, user.username);
       request.log.info({ user: user.username }, 'contraseña cambiada');
       return ok('Contraseña actualizada correctamente.');
     },

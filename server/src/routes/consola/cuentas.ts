@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { listLines, listTypesWithLines } from '../../db/catalog.js';
 import { listAccounts } from '../../db/console_accounts.js';
+import { forgetDemoPassword } from '../../seed.js';
 import {
   AccessRefused,
   addLine,
@@ -218,6 +219,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         request.params.usuario,
         () => hashNewPassword(request.body.clave, cost),
       );
+      forgetDemoPassword(app.config.databasePath, user.username);
       return {
         mensaje: `Contraseña de "${user.username}" cambiada; sus sesiones se cerraron.`,
       };

@@ -12,6 +12,7 @@ import {
   REVIEW_LABELS,
   type ReviewChoice,
 } from '../../lib/review.js';
+import { takeText, TEXTS } from '../../lib/accounts.js';
 import type { Supervisor } from './auth.js';
 import { NOT_FOUND } from './lecturas.js';
 import * as schemas from './schemas.js';
@@ -90,7 +91,7 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { mediciones, estado } = request.body;
       const ids = mediciones.map((m) => m.id);
-      const comment = request.body.comentario?.trim() ?? '';
+      const comment = takeText(request.body.comentario ?? '', TEXTS.comment);
       if (estado === 'observada' && !comment)
         return reply.code(400).send({
           mensaje: 'Escriba un comentario: dice qué hay que revisar.',
@@ -140,7 +141,10 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const value = request.body.valor.trim();
-      const reason = request.body.motivo.trim();
+      const reason = takeText(request.body.motivo, {
+        ...TEXTS.reason,
+        label: 'El motivo de la corrección',
+      });
       if (!/^[0-9]{1,10}(\.[0-9]{1,9})?$/.test(value) || value.length > 10)
         return reply.code(400).send({
           mensaje:
