@@ -147,8 +147,22 @@ const mb = (bytes: number) => fmt(bytes / 1024 / 1024);
 const WORK_SECONDS = Number(process.env.BENCH_WORK_SECONDS ?? 30);
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 3000);
 
-/** A JPEG of noise as near 1 MiB as the quality steps allow, Base64 and form-encoded. */
-async function megabytePhoto(): Promise<{ encoded: string; bytes: number }> {
+const formBase64 = (bytes: Buffer) =>
+  bytes
+    .toString('base64')
+    .replace(/\+/g, '%2B')
+    .replace(/\//g, '%2F')
+    .replace(/=/g, '%3D');
+
+/**
+ * A JPEG of noise as near 1 MiB as the quality steps allow, Base64 and form-encoded, a different
+ * photo for each number: a comment segment after its start marker holds the number. Start and
+ * comment are 12 bytes, a whole number of Base64 groups, so the rest is encoded once.
+ */
+async function megabytePhoto(): Promise<{
+  encoded: (n: number) => string;
+  bytes: number;
+}> {
   let best: Buffer | undefined;
   for (const quality of [60, 70, 80, 85, 90]) {
     const photo = await sharp({
@@ -165,12 +179,15 @@ async function megabytePhoto(): Promise<{ encoded: string; bytes: number }> {
     const off = (b: Buffer) => Math.abs(b.length - 1024 * 1024);
     if (!best || off(photo) < off(best)) best = photo;
   }
-  const encoded = best!
-    .toString('base64')
-    .replace(/\+/g, '%2B')
-    .replace(/\//g, '%2F')
-    .replace(/=/g, '%3D');
-  return { encoded, bytes: best!.length };
+  const rest = formBase64(best!.subarray(2));
+  const encoded = (n: number) =>
+    formBase64(
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x08]),
+        Buffer.from(String(n % 1_000_000).padStart(6, '0')),
+      ]),
+    ) + rest;
+  return { encoded, bytes: best!.length + 10 };
 }
 
 const percentiles = (latencies: number[]) => {
@@ -211,6 +228,8 @@ async function shift(
   plan: { line: number; type: number }[],
 ): Promise<ShiftFigures> {
   const photo = await megabytePhoto();
+  /** Photos sent so far: each save another photo, as at a plant. */
+  let sent = 0;
   const f: ShiftFigures = {
     logins: [],
     saves: [],
@@ -278,7 +297,7 @@ async function shift(
           '/fabrica/guardar_medicion',
           { ...session, 'content-type': form },
           Buffer.from(
-            `co_consumo=&co_planta=${line}&co_tipo_medicion=${type}&nu_lectura_inicial=${100 + round}&co_adjunto_inicial=${photo.encoded}`,
+            `co_consumo=&co_planta=${line}&co_tipo_medicion=${type}&nu_lectura_inicial=${100 + round}&co_adjunto_inicial=${photo.encoded(sent++)}`,
           ),
         );
         await sleep(THINK_MS);
@@ -291,7 +310,7 @@ async function shift(
           '/fabrica/guardar_medicion',
           { ...session, 'content-type': form },
           Buffer.from(
-            `co_consumo=${JSON.parse(saved).data.co_consumo}&nu_lectura_final=${200 + round}&co_adjunto_final=${photo.encoded}`,
+            `co_consumo=${JSON.parse(saved).data.co_consumo}&nu_lectura_final=${200 + round}&co_adjunto_final=${photo.encoded(sent++)}`,
           ),
         );
         await sleep(THINK_MS);
@@ -411,7 +430,7 @@ async function storedSizes(
         n++;
         bytes += o.size;
       }
-    objects = `; en el depósito ${n} objetos, ${mib(bytes)} (la foto del turno es siempre la misma: un objeto)`;
+    objects = `; en el depósito ${n} objetos, ${mib(bytes)}`;
   }
   return `${mib(database)}${objects}`;
 }
