@@ -26,6 +26,13 @@ const nameOf = (
     : textForm(found[nameField]);
 };
 
+/** What the form was opened with, without how it opens. */
+const formOf = ({
+  draftId: _draftId,
+  offerRestore: _offerRestore,
+  ...form
+}: FormProps): FormProps => form;
+
 /** The draft of a form as it stands. */
 export function draftOf(
   id: string,
@@ -33,16 +40,6 @@ export function draftOf(
   props: FormProps,
   state: FormState,
 ): Draft {
-  const {
-    measurementCode,
-    unitText,
-    plantCode,
-    typeCode,
-    lineName,
-    typeName,
-    initialReading,
-    takenAt,
-  } = props;
   return {
     id,
     user,
@@ -50,16 +47,7 @@ export function draftOf(
     ...(state.serverMessage === undefined
       ? {}
       : { message: state.serverMessage }),
-    form: {
-      measurementCode,
-      unitText,
-      plantCode,
-      typeCode,
-      lineName,
-      typeName,
-      initialReading,
-      takenAt,
-    },
+    form: formOf(props),
     selectedLine: state.selectedLine,
     selectedType: state.selectedType,
     lineName: nameOf(state.lines, 'co_planta', 'tx_planta', state.selectedLine),
