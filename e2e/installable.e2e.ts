@@ -87,7 +87,7 @@ test('a start in a browser tab, which cannot lock the orientation, writes nothin
   expect(lines).toEqual([]);
 });
 
-test('with the network cut, a reload still shows the login and the session check fails as a connection failure', async ({
+test('with the network cut, a reload opens home on the list the app kept itself, never on an answer from the cache', async ({
   page,
   server,
   context,
@@ -115,12 +115,13 @@ test('with the network cut, a reload still shows the login and the session check
 
   await context.setOffline(true);
   await page.reload();
-  // The check that let the session in a moment ago is not answered again from a cache.
-  await expect
-    .poll(() => toastTexts(page))
-    .toEqual(['Error|Conexión Fallida.']);
-  await expect(screen(page, 'login')).toBeVisible();
-  await expect(page.locator('#home')).toHaveCount(0);
+  // The check gets no answer, from a cache neither: home shows the app's own copy of the list.
+  const home = screen(page, 'home');
+  await expect(
+    home.getByText('Sin conexión · datos del teléfono'),
+  ).toBeVisible();
+  await expect(home.getByText('1520.5 m3')).toBeVisible();
+  expect(await toastTexts(page)).toEqual([]);
   expect(server.sent(CHECK)).toHaveLength(2);
   expect(server.sent(LIST)).toHaveLength(2);
 });

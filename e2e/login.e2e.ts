@@ -111,20 +111,30 @@ test.describe('session check at start', () => {
     expect(server.sent(CHECK)).toHaveLength(1);
   });
 
-  test('an unreachable server keeps the session for the next start', async ({
-    page,
-    server,
-  }) => {
-    server.on(CHECK, () => {
-      throw new Error('drop the connection');
+  for (const { name, check } of [
+    {
+      name: 'a connection cut',
+      check: () => {
+        throw new Error('drop the connection');
+      },
+    },
+    { name: 'no answer in 10 s', check: () => new Promise<never>(() => {}) },
+  ])
+    test(`${name} at the check opens home on what the phone keeps, with no toast, and keeps the session`, async ({
+      page,
+      server,
+    }) => {
+      server.on(CHECK, check).on('/fabrica/listar_conumos', () => {
+        throw new Error('drop the connection');
+      });
+      await openApp(page, server, JSON.stringify(SESSION));
+      const home = screen(page, 'home');
+      await expect(
+        home.getByText('Sin conexión: estos datos no están en el teléfono.'),
+      ).toBeVisible({ timeout: 20_000 });
+      expect(await toastTexts(page)).toEqual([]);
+      expect(await storedSession(page)).toBe(JSON.stringify(SESSION));
     });
-    await openApp(page, server, JSON.stringify(SESSION));
-    await expect
-      .poll(() => toastTexts(page))
-      .toEqual(['Error|Conexión Fallida.']);
-    await expect(loginForm(page).enter).toBeVisible();
-    expect(await storedSession(page)).toBe(JSON.stringify(SESSION));
-  });
 
   test('an empty record stored by an older version is still checked, with no token', async ({
     page,
@@ -353,13 +363,14 @@ test.describe('login form', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     welcome(server);
-    server.on(CHECK, () => {
-      throw new Error('drop');
-    });
+    server.on(
+      CHECK,
+      json({ success: false, mensaje: 'Sesión vencida', in_out_sesion: true }),
+    );
     await openApp(page, server, JSON.stringify(SESSION));
     await expect
       .poll(() => toastTexts(page))
-      .toContain('Error|Conexión Fallida.');
+      .toContain('Advertencia|Sesión vencida');
     const form = await typeCredentials(page, 'ana', 'secreto1');
     await form.enter.click();
     await expect(screen(page, 'home')).toBeVisible();

@@ -114,8 +114,11 @@ test.describe('business lines and types', () => {
       const line = dropdown(page, 'Linea de negocio');
       expect(await shownValue(line)).toBe(c.shown);
       expect(await offered(page, line)).toEqual(c.offered);
-      // The types wait for a line to be picked, even a preselected one.
-      expect(server.sent('/fabrica/tipo_medicion')).toHaveLength(0);
+      // Every line's types are asked in the background, for the phone to keep; the field
+      // still waits for a line to be picked, even a preselected one.
+      await expect
+        .poll(() => server.sent('/fabrica/tipo_medicion').map((r) => r.query))
+        .toEqual(c.lines.map((l) => `co_planta=${l.co_planta}`));
       const type = dropdown(page, 'Tipo de medición');
       expect(await offered(page, type)).toEqual(['Seleccione...']);
 
@@ -132,9 +135,14 @@ test.describe('business lines and types', () => {
   }) => {
     scriptServer(server, { lines: [LINES[1]] });
     await openNewForm(page, server);
+    // Asked once with the lines for the phone to keep, and again for the line picked.
+    await expect
+      .poll(() => server.sent('/fabrica/tipo_medicion').length)
+      .toBe(1);
     await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Sur');
     await formReady(page);
     expect(server.sent('/fabrica/tipo_medicion').map((r) => r.query)).toEqual([
+      'co_planta=2',
       'co_planta=2',
     ]);
     expect(await offered(page, dropdown(page, 'Tipo de medición'))).toEqual([

@@ -70,6 +70,12 @@ test.describe('a meter picked by its label', () => {
     scriptServer(server);
     server.on('/fabrica/ultima_lectura', ok(null));
     await openNewForm(page, server);
+    // The types of both lines are asked with the lines, for the phone to keep: those asked for
+    // a line chosen are the ones after them.
+    await expect
+      .poll(() => server.sent('/fabrica/tipo_medicion').length)
+      .toBe(2);
+    server.requests.length = 0;
 
     const refusals: [
       string,

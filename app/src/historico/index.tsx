@@ -41,6 +41,8 @@ import {
   useLoadOverlay,
   useReturnAfterAway,
 } from '../../utilities/page_stack/screen_state';
+import { NOT_KEPT } from '../../utilities/phone_store/kept_answers';
+import { OfflineStrip } from '../../utilities/widgets/offline_strip';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
 import { VirtualList } from '../../utilities/widgets/virtual_list';
 import { textForm } from '../../utilities/server_access/wire';
@@ -71,6 +73,8 @@ export function Record() {
   const searchFocus = useRef<HTMLIonInputElement>(null);
   const searchController = useTextController();
   const [items, setItems] = useState<readonly MeasurementRecord[]>([]);
+  // When the phone's copy is shown, and when it was kept; null: the phone holds none.
+  const [keptAt, setKeptAt] = useState<string | null | undefined>();
   const latestLoad = useRef(0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [toast] = useState(() => new ToastNotify());
@@ -104,12 +108,14 @@ export function Record() {
       isCurrent,
     );
     if (!isCurrent()) return false;
+    const notKept = answer?.success === false && answer.notKept === true;
+    setKeptAt(answer?.success ? answer.keptAt : notKept ? null : undefined);
     if (answer?.success) {
       const data = Array.isArray(answer.data)
         ? (answer.data as MeasurementRecord[])
         : [];
       setItems(data);
-      if (data.length === 0)
+      if (data.length === 0 && answer.keptAt === undefined)
         toast.Notify({
           mensaje: 'No se encontraron resultados.',
           opc: 'warning',
@@ -210,7 +216,10 @@ export function Record() {
   // Back after a while away: the session may have ended and the list moved on.
   useReturnAfterAway('historico', () => {
     void (async () => {
-      const answer = await verificarSesion(context, alive);
+      const answer = await verificarSesion(
+        { ...context, quietWhenUnreachable: true },
+        alive,
+      );
       if (answer?.success && alive()) await listar_historial();
     })();
   });
@@ -316,6 +325,7 @@ export function Record() {
             )}
           </IonButtons>
         </IonToolbar>
+        {typeof keptAt === 'string' && <OfflineStrip keptAt={keptAt} />}
       </IonHeader>
       <IonContent hidden={contentHidden}>
         <IonRefresher
@@ -341,7 +351,9 @@ export function Record() {
             <IonCard className="history-empty">
               <IonIcon icon={warning} aria-hidden="true" />
               <span className="TituloCard">
-                {' No se encontraron resultados'}
+                {keptAt === null
+                  ? ` ${NOT_KEPT}`
+                  : ' No se encontraron resultados'}
               </span>
             </IonCard>
           )}

@@ -1,3 +1,4 @@
+import { keptGet } from '../../utilities/phone_store/kept_answers';
 import type { OperationContext } from '../../utilities/server_access/requests';
 import {
   apiUrl,
@@ -12,13 +13,16 @@ export interface HistoryFilter {
   to: string;
 }
 
-/** The measurements of a period, of one status or of all. */
+/**
+ * The measurements of a period, of one status or of all; the phone's copy of a range already
+ * opened when the server is out of reach.
+ */
 export const listarHistorial = (
   context: OperationContext,
   filter: HistoryFilter,
   stillWanted: () => boolean,
 ) =>
-  sessionGet(
+  keptGet(
     context,
     apiUrl('/fabrica/listar_conumos', [
       ['tx_search', filter.search],
@@ -26,7 +30,9 @@ export const listarHistorial = (
       ['desde', filter.from],
       ['hasta', filter.to],
     ]),
+    `historial:${filter.status}:${filter.from}:${filter.to}:${filter.search}`,
     stillWanted,
+    { until: filter.to },
   );
 
 export const cancelarMedicion = (

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import isotipo from '../../assets/images/isotipo.png';
 import { useTextController } from '../../utilities/widgets/controllers';
 import { PreLoad } from '../../utilities/page_stack/preload';
@@ -24,11 +24,14 @@ import {
   useReturnAfterAway,
 } from '../../utilities/page_stack/screen_state';
 import { consoleLog } from '../../platform/console_log';
+import { wasUnreachable } from '../../utilities/server_access/requests';
+import { OfflineStrip } from '../../utilities/widgets/offline_strip';
 import { Menuopc } from './components/c_menu';
 import { Info } from './components/info';
 import { KeptList } from './components/kept_list';
 import { Listado, type ListadoHandle } from './components/listado';
 import { firstHomeOfSession, useKept } from './kept';
+import { useReconnect } from './reconnect';
 import { verificarSesion } from './s_home';
 import './home.css';
 
@@ -44,6 +47,27 @@ export function Home() {
     [],
   );
   const kept = useKept(navigator, alive, reloadList);
+  // When the phone's copy of the list is shown, and when it was kept; null: none is kept.
+  const [keptAt, setKeptAt] = useState<string | null | undefined>();
+  const shownKept = useRef(keptAt);
+  const onOffline = useCallback((at: string | null | undefined) => {
+    shownKept.current = at;
+    setKeptAt(at);
+  }, []);
+  const { sendPending } = kept;
+
+  const recheck = useCallback(async (): Promise<boolean> => {
+    const answer = await verificarSesion(
+      { navigator, claim: alive, quietWhenUnreachable: true },
+      alive,
+    );
+    if (answer === undefined || !alive()) return true;
+    if (!answer.success) return !wasUnreachable(answer);
+    await listadoKey.current?.CargarLista();
+    void sendPending();
+    return shownKept.current === undefined;
+  }, [alive, navigator, sendPending]);
+  useReconnect(keptAt !== undefined, recheck);
 
   // The first load runs once the first frame is on screen.
   useEffect(() => {
@@ -73,7 +97,10 @@ export function Home() {
   // Back after a while away: the session may have ended and the list moved on.
   useReturnAfterAway('home', () => {
     void (async () => {
-      const answer = await verificarSesion({ navigator, claim: alive }, alive);
+      const answer = await verificarSesion(
+        { navigator, claim: alive, quietWhenUnreachable: true },
+        alive,
+      );
       if (answer?.success && alive()) reloadList();
     })();
   });
@@ -100,6 +127,7 @@ export function Home() {
             />
           </IonButtons>
         </IonToolbar>
+        {typeof keptAt === 'string' && <OfflineStrip keptAt={keptAt} />}
       </IonHeader>
       <IonContent hidden={contentHidden}>
         <Info searchController={searchController} listadoKey={listadoKey} />
@@ -129,7 +157,11 @@ export function Home() {
           >
             <IonRefresherContent />
           </IonRefresher>
-          <Listado ref={listadoKey} searchController={searchController} />
+          <Listado
+            ref={listadoKey}
+            searchController={searchController}
+            onOffline={onOffline}
+          />
         </div>
       </IonContent>
     </IonPage>

@@ -1,3 +1,9 @@
+import { consoleLog } from '../../platform/console_log';
+import { sessionUser } from '../../utilities/phone_store/drafts';
+import {
+  forgetAnswers,
+  keptGet,
+} from '../../utilities/phone_store/kept_answers';
 import { DatosSesion } from '../../utilities/server_access/datos_sesion';
 import type { OperationContext } from '../../utilities/server_access/requests';
 import {
@@ -7,26 +13,35 @@ import {
 } from '../../utilities/server_access/server_api';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
 
-/** Forgets the stored session; nothing is sent to the server. */
+/**
+ * Forgets the stored session and the answers kept for its user; drafts and readings to send
+ * stay for the user's next sign-in. Nothing is sent to the server.
+ */
 export async function Logout(): Promise<{ success: boolean }> {
+  const user = await sessionUser();
+  if (user !== undefined)
+    await forgetAnswers(user).catch((error: unknown) =>
+      consoleLog.log({ message: 'Forgetting the kept answers failed', error }),
+    );
   const saved = await new DatosSesion().SetDatosSesion('');
   if (!saved.success) return { success: false };
   new ToastNotify().Notify({ mensaje: 'Usuario desconectado', opc: 'success' });
   return { success: true };
 }
 
-/** The day's open measurements matching a search. */
+/** The day's open measurements matching a search; the phone's copy when the server is out of reach. */
 export const listarConsumos = (
   context: OperationContext,
   search: string,
   stillWanted: () => boolean,
 ) =>
-  sessionGet(
+  keptGet(
     context,
     apiUrl('/fabrica/listar_conumos', [
       ['tx_search', search],
       ['co_estatus', '4,8'],
     ]),
+    `dia:${search}`,
     stillWanted,
   );
 

@@ -9,6 +9,7 @@ import { passwordDigest } from '../../utilities/server_access/digest';
 import {
   mayAct,
   Requests,
+  wasUnreachable,
   type OperationContext,
 } from '../../utilities/server_access/requests';
 import {
@@ -18,6 +19,12 @@ import {
 } from '../../utilities/server_access/server_api';
 
 export const VERIFICANDO = 'Verificando Acceso...';
+
+/**
+ * How long the check at start waits for the server: with no answer by then, as with no
+ * connection, home opens on what the phone kept and asks again once the connection is back.
+ */
+export const START_CHECK_DEADLINE_MS = 10_000;
 
 export async function VerificarSesion(
   context: OperationContext,
@@ -35,11 +42,16 @@ export async function VerificarSesion(
   // login when the session has ended.
   prepareApp();
   const answer = await new Requests().Get(
-    context,
+    {
+      ...context,
+      quietWhenUnreachable: true,
+      deadlineMs: START_CHECK_DEADLINE_MS,
+    },
     apiUrl('/seguridad/verificarsessionapp'),
     sessionHeaders(token),
   );
-  if (answer.success && mayAct(context))
+  // Only the server's refusal keeps the operator out: no answer at all is no refusal.
+  if ((answer.success || wasUnreachable(answer)) && mayAct(context))
     await context.navigator.setRoot('home');
 }
 

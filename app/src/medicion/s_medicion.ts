@@ -1,14 +1,17 @@
 import type { ScreenContext } from '../../utilities/page_stack/navigation';
+import {
+  keptGet,
+  type KeptOutcome,
+} from '../../utilities/phone_store/kept_answers';
+import {
+  keptLineasNegocio,
+  keptTiposMedicion,
+} from '../../utilities/phone_store/form_lists';
 import type {
   OperationContext,
   Outcome,
 } from '../../utilities/server_access/requests';
-import {
-  apiUrl,
-  quietSessionGet,
-  sessionGet,
-  sessionPost,
-} from '../../utilities/server_access/server_api';
+import { apiUrl, sessionPost } from '../../utilities/server_access/server_api';
 
 const NOT_SENT: Outcome = { success: false };
 
@@ -23,20 +26,20 @@ export const records = (data: unknown): Array<Record<string, unknown>> =>
 
 // Without a session record nothing is sent, and the form reads that as a failed answer.
 const sent = (answer: Outcome | undefined): Outcome => answer ?? NOT_SENT;
+const sentOrKept = (answer: KeptOutcome | undefined): KeptOutcome =>
+  answer ?? NOT_SENT;
 
-export const fetchLineasNegocio = async (context: ScreenContext) =>
-  sent(await sessionGet(context, apiUrl('/fabrica/lineas_negocio')));
+/** The user's business lines; the phone's copy when the server is out of reach. */
+export const fetchLineasNegocio = async (
+  context: ScreenContext,
+): Promise<KeptOutcome> => sentOrKept(await keptLineasNegocio(context));
 
+/** A line's measurement types; the phone's copy when the server is out of reach. */
 export const fetchTiposMedicion = async (
   context: ScreenContext,
   coPlanta: string,
-) =>
-  sent(
-    await sessionGet(
-      context,
-      apiUrl('/fabrica/tipo_medicion', [['co_planta', coPlanta]]),
-    ),
-  );
+): Promise<KeptOutcome> =>
+  sentOrKept(await keptTiposMedicion(context, coPlanta));
 
 /** Sends a measurement's save fields; without a session record nothing is sent. */
 export const postMedicion = async (
@@ -63,13 +66,15 @@ export async function fetchUltimaLectura(
   coTipoMedicion: string,
   stillWanted: () => boolean,
 ): Promise<UltimaLectura | null> {
-  const answer = await quietSessionGet(
+  const answer = await keptGet(
     context,
     apiUrl('/fabrica/ultima_lectura', [
       ['co_planta', coPlanta],
       ['co_tipo_medicion', coTipoMedicion],
     ]),
+    `ultima:${coPlanta}:${coTipoMedicion}`,
     stillWanted,
+    { quiet: true },
   );
   const data = answer?.success ? answer.data : null;
   if (typeof data !== 'object' || data === null) return null;

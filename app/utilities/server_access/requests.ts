@@ -36,6 +36,8 @@ export interface OperationContext extends ScreenContext {
   onRefused?: (mensaje: string) => void;
   /** No "Conexión Fallida" toast when no answer comes: a send tried again by itself. */
   quietWhenUnreachable?: boolean;
+  /** A deadline of its own, in place of the one worked out from the body's size. */
+  deadlineMs?: number;
 }
 
 /** Whether the operation of this context may still act on its answer. */
@@ -92,7 +94,7 @@ export class Requests {
         .request({
           ...init,
           url,
-          deadlineMs: deadlineFor(init.body?.size ?? 0),
+          deadlineMs: context.deadlineMs ?? deadlineFor(init.body?.size ?? 0),
         })
         .catch((error: unknown) => {
           if (error instanceof DeadlineError) failure = 'no answer in time';

@@ -13,6 +13,7 @@ import { useNavigator } from '../../../utilities/page_stack/navigation';
 import { PreLoad } from '../../../utilities/page_stack/preload';
 import { useAlive } from '../../../utilities/page_stack/screen_state';
 import { textForm } from '../../../utilities/server_access/wire';
+import { NOT_KEPT } from '../../../utilities/phone_store/kept_answers';
 import { cancelarMedicion, listarConsumos } from '../s_home';
 import { field, MedicionCard } from './medicion_card';
 import { VirtualList } from '../../../utilities/widgets/virtual_list';
@@ -25,6 +26,11 @@ export interface ListadoHandle {
 
 export interface ListadoProps {
   searchController: TextController;
+  /**
+   * Told after each load whether the server answered: undefined when it did, else when the
+   * phone kept the list shown, or null when the phone holds none.
+   */
+  onOffline?: (keptAt: string | null | undefined) => void;
 }
 
 const CARGANDO = 'Cargando Listado...';
@@ -34,7 +40,7 @@ const CANCELANDO = 'Cancelando...';
 const estimatedCardHeight = () => Math.round(window.innerHeight * 0.3);
 
 export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
-  { searchController },
+  { searchController, onOffline },
   ref,
 ) {
   const navigator = useNavigator();
@@ -42,6 +48,7 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
   const [items, setItems] = useState<unknown[]>([]);
   // The loading view shows while the latest load or a cancellation waits for its answer.
   const [loadWaiting, setLoadWaiting] = useState(false);
+  const [notKept, setNotKept] = useState(false);
   const [cancelsWaiting, setCancelsWaiting] = useState(0);
   const [confirming, setConfirming] = useState<
     { co_consumo: unknown } | undefined
@@ -65,9 +72,13 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
     );
     if (!isCurrent()) return;
     setLoadWaiting(false);
+    const missing = answer?.success === false && answer.notKept === true;
+    setNotKept(missing);
     if (answer?.success && Array.isArray(answer.data))
       setItems(answer.data as unknown[]);
-  }, [alive, navigator, searchController]);
+    if (answer !== undefined)
+      onOffline?.(answer.success ? answer.keptAt : missing ? null : undefined);
+  }, [alive, navigator, searchController, onOffline]);
 
   useImperativeHandle(ref, () => ({ CargarLista }), [CargarLista]);
 
@@ -147,7 +158,9 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
               className="listado-empty-icon"
               aria-hidden="true"
             />
-            <span className="TituloCard"> No se encontraron resultados</span>
+            <span className="TituloCard">
+              {notKept ? ` ${NOT_KEPT}` : ' No se encontraron resultados'}
+            </span>
           </div>
         )}
       </div>

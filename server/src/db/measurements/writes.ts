@@ -7,6 +7,20 @@ import { insertPhoto, sha256Hex, type PhotoInput } from './photos.js';
 /** A save that repeats one stored this long before stores nothing and answers as the first did. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
 
+/** A new measurement as a save brings it. */
+export interface Opening {
+  lineId: number;
+  typeId: number;
+  initialReading: string;
+  photo: PhotoInput;
+  flags: Flag[];
+  /** The phone's id of this save: when given, it alone tells a repeat. */
+  clientId?: string | null;
+}
+
+/** The measurement a save opened or repeats; 'taken' when its id is another's. */
+type Opened = { id: number; repeated: boolean } | 'taken';
+
 export interface Actor {
   userId: number;
   version: string;
@@ -21,17 +35,9 @@ export interface Actor {
  */
 export async function createMeasurement(
   db: Db,
-  m: {
-    lineId: number;
-    typeId: number;
-    initialReading: string;
-    photo: PhotoInput;
-    flags: Flag[];
-    /** The phone's id of this save: when given, it alone tells a repeat. */
-    clientId?: string | null;
-  },
+  m: Opening,
   actor: Actor,
-): Promise<{ id: number; repeated: boolean } | 'taken'> {
+): Promise<Opened> {
   if (m.clientId)
     return createWithClientId(db, { ...m, clientId: m.clientId }, actor);
   const key = sha256Hex(
@@ -76,13 +82,7 @@ export async function createMeasurement(
  */
 async function insertOpened(
   db: Db,
-  m: {
-    lineId: number;
-    typeId: number;
-    initialReading: string;
-    photo: PhotoInput;
-    flags: Flag[];
-  },
+  m: Opening,
   actor: Actor,
   unique: { save_key: string } | { created_client_id: string },
 ): Promise<number | null> {
@@ -114,16 +114,9 @@ async function insertOpened(
 /** A save with the phone's id stores one row for any number of sends, at any delay. */
 async function createWithClientId(
   db: Db,
-  m: {
-    lineId: number;
-    typeId: number;
-    initialReading: string;
-    photo: PhotoInput;
-    flags: Flag[];
-    clientId: string;
-  },
+  m: Opening & { clientId: string },
   actor: Actor,
-): Promise<{ id: number; repeated: boolean } | 'taken'> {
+): Promise<Opened> {
   const stored = await insertOpened(db, m, actor, {
     created_client_id: m.clientId,
   });
@@ -139,21 +132,24 @@ async function createWithClientId(
   return earlier === 'taken' ? 'taken' : { id: earlier, repeated: true };
 }
 
+/** The closing of an open measurement as a save brings it. */
+export interface Closing {
+  id: number;
+  finalReading: string;
+  consumption: number;
+  durationSeconds: number;
+  photo: PhotoInput;
+  flags: Flag[];
+  clientId?: string | null;
+}
+
 /**
  * Closes an open measurement with its final reading; false when it was no longer open, 'taken'
  * when the phone's id closed another measurement or was another operator's.
  */
 export async function completeMeasurement(
   db: Db,
-  m: {
-    id: number;
-    finalReading: string;
-    consumption: number;
-    durationSeconds: number;
-    photo: PhotoInput;
-    flags: Flag[];
-    clientId?: string | null;
-  },
+  m: Closing,
   actor: Actor,
 ): Promise<boolean | 'taken'> {
   try {
@@ -178,11 +174,7 @@ const isUniqueViolation = (error: unknown) =>
   // PostgreSQL's unique_violation; better-sqlite3's extended code.
   (error.code === '23505' || error.code === 'SQLITE_CONSTRAINT_UNIQUE');
 
-function closeOpen(
-  db: Db,
-  m: Parameters<typeof completeMeasurement>[1],
-  actor: Actor,
-): Promise<boolean> {
+function closeOpen(db: Db, m: Closing, actor: Actor): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('measurements')
