@@ -11,6 +11,7 @@ export default defineConfig({
           __APP_VERSION__: JSON.stringify('1.0.0-test'),
           __APP_APK__: JSON.stringify('kavro_medicion-test'),
           __MAX_PHOTO_BYTES__: JSON.stringify(10 * 1024 * 1024),
+          __PHOTO_MAX_EDGE__: JSON.stringify(2048),
         },
         test: {
           name: 'app',

@@ -181,6 +181,55 @@ describe('Android project', () => {
     expect(FILE_PATHS).toMatch(/<cache-path\b[^>]*path="\."/);
   });
 
+  describe('keeps everything of the app out of backups and transfers to another phone', () => {
+    // Every place an app keeps data: the session (preferences), the drafts and their photos
+    // (files), the web view's stores (the data folder itself), and the same on device-protected
+    // storage. A domain not excluded would be copied.
+    const DOMAINS = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    const excluded = (rules: string) =>
+      [...rules.matchAll(/<exclude\b[^>]*\/>/g)]
+        .map(([element]) => element)
+        .filter((element) => attribute(element, 'path') === '.')
+        .map((element) => attribute(element, 'domain'));
+    const resource = (name: string | undefined) =>
+      read(`./android/app/src/main/res/xml/${name?.replace('@xml/', '')}.xml`);
+
+    it('on Android 8 to 11, through the full backup rules', () => {
+      expect(attribute(application, 'android:allowBackup')).toBe('false');
+      const rules = resource(
+        attribute(application, 'android:fullBackupContent'),
+      );
+      expect(rules).toMatch(/<full-backup-content>/);
+      expect(rules).not.toMatch(/<include\b/);
+      expect(excluded(rules).sort()).toEqual([...DOMAINS].sort());
+    });
+
+    it.each(['cloud-backup', 'device-transfer'])(
+      'on Android 12 and later, in its %s rules',
+      (section) => {
+        const rules = resource(
+          attribute(application, 'android:dataExtractionRules'),
+        );
+        const body = new RegExp(
+          `<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`,
+        ).exec(rules)?.[1];
+        expect(body, section).toBeDefined();
+        expect(body).not.toMatch(/<include\b/);
+        expect(excluded(body!).sort()).toEqual([...DOMAINS].sort());
+      },
+    );
+  });
+
   it('allows plain HTTP to the server host alone, through its network security config', () => {
     expect(attribute(application, 'android:networkSecurityConfig')).toBe(
       '@xml/network_security_config',
@@ -385,7 +434,7 @@ describe("the app's own settings plugin", () => {
     );
   });
 
-  it('on iOS opens the settings address, registered by the storyboard’s view controller', () => {
+  it('on iOS opens the settings address, registered by the view controller the scene puts on screen', () => {
     const plugin = swift('AppSettingsPlugin');
     expect(plugin).toMatch(
       /class AppSettingsPlugin: CAPPlugin, CAPBridgedPlugin/,
@@ -408,6 +457,16 @@ describe("the app's own settings plugin", () => {
     expect(attribute(scene, 'customClass')).toBe('MainViewController');
     expect(attribute(scene, 'customModule')).toBe('App');
 
+    // The scene delegate makes its own window: the controller it puts on screen is the one that
+    // registers the plugin, whatever the storyboard names.
+    const sceneConfig = JSON.stringify(info.UIApplicationSceneManifest);
+    expect(sceneConfig).toContain('$(PRODUCT_MODULE_NAME).SceneDelegate');
+    const delegate = swift('SceneDelegate');
+    const roots = [
+      ...delegate.matchAll(/rootViewController\s*=\s*([^\n]+)/g),
+    ].map(([, value]) => value.trim());
+    expect(roots).toEqual(['MainViewController()']);
+
     // Xcode compiles only what the project lists in the target's sources.
     const sources =
       /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
@@ -416,6 +475,7 @@ describe("the app's own settings plugin", () => {
     for (const file of [
       'AppSettingsPlugin.swift',
       'MainViewController.swift',
+      'SceneDelegate.swift',
     ]) {
       const ref = new RegExp(
         `(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${file};`,

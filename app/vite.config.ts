@@ -23,6 +23,43 @@ function maxPhotoBytes(): string {
   return text;
 }
 
+/** The longest side, in pixels, of every photo the app keeps and sends. */
+function photoMaxEdge(): string {
+  const text = setting('VITE_PHOTO_MAX_EDGE', '2048');
+  if (!/^[1-9][0-9]*$/.test(text) || Number(text) < 320 || Number(text) > 8192)
+    throw new Error(
+      `VITE_PHOTO_MAX_EDGE must be a whole number of pixels from 320 to 8192, not "${text}"`,
+    );
+  return text;
+}
+
+/**
+ * Keeps the toolkit's React layer from writing inline event handlers. To tell whether React
+ * handles an event, it sets an `on<event>` attribute on a new element and looks for a compiled
+ * handler: under the page's CSP (no inline script) each probe is a `script-src-attr` violation,
+ * one per custom event (`ionChange`, `didDismiss`…) on every screen that listens to one. Whether
+ * the element has that handler property answers the same without running anything.
+ */
+function noInlineEventProbe(): Plugin {
+  const PROBE =
+    /element\.setAttribute\(eventName, 'return;'\);\s*isSupported = typeof element\[eventName\] === 'function';/;
+  return {
+    name: 'no-inline-event-probe',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id))
+        return null;
+      if (!PROBE.test(code))
+        throw new Error(
+          "@ionic/react no longer probes events through an inline handler as this build expects: check its isCoveredByReact and the page's CSP",
+        );
+      return {
+        code: code.replace(PROBE, 'isSupported = eventName in element;'),
+        map: null,
+      };
+    },
+  };
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
@@ -131,6 +168,7 @@ function laterCodeList(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    noInlineEventProbe(),
     laterCodeList(),
     ...(mode === 'phone' ? [] : [offlineApp()]),
   ],
@@ -141,6 +179,7 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(setting('VITE_APP_VERSION', pkg.version)),
     __APP_APK__: JSON.stringify(setting('VITE_APP_APK', 'kavro_medicion-web')),
     __MAX_PHOTO_BYTES__: maxPhotoBytes(),
+    __PHOTO_MAX_EDGE__: photoMaxEdge(),
   },
   // One stylesheet, loaded with the page: a screen's rules must not arrive with its code and
   // change the cascade of the screens already drawn.

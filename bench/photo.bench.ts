@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ScriptedServer } from '../e2e/support/scripted_server';
 import { bundleForPage, pictureFile } from './support/page_code';
 import { median } from './support/table';
@@ -15,6 +15,7 @@ import {
   scriptServer,
 } from '../e2e/support/medicion';
 import { dialog, json, openApp, SESSION } from '../e2e/support/fixtures';
+import { cameraJpeg } from '../e2e/support/pictures';
 
 // The photo path from the picture file to its Base64 text, beside the platform's own encoders of
 // the same bytes, and the page's longest blocked stretch meanwhile. Figures only: no assertions
@@ -331,6 +332,147 @@ test(`a ${FORM_MB} MB picture through the measurement form: longest blocked stre
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// Camera originals as a phone browser hands them over; the form fits them inside the edge.
+const CAMERA_PHOTOS = [
+  {
+    name: '4000×3000, about 6 MB',
+    photo: {
+      width: 4000,
+      height: 3000,
+      takenAt: '2026:12:28 07:45:12',
+      offset: '-03:00',
+      grain: 25,
+      quality: 94,
+    },
+  },
+  {
+    name: '9000×6000',
+    photo: {
+      width: 9000,
+      height: 6000,
+      takenAt: '2026:12:30 18:02:40',
+      grain: 8,
+      quality: 80,
+    },
+  },
+];
+const REDUCE_RUNS = 3;
+const REDUCE_TASK_TARGET_MS = 50;
+
+for (const path of ['worker', 'page'] as const)
+  test(`camera originals through the form, reduced ${path === 'worker' ? 'in a worker' : 'on the page (no OffscreenCanvas, as WKWebView before iOS 16.4)'}: longest task and bytes sent`, async ({
+    page,
+  }) => {
+    const server = new ScriptedServer();
+    await server.start(host);
+    try {
+      scriptServer(server);
+      server.on(
+        '/fabrica/guardar_medicion',
+        json({ success: true, mensaje: 'ok' }),
+      );
+      if (path === 'page')
+        await page.addInitScript(() => {
+          delete (window as unknown as { OffscreenCanvas?: unknown })
+            .OffscreenCanvas;
+        });
+      await openApp(page, server, JSON.stringify(SESSION));
+      await installMonitor(page);
+      const rows: string[][] = [];
+      for (const { name, photo } of CAMERA_PHOTOS) {
+        const original = await cameraJpeg(photo);
+        const runs: Array<{ ms: number; blocked: Blocked; body: number }> = [];
+        for (let run = 0; run < REDUCE_RUNS; run++) {
+          await page
+            .locator('#home:visible')
+            .getByRole('button', { name: 'Nueva medición' })
+            .click();
+          await formReady(page);
+          await choose(
+            page,
+            dropdown(page, 'Linea de negocio'),
+            'Planta Norte',
+          );
+          await formReady(page);
+          await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+          await readingInput(page).fill('12.5');
+          const chooser = page.waitForEvent('filechooser');
+          await form(page)
+            .getByRole('button', { name: 'Agregar foto' })
+            .click();
+          await page.evaluate(() =>
+            (
+              window as unknown as { __monitor: { start(): void } }
+            ).__monitor.start(),
+          );
+          const start = Date.now();
+          await (
+            await chooser
+          ).setFiles({
+            name: 'IMG.jpg',
+            mimeType: 'image/jpeg',
+            buffer: original,
+          });
+          await form(page)
+            .getByRole('button', { name: 'Tomar foto' })
+            .waitFor({ timeout: 60_000 });
+          const ms = Date.now() - start;
+          const blocked = await page.evaluate(() =>
+            (
+              window as unknown as { __monitor: { stop(): Blocked } }
+            ).__monitor.stop(),
+          );
+          const before = server.sent('/fabrica/guardar_medicion').length;
+          await form(page).getByRole('button', { name: 'Guardar' }).click();
+          await dialog(page, 'Confirmar')
+            .getByRole('button', { name: 'Si' })
+            .click();
+          await page.locator('#home:visible').waitFor();
+          const sent = server.sent('/fabrica/guardar_medicion');
+          expect(sent.length).toBe(before + 1);
+          runs.push({
+            ms,
+            blocked,
+            body: Buffer.byteLength(sent.at(-1)!.body),
+          });
+        }
+        // What the app sent before it reduced photos: the same form with the original's Base64.
+        const unreduced = Buffer.byteLength(
+          new URLSearchParams({
+            co_adjunto_inicial: original.toString('base64'),
+          }).toString(),
+        );
+        const task = Math.max(...runs.map((r) => r.blocked.task));
+        rows.push([
+          name,
+          (original.length / 1e6).toFixed(1),
+          String(median(runs.map((r) => r.ms))),
+          task === 0 ? '< 50' : task.toFixed(0),
+          Math.max(...runs.map((r) => r.blocked.frameGap)).toFixed(0),
+          (unreduced / 1e6).toFixed(2),
+          (median(runs.map((r) => r.body)) / 1e6).toFixed(2),
+          task < REDUCE_TASK_TARGET_MS ? 'met' : 'not met',
+        ]);
+      }
+      printTable(
+        `Camera originals chosen in the form, reduced ${path === 'worker' ? 'in a worker' : 'on the page'} to the 2048 px edge (median of ${REDUCE_RUNS} runs; blocked stretches are the worst run's)`,
+        [
+          'picture',
+          'file MB',
+          'chosen → shown ms',
+          'longest task ms',
+          'frame gap ms',
+          'sent before MB (original)',
+          'sent now MB (whole body)',
+          `task under ${REDUCE_TASK_TARGET_MS} ms`,
+        ],
+        rows,
+      );
+    } finally {
+      await server.stop();
+    }
+  });
 
 function printTable(title: string, header: string[], rows: string[][]): void {
   const widths = header.map((h, i) =>

@@ -7,6 +7,7 @@ import {
   json,
   openApp,
   screen,
+  settled,
   test,
 } from './support/fixtures';
 import { answerHistory, openCambioClave, record } from './support/historico';
@@ -168,6 +169,12 @@ const STATES: Array<{
       const medicion = await openNewForm(page, server);
       await medicion.getByRole('button', { name: 'Guardar' }).click();
       await expect(medicion.getByText('Requerido').first()).toBeVisible();
+      // With the warning it raises, read once it has faded in.
+      await expect(page.locator('ion-toast')).toBeVisible();
+      await expect(page.locator('ion-toast .toast-wrapper')).toHaveCSS(
+        'opacity',
+        '1',
+      );
     },
   },
   {
@@ -273,8 +280,8 @@ test.describe('no accessibility faults', () => {
   for (const state of STATES) {
     test(`on ${state.name}`, async ({ page, server }) => {
       await state.reach(page, server);
-      // Sheets and pop-ups slide in: let them settle before reading colours and places.
-      await page.waitForTimeout(600);
+      // Sheets, pop-ups and toasts slide and fade in: colours and places are read once still.
+      await settled(page);
       expect(await accessibilityFaults(page)).toEqual([]);
     });
   }

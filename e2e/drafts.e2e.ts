@@ -151,11 +151,10 @@ test('"Salir" counts this user\'s readings left on the phone, the unsaved apart 
   await openNewForm(page, server);
   await saveWithPhoto(page, '20');
   await expect(card(page, 'Pendiente de envío')).toHaveCount(1);
+  // One toast says what happened: no "Conexión Fallida" before it.
   await expect
     .poll(() => toastTexts(page))
-    .toContain(
-      'Información|La medición quedó guardada en el teléfono como pendiente de envío: se enviará sola cuando vuelva la conexión.',
-    );
+    .toEqual(['Información|Sin conexión: la medición se enviará sola.']);
   // A second form left unsaved: a draft beside the pending reading.
   await home(page).getByRole('button', { name: 'Nueva medición' }).click();
   await formReady(page);

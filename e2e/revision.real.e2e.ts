@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { logInThroughApp } from './support/real_fixtures';
 import { pngPicture } from './support/pictures';
 import { PLANT_ZONE } from './support/real_server';
@@ -10,6 +11,7 @@ import {
 
 const SUPERVISOR = 'sara';
 const SUPERVISOR_PASSWORD = 'clave-de-sara';
+const OTHER = 'nico';
 const COMMENT = 'La foto no deja leer el último dígito';
 const REASON = 'El operador anotó 260 por 250';
 
@@ -110,9 +112,23 @@ for (const [backend, offset] of [
       await expect(main.getByText('Lectura corregida.')).toBeVisible();
       await expect(main.getByText('250 kWh (original: 260)')).toBeVisible();
       await expect(main.getByText('50 kWh', { exact: true })).toBeVisible();
+      // It was approved at 260: the new figure waits for a review of its own.
+      await expect(main.getByText(/La aprobación se retiró/)).toBeVisible();
       await expect(
-        main.getByRole('table', { name: 'Registro de cambios' }),
-      ).toContainText(REASON);
+        main.getByRole('heading', { name: 'Revisión: Pendiente' }),
+      ).toBeVisible();
+      await expect(
+        main.getByText(
+          `Aprobación retirada al corregir la lectura: ${SUPERVISOR}`,
+        ),
+      ).toBeVisible();
+      const corrections = main.getByRole('table', {
+        name: 'Registro de cambios',
+      });
+      await expect(corrections).toContainText(REASON);
+      await expect(corrections.locator('tbody tr').last()).toContainText(
+        'revisión Pendiente',
+      );
 
       // The plant's record, as the administrator prints it.
       const today = new Intl.DateTimeFormat('en-CA', {
@@ -133,7 +149,9 @@ for (const [backend, offset] of [
         .split('\n')
         .find((line) => line.includes(`medicion ${corrected}\tcorreccion`));
       expect(correction).toContain('Lectura final 260');
-      expect(correction).toContain('Lectura final 250');
+      expect(correction).toContain(
+        'Lectura final 250; consumo 50; revisión Pendiente',
+      );
       expect(correction).toContain(REASON);
       expect(audit).toContain(
         `medicion ${observed}\trevision\tAprobada\tObservada\t${COMMENT}`,
@@ -175,6 +193,116 @@ for (const [backend, offset] of [
       );
       expect(new Set(heights).size).toBe(1);
       await phone.close();
+    });
+
+    test('a review of what another supervisor changed meanwhile is refused naming who, and the page shows the change', async ({
+      page,
+      real,
+      browser,
+    }) => {
+      for (const name of [SUPERVISOR, OTHER])
+        await real.admin(
+          ['user', 'add', name, '--role', 'supervisor', '--line', '1'],
+          `clave-de-${name}\n`,
+        );
+      const token = await real.login();
+      const ids: number[] = [];
+      for (const initial of ['100', '200']) {
+        const opened = await real.post('/fabrica/guardar_medicion', token, {
+          co_consumo: '',
+          co_planta: '1',
+          co_tipo_medicion: '1',
+          nu_lectura_inicial: initial,
+          co_adjunto_inicial: pngPicture(40, 30, [90, 40, 40]).toString(
+            'base64',
+          ),
+        });
+        const id = (opened.data as { co_consumo: number }).co_consumo;
+        await real.post('/fabrica/guardar_medicion', token, {
+          co_consumo: String(id),
+          nu_lectura_final: String(Number(initial) + 10),
+          co_adjunto_final: pngPicture(40, 30, [40, 90, 40]).toString('base64'),
+        });
+        ids.push(id);
+      }
+      const [inDetail, inList] = ids;
+
+      await page.goto(real.origin + '/consola/');
+      await logInToConsole(page, SUPERVISOR, SUPERVISOR_PASSWORD);
+      const main = page.getByRole('main');
+      const rows = main.locator('table.readings tbody tr');
+      await expect(rows.filter({ hasText: 'Pendiente' })).toHaveCount(2);
+
+      // The other supervisor, in a browser of their own, reviews both while Sara looks.
+      const other = await browser.newContext();
+      const headers = {
+        origin: real.origin,
+        'content-type': 'application/json',
+      };
+      await other.request.post(`${real.origin}/api/consola/ingreso`, {
+        headers,
+        data: {
+          usuario: OTHER,
+          clave: createHash('md5').update(`clave-de-${OTHER}`).digest('hex'),
+        },
+      });
+      const reviewByOther = async (id: number, estado: string) => {
+        const shown = await other.request.get(
+          `${real.origin}/api/consola/lecturas/${id}`,
+        );
+        const answer = await other.request.post(
+          `${real.origin}/api/consola/lecturas/revision`,
+          {
+            headers,
+            data: {
+              mediciones: [{ id, visto: (await shown.json()).visto }],
+              estado,
+              comentario: 'Contador tapado',
+            },
+          },
+        );
+        expect(answer.status()).toBe(200);
+      };
+
+      await reviewByOther(inList, 'observada');
+      await main
+        .getByRole('checkbox', {
+          name: 'Seleccionar las cerradas de esta página',
+        })
+        .check();
+      const bulk = main.getByRole('region', {
+        name: 'Revisión de las seleccionadas',
+      });
+      await bulk.getByRole('button', { name: /^Aprobar/ }).click();
+      await expect(bulk).toContainText(
+        `La medición ${inList} cambió mientras tanto: ${OTHER} la marcó Observada.`,
+      );
+      // Loaded again: the other's observation is on the row, and nothing of the batch was approved.
+      await expect(rows.filter({ hasText: 'Contador tapado' })).toHaveCount(1);
+      await expect(rows.filter({ hasText: 'Aprobada' })).toHaveCount(0);
+
+      await page.goto(`${real.origin}/consola/#/medicion/${inDetail}`);
+      await expect(
+        main.getByRole('heading', { name: 'Revisión: Pendiente' }),
+      ).toBeVisible();
+      await reviewByOther(inDetail, 'aprobada');
+      await main.getByRole('button', { name: /^Observar/ }).click();
+      await main.getByLabel('Comentario').fill('Revise el último dígito');
+      await main.getByRole('button', { name: 'Guardar' }).click();
+      await expect(
+        main.getByText(
+          `La medición ${inDetail} cambió mientras tanto: ${OTHER} la marcó Aprobada.`,
+        ),
+      ).toBeVisible();
+      await expect(
+        main.getByRole('heading', { name: 'Revisión: Aprobada' }),
+      ).toBeVisible();
+      await expect(
+        main
+          .getByRole('table', { name: 'Registro de cambios' })
+          .locator('tbody tr'),
+      ).toHaveCount(1);
+      await other.close();
     });
   });
 }

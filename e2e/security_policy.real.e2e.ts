@@ -1,6 +1,26 @@
 import { createServer, request, type Server } from 'node:http';
+import type { Page } from '@playwright/test';
 import { WITHOUT_SERVICE_WORKER } from './support/fixtures';
+import { pngPicture } from './support/pictures';
 import { expect, logInThroughApp, test } from './support/real_fixtures';
+
+/** Collects every Content-Security-Policy violation the page reports, with where it came from. */
+async function watchViolations(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (what: string) =>
+    violations.push(what),
+  );
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (
+        window as unknown as { reportViolation: (what: string) => void }
+      ).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber} «${event.sample}»`,
+      ),
+    ),
+  );
+  return violations;
+}
 
 test('the served app works under its Content-Security-Policy, which it never breaks', async ({
   page,
@@ -58,6 +78,60 @@ async function startProxy(
   );
   return { origin: `http://${to.hostname}:8443`, server };
 }
+
+test('no screen of the app, opened as an operator uses it, breaks the policy', async ({
+  page,
+  real,
+}) => {
+  const token = await real.login();
+  await real.startMeasurement(
+    token,
+    '100',
+    pngPicture(12, 8, [200, 40, 40]).toString('base64'),
+  );
+  const violations = await watchViolations(page);
+  const visible = (id: string) => page.locator(`#${id}:visible`);
+  const menu = async (entry: string) => {
+    await visible('home').getByRole('button', { name: 'Menú' }).click();
+    await page.locator('ion-popover').getByText(entry, { exact: true }).click();
+  };
+  const back = (id: string) =>
+    visible(id).getByRole('button', { name: 'Volver' }).click();
+
+  await page.goto(real.origin + '/');
+  await logInThroughApp(page);
+  const home = visible('home');
+  await expect(home.getByRole('listitem')).toHaveCount(1);
+
+  await home.getByRole('button', { name: 'Ver fotos' }).click();
+  await expect(visible('images_view').getByRole('img').first()).toBeVisible();
+  await back('images_view');
+
+  await home.getByRole('button', { name: 'Nueva medición' }).click();
+  await expect(visible('medicion').getByText('Linea de negocio')).toBeVisible();
+  await back('medicion');
+
+  await menu('Historial');
+  const history = visible('historico');
+  await expect(history).toBeVisible();
+  await history.getByRole('button', { name: 'Filtro' }).click();
+  const sheet = page.locator('ion-modal.history-filter');
+  await sheet.locator('ion-select').click();
+  await page
+    .locator('ion-popover')
+    .getByText('Cerrados', { exact: true })
+    .click();
+  await sheet.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(sheet).toBeHidden();
+  await back('historico');
+
+  await menu('Cambiar Clave');
+  await expect(visible('cambio_clave')).toBeVisible();
+  await back('cambio_clave');
+  await expect(home).toBeVisible();
+
+  expect(violations).toEqual([]);
+});
 
 test.describe('with its requests watched', () => {
   test.use(WITHOUT_SERVICE_WORKER);

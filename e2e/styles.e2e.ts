@@ -50,11 +50,11 @@ const FIELD_LOOKS: FieldLook[] = [
   },
 ];
 
-const outline = (box: Locator) =>
-  box.evaluate((el) => {
-    const style = getComputedStyle(el);
-    return { width: style.borderTopWidth, color: style.borderTopColor };
-  });
+/** The outline's top border as drawn, once the toolkit has drawn the field's state. */
+async function expectOutline(box: Locator, width: string, color: string) {
+  await expect(box).toHaveCSS('border-top-width', width);
+  await expect(box).toHaveCSS('border-top-color', color);
+}
 
 /** The toast's distance from the bottom edge of the screen, in CSS pixels. */
 const toastGap = (page: Page) =>
@@ -97,22 +97,14 @@ for (const look of FIELD_LOOKS)
     const field = await look.open(page, server);
     // The login's first field has the focus when it opens: the resting look is seen without it.
     await field.input.blur();
-    const label = await field.label.evaluate((el) => {
-      const style = getComputedStyle(el);
-      return { color: style.color, size: style.fontSize };
-    });
+    // The toolkit draws a field's focus (and its end) at its next render, not with the focus
+    // itself: each look is awaited as drawn, not read once.
+    await expect(field.label).toHaveCSS('color', 'rgb(117, 117, 117)');
     // 0.04 of a 360-pixel-wide screen.
-    expect(label).toEqual({ color: 'rgb(117, 117, 117)', size: '14.4px' });
-
-    expect(await outline(field.outline)).toEqual({
-      width: '1px',
-      color: 'rgb(172, 172, 172)',
-    });
+    await expect(field.label).toHaveCSS('font-size', '14.4px');
+    await expectOutline(field.outline, '1px', 'rgb(172, 172, 172)');
     await field.input.focus();
-    expect(await outline(field.outline)).toEqual({
-      width: '1px',
-      color: 'rgb(75, 150, 182)',
-    });
+    await expectOutline(field.outline, '1px', 'rgb(75, 150, 182)');
     // Only the outline takes the focus colour: the label's grey stays readable.
     await expect(field.label).toHaveCSS('color', 'rgb(117, 117, 117)');
 

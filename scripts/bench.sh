@@ -13,5 +13,9 @@ if [ -z "${BENCH_DATABASE_URL:-}" ] && (ensure_postgres_bin >/dev/null 2>&1); th
   TEST_PG_PORT=${BENCH_PG_PORT:-55433} start_test_postgres >/dev/null
   export BENCH_DATABASE_URL=$TEST_DATABASE_URL
 fi
+# The shift with its photos in an S3 bucket too, on a throw-away Ceph gateway, when Ceph is there.
+if [ -z "${TEST_S3_ENDPOINT:-}" ] && (ensure_ceph_bin >/dev/null 2>&1); then
+  start_test_s3 >/dev/null
+fi
 npm run -s bench -w server
 npx playwright test -c bench/playwright.config.ts

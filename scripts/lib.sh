@@ -8,6 +8,18 @@ ensure_npm_deps() {
   fi
 }
 
+# Runs the given commands when the calling shell exits, last registered first: one trap for all.
+EXIT_ACTIONS=()
+on_exit() {
+  EXIT_ACTIONS=("$1" "${EXIT_ACTIONS[@]}")
+  trap 'for action in "${EXIT_ACTIONS[@]}"; do "$action"; done' EXIT
+}
+
+# A TCP port on 127.0.0.1 that nothing listens on now.
+free_port() {
+  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+}
+
 is_debian_root() {
   [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1
 }
@@ -82,7 +94,7 @@ start_test_postgres() {
     -o "-p $port -k $PG_RUN_DIR -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null \
     || { cat "$PG_RUN_DIR/server.log" >&2; return 1; }
   PG_STOP_CMD=("${as[@]}" "$PG_BIN/pg_ctl" -D "$PG_RUN_DIR/data" -m fast stop)
-  trap 'stop_test_postgres' EXIT
+  on_exit stop_test_postgres
   export TEST_DATABASE_URL="postgres://kavro@127.0.0.1:$port/postgres"
   echo "PostgreSQL for the tests: $TEST_DATABASE_URL"
 }
@@ -92,4 +104,145 @@ stop_test_postgres() {
   "${PG_STOP_CMD[@]}" >/dev/null 2>&1 || true
   rm -rf "$PG_RUN_DIR"
   PG_RUN_DIR=""
+}
+
+# Finds Ceph's monitor, OSD and RADOS Gateway programs; on Debian as root it installs Debian's
+# packages when they are missing. Elsewhere it names them and answers 1.
+ensure_ceph_bin() {
+  local programs=(ceph ceph-authtool monmaptool ceph-mon ceph-osd radosgw radosgw-admin)
+  local missing=()
+  for p in "${programs[@]}"; do command -v "$p" >/dev/null 2>&1 || missing+=("$p"); done
+  [ ${#missing[@]} = 0 ] && return 0
+  if is_debian_root; then
+    echo "Ceph not found (${missing[*]}): installing Debian's ceph-mon, ceph-osd and radosgw packages..."
+    apt_install ceph-mon ceph-osd radosgw
+    return 0
+  fi
+  echo "Ceph's RADOS Gateway not found (${missing[*]}). Install it (Debian: apt-get install ceph-mon ceph-osd radosgw) to run the tests against an S3 object store." >&2
+  return 1
+}
+
+# Starts a throw-away Ceph cluster (one monitor, one OSD on a sparse file) and a RADOS Gateway
+# on free loopback ports, exports TEST_S3_ENDPOINT and its keys, and stops them by their process
+# ids when the calling shell exits. Without Ceph, and where it cannot be installed, it says so
+# and exports SKIP_S3_TESTS=1, so those tests show as skipped; a cluster that fails to start
+# fails the run.
+start_test_s3() {
+  if ! ensure_ceph_bin; then
+    echo "SKIP: the tests against an S3 object store are skipped (no Ceph on this machine)."
+    export SKIP_S3_TESTS=1
+    return 0
+  fi
+  local started=$SECONDS
+  S3_RUN_DIR=$(mktemp -d /tmp/kavro-s3.XXXXXX)
+  S3_PIDS=()
+  on_exit stop_test_s3
+  local dir=$S3_RUN_DIR mon_port rgw_port fsid osd_uuid
+  mon_port=$(free_port)
+  rgw_port=$(free_port)
+  fsid=$(cat /proc/sys/kernel/random/uuid)
+  osd_uuid=$(cat /proc/sys/kernel/random/uuid)
+  mkdir -p "$dir/run" "$dir/log" "$dir/mon" "$dir/osd"
+  # One monitor on messenger v2 only, one OSD whose block device is a sparse file, pools of one
+  # copy, no manager; paxos proposes every 0.1 s instead of every second, a third of the start.
+  cat >"$dir/ceph.conf" <<CONF
+[global]
+fsid = $fsid
+mon host = v2:127.0.0.1:$mon_port
+public addr = 127.0.0.1
+ms bind msgr1 = false
+ms bind msgr2 = true
+auth cluster required = cephx
+auth service required = cephx
+auth client required = cephx
+keyring = $dir/keyring
+run dir = $dir/run
+admin socket = $dir/run/\$name.asok
+log file = $dir/log/\$name.log
+mon data = $dir/mon
+osd data = $dir/osd
+osd objectstore = bluestore
+bluestore block path = $dir/osd.block
+bluestore block create = true
+bluestore block size = 8589934592
+bluestore fsck on mkfs = false
+bluestore cache autotune = false
+bluestore cache size = 134217728
+osd memory target = 536870912
+osd pool default size = 1
+osd pool default min size = 1
+osd pool default pg num = 8
+osd pool default pgp num = 8
+osd pool default pg autoscale mode = off
+osd crush chooseleaf type = 0
+mon allow pool size one = true
+mon warn on pool no redundancy = false
+mon max pg per osd = 1000
+paxos propose interval = 0.1
+rgw frontends = beast endpoint=127.0.0.1:$rgw_port
+rgw exit timeout secs = 2
+CONF
+  local conf=(-c "$dir/ceph.conf")
+  local key=(ceph-authtool "$dir/keyring")
+  {
+    "${key[@]}" --create-keyring --gen-key -n mon. --cap mon 'allow *'
+    "${key[@]}" --gen-key -n client.admin --cap mon 'allow *' --cap osd 'allow *' --cap mgr 'allow *'
+    # The OSD's key is in the monitor's database before the OSD's --mkfs, which logs in with it.
+    "${key[@]}" --gen-key -n osd.0 --cap mon 'allow profile osd' --cap osd 'allow *'
+    "${key[@]}" --gen-key -n client.rgw --cap mon 'allow rw' --cap osd 'allow rwx'
+    monmaptool --create --addv a "[v2:127.0.0.1:$mon_port]" --fsid "$fsid" "$dir/monmap"
+    ceph-mon "${conf[@]}" -i a --mkfs --monmap "$dir/monmap" --keyring "$dir/keyring"
+  } >"$dir/log/setup.out" 2>&1 || { s3_start_failed "the monitor could not be created"; return 1; }
+  ceph-mon "${conf[@]}" -i a -f >"$dir/log/mon.out" 2>&1 &
+  S3_PIDS+=($!)
+  local id
+  id=$(timeout 60 ceph "${conf[@]}" osd new "$osd_uuid" 2>>"$dir/log/setup.out") \
+    || { s3_start_failed "the monitor did not answer"; return 1; }
+  ceph-osd "${conf[@]}" -i "$id" --mkfs --osd-uuid "$osd_uuid" >>"$dir/log/setup.out" 2>&1 \
+    || { s3_start_failed "the OSD could not be created"; return 1; }
+  ceph-osd "${conf[@]}" -i "$id" -f >"$dir/log/osd.out" 2>&1 &
+  S3_PIDS+=($!)
+  radosgw "${conf[@]}" -n client.rgw -f >"$dir/log/rgw.out" 2>&1 &
+  S3_PIDS+=($!)
+  local endpoint="http://127.0.0.1:$rgw_port"
+  if ! node -e "
+    const deadline = Date.now() + 120_000;
+    (async () => {
+      for (;;) {
+        try { await fetch('$endpoint/'); return; } catch {}
+        if (Date.now() > deadline) process.exit(1);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();"; then
+    s3_start_failed "the gateway did not answer within 2 minutes"
+    return 1
+  fi
+  local access secret
+  access=$(od -An -tx1 -N10 /dev/urandom | tr -d ' \n')
+  secret=$(od -An -tx1 -N20 /dev/urandom | tr -d ' \n')
+  timeout 60 radosgw-admin "${conf[@]}" user create --uid=kavro --display-name=kavro \
+    --access-key="$access" --secret-key="$secret" >>"$dir/log/setup.out" 2>&1 \
+    || { s3_start_failed "the gateway's user could not be created"; return 1; }
+  export TEST_S3_ENDPOINT=$endpoint TEST_S3_ACCESS_KEY_ID=$access TEST_S3_SECRET_ACCESS_KEY=$secret
+  echo "S3 object store for the tests (Ceph RADOS Gateway): $TEST_S3_ENDPOINT, ready in $((SECONDS - started)) s"
+}
+
+s3_start_failed() {
+  echo "The throw-away Ceph cluster for the S3 tests failed to start: $1. Its logs:" >&2
+  tail -n 30 "$S3_RUN_DIR"/log/*.out >&2 || true
+}
+
+# The gateway first, so that it leaves while the OSD still answers; then the OSD, then the monitor.
+stop_test_s3() {
+  [ -n "${S3_RUN_DIR:-}" ] || return 0
+  local i pid
+  for ((i = ${#S3_PIDS[@]} - 1; i >= 0; i--)); do
+    pid=${S3_PIDS[i]}
+    kill "$pid" 2>/dev/null || continue
+    for _ in $(seq 1 100); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+    kill -9 "$pid" 2>/dev/null || true
+    wait "$pid" 2>/dev/null || true
+  done
+  rm -rf "$S3_RUN_DIR"
+  S3_RUN_DIR=""
 }

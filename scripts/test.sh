@@ -12,6 +12,11 @@ if [ "${SKIP_POSTGRES_TESTS:-}" = 1 ]; then
 else
   start_test_postgres
 fi
+if [ "${SKIP_S3_TESTS:-}" = 1 ]; then
+  echo "SKIP_S3_TESTS=1: no S3 object store for this run; the photo store tests against it are skipped."
+else
+  start_test_s3
+fi
 
 echo "== type-check"
 npm run -s typecheck

@@ -105,6 +105,28 @@ export const toastTimes = (page: Page): Promise<number[]> =>
     () => (window as unknown as { __toastTimes?: number[] }).__toastTimes ?? [],
   );
 
+/**
+ * Waits until nothing on the page moves or fades any more: every animation and transition
+ * that ends has ended, the toolkit's inside its shadow trees too (the document's own list
+ * leaves those out). For checks that read colours, contrasts or places.
+ */
+export const settled = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const element of roots[i].querySelectorAll('*'))
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    );
+  });
+
 /** Sends the system back action, as Capacitor does on Android. */
 export const systemBack = (page: Page) =>
   page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -291,6 +291,105 @@ async function operatorsDuringExports(dir: string) {
   }
 }
 
+/** An export's answer, read to its end: when its first row (after the header) and its last arrived. */
+function timedExport(port: number, cookie: string) {
+  const t0 = performance.now();
+  return new Promise<{
+    status: number;
+    lines: number;
+    firstMs: number;
+    ms: number;
+  }>((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/consola/exportar',
+          headers: { cookie },
+          agent: false,
+        },
+        (res) => {
+          let lines = 0;
+          let firstMs = 0;
+          res.on('data', (chunk: Buffer) => {
+            for (
+              let i = chunk.indexOf(10);
+              i !== -1;
+              i = chunk.indexOf(10, i + 1)
+            )
+              lines++;
+            // The header line goes out at once; the rows once the export has a slot.
+            if (lines > 1) firstMs ||= performance.now() - t0;
+          });
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              lines,
+              firstMs,
+              ms: performance.now() - t0,
+            }),
+          );
+          res.on('error', reject);
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/**
+ * Four clients that start an export and never read it, taking every export slot between two
+ * supervisors; then a third supervisor's export. The server ends each stalled one after 30 s
+ * without progress, and the third then downloads as fast as it does alone.
+ */
+async function exportBehindStalledReaders(dir: string) {
+  const server = await startServer(
+    { DATABASE_PATH: path.join(dir, 'atascos.sqlite'), DATABASE_URL: '' },
+    LOAD_ROWS,
+    3,
+  );
+  const stalled: http.ClientRequest[] = [];
+  try {
+    const [first, second, third] = await Promise.all(
+      [1, 2, 3].map((i) => consoleLogin(server.port, `jefe${i}`)),
+    );
+    const alone = await timedExport(server.port, third);
+    for (const cookie of [first, first, second, second])
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: '/api/consola/exportar',
+            headers: { cookie },
+            agent: false,
+          },
+          () => resolve(),
+        );
+        req.on('error', () => {});
+        req.on('error', reject);
+        stalled.push(req);
+      });
+    const behind = await timedExport(server.port, third);
+    const ok =
+      alone.status === 200 &&
+      behind.status === 200 &&
+      behind.lines === LOAD_ROWS + 1 &&
+      behind.firstMs < 35_000 &&
+      behind.ms - behind.firstMs < 2 * alone.ms + 1000;
+    console.log(
+      `\nExportación de ${LOAD_ROWS} mediciones detrás de cuatro clientes que no leen (2 supervisores × 2), en SQLite:`,
+    );
+    console.log(
+      `  sola: ${(alone.ms / 1000).toFixed(1)} s; detrás de ellos: espera ${(behind.firstMs / 1000).toFixed(1)} s su primera fila (los atascados se terminan a los 30 s sin avance) y descarga en ${((behind.ms - behind.firstMs) / 1000).toFixed(1)} s   objetivo completa, espera < 35 s, descarga < 2 × sola + 1 s: ${verdict(ok)}`,
+    );
+    if (!ok) missed++;
+  } finally {
+    stalled.forEach((r) => r.destroy());
+    await stopServer(server);
+  }
+}
+
 /** One export of every row, read as fast as it comes, against the server's memory. */
 async function millionRowExport(name: string, env: Record<string, string>) {
   const seeded = performance.now();
@@ -345,6 +444,7 @@ async function withPostgresDatabase(work: (url: string) => Promise<void>) {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-consola-'));
 try {
   await operatorsDuringExports(dir);
+  await exportBehindStalledReaders(dir);
   await millionRowExport('SQLite', {
     DATABASE_PATH: path.join(dir, 'millon.sqlite'),
     DATABASE_URL: '',

@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import sharp from 'sharp';
 import { md5Hex } from '../src/lib/secrets.js';
 import { createPostgresDatabase } from '../test/pg_database.js';
+import { createTestBucket } from '../test/s3_bucket.js';
+import { S3PhotoStore } from '../src/photo_store/index.js';
 import type { ProcessMemory } from './server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -384,6 +387,48 @@ interface Database {
   env: NodeJS.ProcessEnv;
   /** Only the shift: the list, save and burst scenarios run on SQLite. */
   shiftOnly: boolean;
+  /** The bucket the photos go to, when they go to one. */
+  bucket?: S3PhotoStore;
+}
+
+/** What the database takes on disk, and the bucket's photos when it has them. */
+async function storedSizes(
+  env: NodeJS.ProcessEnv,
+  bucket?: S3PhotoStore,
+): Promise<string> {
+  const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024, 0)} MiB`;
+  let database: number;
+  if (env.DATABASE_URL) {
+    const client = new pg.Client({ connectionString: env.DATABASE_URL });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ size: string }>(
+        'select pg_database_size(current_database()) as size',
+      );
+      database = Number(rows[0].size);
+    } finally {
+      await client.end();
+    }
+  } else
+    database = ['', '-wal'].reduce(
+      (sum, end) =>
+        sum +
+        (fs.statSync(env.DATABASE_PATH + end, { throwIfNoEntry: false })
+          ?.size ?? 0),
+      0,
+    );
+  let objects = '';
+  if (bucket) {
+    let n = 0;
+    let bytes = 0;
+    for await (const page of bucket.list())
+      for (const o of page) {
+        n++;
+        bytes += o.size;
+      }
+    objects = `; en el depósito ${n} objetos, ${mib(bytes)} (la foto del turno es siempre la misma: un objeto)`;
+  }
+  return `${mib(database)}${objects}`;
 }
 
 async function benchOn(database: Database) {
@@ -505,6 +550,9 @@ async function benchOn(database: Database) {
       console.log(
         `  ${what}: ${value}; objetivo ${target}${target.startsWith('(') ? '' : `: ${verdict(met && work.failures === 0)}`}`,
       );
+    console.log(
+      `  tamaño de la base de datos tras el turno (fotos en ${database.bucket ? 'el depósito S3' : 'la base'}): ${await storedSizes(env, database.bucket)}`,
+    );
     // Where each process's memory went at its highest moment: the main thread's V8 heap, what V8
     // knows outside it (Buffers: photos in flight), and the rest (the worker threads' own heaps,
     // the allocations of libuv's threads — Argon2, libvips —, code and stacks).
@@ -754,10 +802,13 @@ const median = (runs: Result[]): Result =>
 const shiftOnly = process.env.BENCH_SHIFT_ONLY === '1';
 // BENCH_LISTS_ONLY=1: only the day list and the broad history, on one process per database.
 const listsOnly = process.env.BENCH_LISTS_ONLY === '1';
-// BENCH_SETUPS: some of "sqlite", "postgres" (one process) and "processes" (WEB_CONCURRENCY), e.g.
-// to measure one of them again; all three by default.
+// BENCH_SETUPS: some of "sqlite", "postgres" (one process), "processes" (WEB_CONCURRENCY) and
+// "postgres-s3" (one process, photos in a bucket), e.g. to measure one of them again; all by
+// default.
 const setups = new Set(
-  (process.env.BENCH_SETUPS ?? 'sqlite,postgres,processes').split(','),
+  (process.env.BENCH_SETUPS ?? 'sqlite,postgres,processes,postgres-s3').split(
+    ',',
+  ),
 );
 const databases: Database[] = setups.has('sqlite')
   ? [{ label: 'SQLite', env: {}, shiftOnly }]
@@ -783,6 +834,42 @@ try {
         shiftOnly: shiftOnly || workers > 1,
       });
     }
+    // The same shift with its photos in an S3-compatible bucket (npm run bench starts Ceph's
+    // gateway when it is installed).
+    if (
+      setups.has('postgres-s3') &&
+      !listsOnly &&
+      process.env.TEST_S3_ENDPOINT
+    ) {
+      const { url, drop } = await createPostgresDatabase(
+        postgresAdmin,
+        'kavro_bench',
+      );
+      dropAfter.push(drop);
+      const bucket = await createTestBucket();
+      dropAfter.push(bucket.drop);
+      const store = new S3PhotoStore(bucket.settings);
+      dropAfter.push(async () => store.close());
+      const s3 = bucket.settings;
+      databases.push({
+        label: 'PostgreSQL, un proceso, fotos en S3 (Ceph RADOS Gateway)',
+        env: {
+          DATABASE_URL: url,
+          WEB_CONCURRENCY: '1',
+          PHOTO_STORE: 's3',
+          S3_ENDPOINT: s3.endpoint,
+          S3_BUCKET: s3.bucket,
+          S3_REGION: s3.region,
+          S3_ACCESS_KEY_ID: s3.accessKeyId,
+          S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+        },
+        shiftOnly: true,
+        bucket: store,
+      });
+    } else if (setups.has('postgres-s3'))
+      console.log(
+        'Sin almacén S3 (TEST_S3_ENDPOINT): el turno con las fotos en S3 no se mide; npm run bench levanta un Ceph RADOS Gateway propio cuando Ceph está instalado.',
+      );
   } else {
     console.log(
       'Sin PostgreSQL (BENCH_DATABASE_URL): el turno se mide solo sobre SQLite; npm run bench levanta uno propio cuando PostgreSQL está instalado.',

@@ -8,6 +8,7 @@ import type { Db } from './db/index.js';
 import { parseQuery } from './lib/form.js';
 import { authPlugin } from './plugins/auth.js';
 import { configPlugin } from './plugins/config.js';
+import { photosPlugin } from './plugins/photos.js';
 import { limitConnectionsPerAddress } from './plugins/connection-limit.js';
 import { corsPolicyPlugin } from './plugins/cors.js';
 import { dbPlugin } from './plugins/db.js';
@@ -110,6 +111,7 @@ export async function buildApp(
     seedDemo: options.seedDemo ?? true,
     db: options.db,
   });
+  await app.register(photosPlugin);
   await app.register(authPlugin);
   await app.register(corsPolicyPlugin);
   await app.register(formsPlugin);

@@ -53,6 +53,52 @@ describe('settings', () => {
     ],
     ['one server process by default', {}, { webConcurrency: 1 }],
     [
+      'photos in the database by default',
+      {},
+      { photoStore: 'database', s3: null },
+    ],
+    [
+      'a bucket with its defaults',
+      {
+        PHOTO_STORE: 's3',
+        S3_ENDPOINT: 'http://ceph.planta:7480',
+        S3_BUCKET: 'fotos',
+        S3_REGION: 'us-east-1',
+        S3_ACCESS_KEY_ID: 'clave',
+        S3_SECRET_ACCESS_KEY: 'secreto',
+      },
+      {
+        photoStore: 's3',
+        s3: {
+          endpoint: 'http://ceph.planta:7480',
+          bucket: 'fotos',
+          region: 'us-east-1',
+          accessKeyId: 'clave',
+          secretAccessKey: 'secreto',
+          forcePathStyle: true,
+          timeoutMs: 30_000,
+        },
+      },
+    ],
+    [
+      'Amazon S3 by its region, the bucket in the host name',
+      {
+        PHOTO_STORE: 's3',
+        S3_BUCKET: 'fotos',
+        S3_REGION: 'sa-east-1',
+        S3_ACCESS_KEY_ID: 'clave',
+        S3_SECRET_ACCESS_KEY: 'secreto',
+        S3_TIMEOUT_SECONDS: '10',
+      },
+      {
+        s3: expect.objectContaining({
+          endpoint: '',
+          forcePathStyle: false,
+          timeoutMs: 10_000,
+        }),
+      },
+    ],
+    [
       'several processes on PostgreSQL',
       { WEB_CONCURRENCY: '4', DATABASE_URL: 'postgres://u@db/kavro' },
       { webConcurrency: 4 },
@@ -83,6 +129,44 @@ describe('settings', () => {
       /^WEB_CONCURRENCY=2 requiere PostgreSQL \(DATABASE_URL\)/,
     ],
     [{ WEB_CONCURRENCY: '0' }, /^WEB_CONCURRENCY debe ser/],
+    [
+      { PHOTO_STORE: 'disco' },
+      /^PHOTO_STORE debe ser "database" .* \(valor: "disco"\)\.$/,
+    ],
+    [
+      {
+        PHOTO_STORE: 's3',
+        S3_BUCKET: 'fotos',
+        S3_SECRET_ACCESS_KEY: 'no-se-repite',
+      },
+      /^PHOTO_STORE=s3 requiere también S3_REGION, S3_ACCESS_KEY_ID\.$/,
+    ],
+    [
+      { S3_BUCKET: 'fotos' },
+      /^Con S3_BUCKET, el almacén de objetos requiere también S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY\.$/,
+    ],
+    [
+      {
+        PHOTO_STORE: 's3',
+        S3_BUCKET: 'f',
+        S3_REGION: 'r',
+        S3_ACCESS_KEY_ID: 'a',
+        S3_SECRET_ACCESS_KEY: 's',
+        S3_ENDPOINT: 'ceph:7480',
+      },
+      /^S3_ENDPOINT debe ser la dirección http:\/\/ o https:\/\//,
+    ],
+    [
+      {
+        PHOTO_STORE: 's3',
+        S3_BUCKET: 'f',
+        S3_REGION: 'r',
+        S3_ACCESS_KEY_ID: 'a',
+        S3_SECRET_ACCESS_KEY: 's',
+        S3_FORCE_PATH_STYLE: 'si',
+      },
+      /^S3_FORCE_PATH_STYLE debe ser "true" o "false"/,
+    ],
   ])('refuses %o in one line naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

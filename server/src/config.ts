@@ -49,8 +49,29 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Server processes sharing the port; more than one only on PostgreSQL. */
   webConcurrency: number;
+  /** Where new photos are stored: in the database, or in an S3-compatible bucket. */
+  photoStore: PhotoStoreKind;
+  /** The bucket's settings, when given (required by photoStore "s3"). */
+  s3: S3Settings | null;
   /** Password hashing cost, 17 for OWASP's Argon2id profile; only tests lower it, to keep logins fast. */
   passwordCostLog2: number;
+  /** How long a console export may wait for its client to take what was sent; only tests shorten it. */
+  exportStallMs: number;
+}
+
+export type PhotoStoreKind = 'database' | 's3';
+
+export interface S3Settings {
+  /** The service's address; empty for Amazon S3 itself, found from the region. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (…/bucket/key) rather than in the host name (bucket.host/key). */
+  forcePathStyle: boolean;
+  /** The longest one call to the bucket may take, retries included. */
+  timeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -191,7 +212,73 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...connections(env),
     ...timeouts(env),
     webConcurrency: processes(env),
+    ...photoStorage(env),
     passwordCostLog2: 17,
+    exportStallMs: 30_000,
+  };
+}
+
+const S3_REQUIRED = [
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+] as const;
+
+function photoStorage(env: NodeJS.ProcessEnv): {
+  photoStore: PhotoStoreKind;
+  s3: S3Settings | null;
+} {
+  const photoStore = text(env, 'PHOTO_STORE', 'database');
+  if (photoStore !== 'database' && photoStore !== 's3')
+    throw new ConfigError(
+      `PHOTO_STORE debe ser "database" (las fotos en la base de datos) o "s3" (en un almacén de objetos compatible con S3) (valor: "${photoStore}").`,
+    );
+  const given = Object.keys(env).filter(
+    (name) => name.startsWith('S3_') && text(env, name, '') !== '',
+  );
+  // Settings for the bucket may stand without PHOTO_STORE=s3: the photos already there are
+  // still read from it (while they are moved back into the database, say).
+  if (photoStore === 'database' && given.length === 0)
+    return { photoStore, s3: null };
+  const missing = S3_REQUIRED.filter((name) => text(env, name, '') === '');
+  if (missing.length > 0)
+    throw new ConfigError(
+      `${photoStore === 's3' ? 'PHOTO_STORE=s3' : `Con ${given.join(', ')}, el almacén de objetos`} requiere también ${missing.join(', ')}.`,
+    );
+  const endpoint = text(env, 'S3_ENDPOINT', '');
+  if (endpoint !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || !url.hostname)
+      throw new ConfigError(
+        `S3_ENDPOINT debe ser la dirección http:// o https:// del servicio (ejemplo: https://s3.example.com:9000) (valor: "${endpoint}").`,
+      );
+  }
+  const pathStyle = text(
+    env,
+    'S3_FORCE_PATH_STYLE',
+    endpoint === '' ? 'false' : 'true',
+  );
+  if (pathStyle !== 'true' && pathStyle !== 'false')
+    throw new ConfigError(
+      `S3_FORCE_PATH_STYLE debe ser "true" o "false" (valor: "${pathStyle}").`,
+    );
+  return {
+    photoStore,
+    s3: {
+      endpoint,
+      bucket: text(env, 'S3_BUCKET', ''),
+      region: text(env, 'S3_REGION', ''),
+      accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+      forcePathStyle: pathStyle === 'true',
+      timeoutMs: int(env, 'S3_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
+    },
   };
 }
 

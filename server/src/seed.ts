@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Db } from './db/index.js';
 import {
   createLine,
@@ -106,6 +108,35 @@ export function demoBanner(passwords: DemoPasswords, keptIn?: string): string {
       : '') +
     `  Cámbielas con "npm run admin -- user password demo" y "... user password ${DEMO_SUPERVISOR}".\n\n`
   );
+}
+
+/** The file beside the SQLite database (its folder, on PostgreSQL too) that keeps generated demo passwords. */
+export function demoPasswordsFile(databasePath: string): string {
+  return path.join(path.dirname(databasePath), 'demo-contraseñas.txt');
+}
+
+const CHANGED = 'contraseña cambiada';
+
+/**
+ * A demo account's password was changed: the file no longer shows its old one, and once neither
+ * account's generated password is valid the file is deleted.
+ */
+export function forgetDemoPassword(databasePath: string, username: string) {
+  if (username !== DEMO_USER && username !== DEMO_SUPERVISOR) return;
+  const file = demoPasswordsFile(databasePath);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const kept = text.replace(
+    new RegExp(`^(.* usuario ${username} +)contraseña \\S+$`, 'm'),
+    `$1${CHANGED}`,
+  );
+  if (!/ usuario \S+ +contraseña (?!cambiada)\S+$/m.test(kept))
+    fs.rmSync(file, { force: true });
+  else if (kept !== text) fs.writeFileSync(file, kept, { mode: 0o600 });
 }
 
 /** Seeds only a database that has no users yet; the outcome says what happened. */

@@ -4,6 +4,7 @@ import { createLine, createType, linkTypeToLine } from '../src/db/catalog.js';
 import { createDb } from '../src/db/index.js';
 import { assignLine, createUser, setUserDisabled } from '../src/db/users.js';
 import { addUser } from '../src/lib/accounts.js';
+import { listAudit } from '../src/db/audit.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { SERVER_ERROR } from '../src/lib/envelope.js';
 import {
@@ -432,6 +433,21 @@ export function apiSuite(backend: Backend) {
         true,
       );
       fx.users.carla.password = 'nueva-clave';
+      // Recorded once, for the change that was made, with neither password.
+      expect(
+        await listAudit(server.db, {
+          subjectKind: 'usuario',
+          subject: 'carla',
+        }),
+      ).toEqual([
+        expect.objectContaining({
+          actor: 'carla',
+          origin: 'app',
+          action: 'clave',
+          old_value: null,
+          new_value: null,
+        }),
+      ]);
     });
 
     it('keeps a bounded number of live sessions per user, ending the oldest', async () => {

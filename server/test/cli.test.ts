@@ -426,7 +426,7 @@ describe('admin commands', () => {
     ).toBe(
       [
         '2025-05-20 08:00\tconsola\tsara\tusuario ana\tclave\t\t\t',
-        '2025-05-20 23:30\tconsola\tsara\tusuario ana\testado\thabilitado\tdeshabilitado\tdejó la planta mayo fin',
+        '2025-05-20 23:30\tconsola\tsara\tusuario ana\testado\thabilitado\tdeshabilitado\tdejó la planta\\tmayo\\nfin',
         '',
       ].join('\n'),
     );

@@ -28,8 +28,8 @@ describe('behind a proxy', () => {
     ['one hop trusted', 1, true],
     ['another address trusted', ['10.9.9.9'], false],
   ])(
-    'with %s, a second phone still logs in after the first one’s failures: %s',
-    async (_what, trustProxy, secondPhoneGetsIn) => {
+    'with %s, a second phone’s logins are counted apart from the first one’s failures: %s',
+    async (_what, trustProxy, apart) => {
       server = await startServer('sqlite', {
         trustProxy,
         loginMaxFailuresPerAddress: 2,
@@ -50,10 +50,17 @@ describe('behind a proxy', () => {
       for (const name of ['nadie', 'tampoco'])
         await login(name, 'mala', '10.0.0.1');
 
-      const other = await login('ana', fx.users.ana.password, '10.0.0.2');
-      expect(other.body.success).toBe(secondPhoneGetsIn);
-      const same = await login('carla', fx.users.carla.password, '10.0.0.1');
+      // The address's limit refuses names of no account; a user's own name is checked there.
+      const other = await login('ninguno', 'mala', '10.0.0.2');
+      expect(other.body.mensaje).toMatch(
+        apart ? /incorrectos/ : /Demasiados intentos fallidos/,
+      );
+      const same = await login('otro', 'mala', '10.0.0.1');
       expect(same.body.mensaje).toMatch(/Demasiados intentos fallidos/);
+      expect(
+        (await login('carla', fx.users.carla.password, '10.0.0.1')).body
+          .success,
+      ).toBe(true);
     },
   );
 });

@@ -407,7 +407,7 @@ export function consoleSuite(backend: Backend) {
       const created = await sara.send('POST', '/api/consola/cuentas/usuarios', {
         usuario: 'Nora',
         nombre: 'Nora Paz',
-        clave: md5Hex('clave-nora'),
+        clave: 'clave-nora',
         rol: 'operador',
         lineas: [fx.north],
       });
@@ -421,22 +421,17 @@ export function consoleSuite(backend: Backend) {
       const refusals: [string, unknown, RegExp][] = [
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'nora', clave: md5Hex('x'), lineas: [fx.north] },
+          { usuario: 'nora', clave: 'clave-x', lineas: [fx.north] },
           /ya existe/,
         ],
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'ñu', clave: md5Hex('x'), lineas: [fx.north] },
+          { usuario: 'ñu', clave: 'clave-x', lineas: [fx.north] },
           /sin acento/,
         ],
         [
           '/api/consola/cuentas/usuarios',
-          { usuario: 'pía', clave: 'clave en claro', lineas: [fx.north] },
-          /clave/,
-        ],
-        [
-          '/api/consola/cuentas/usuarios',
-          { usuario: 'sinlinea', clave: md5Hex('x') },
+          { usuario: 'sinlinea', clave: 'clave-x' },
           /al menos una línea/,
         ],
         ['/api/consola/cuentas/lineas', { nombre: '123' }, /solo un número/],
@@ -457,7 +452,7 @@ export function consoleSuite(backend: Backend) {
         deshabilitado: false,
       });
       await sara.send('POST', '/api/consola/cuentas/usuarios/nora/clave', {
-        clave: md5Hex('nueva-nora'),
+        clave: 'nueva-nora',
       });
       expect((await app.login('nora', 'clave-nora')).body.success).toBe(false);
       expect((await app.login('nora', 'nueva-nora')).body.success).toBe(true);
@@ -490,6 +485,45 @@ export function consoleSuite(backend: Backend) {
           lineas: [fx.north],
         }),
       );
+    });
+
+    it("holds a password set at the console to the app's rule, and takes a digest for a password like any other", async () => {
+      const create = (usuario: string, clave: string) =>
+        sara.send('POST', '/api/consola/cuentas/usuarios', {
+          usuario,
+          clave,
+          lineas: [fx.north],
+        });
+      const reset = (clave: string) =>
+        sara.send('POST', '/api/consola/cuentas/usuarios/rita/clave', {
+          clave,
+        });
+      const refusedShort = async (
+        send: (
+          clave: string,
+        ) => Promise<{ status: number; json: { mensaje: string } }>,
+      ) => {
+        for (const short of ['', '     ', '12345', 'ñandú']) {
+          const answer = await send(short);
+          expect(
+            [answer.status, answer.json.mensaje],
+            JSON.stringify(short),
+          ).toEqual([400, 'Mínimo 6 cracteres.']);
+        }
+      };
+      await refusedShort((clave) => create('rita', clave));
+      expect((await create('rita', 'seis66')).status).toBe(200);
+      await refusedShort(reset);
+      const app = new AppClient(server.base);
+      expect((await app.login('rita', 'seis66')).body.success).toBe(true);
+
+      // A digest sent as the password is the password: the one it is a digest of does not sign in.
+      const hex = md5Hex('clave-rita');
+      expect((await reset(hex)).status).toBe(200);
+      expect((await app.login('rita', 'clave-rita')).body.success).toBe(false);
+      expect((await app.login('rita', hex)).body.success).toBe(true);
+      expect((await create('rosa', hex)).status).toBe(200);
+      expect((await app.login('rosa', hex)).body.success).toBe(true);
     });
 
     it('adds up consumption per day and per week, with the totals per line and type', async () => {

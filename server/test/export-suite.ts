@@ -12,8 +12,11 @@ import {
   type Server,
 } from './harness.js';
 
-// More rows than SQLite takes variables in one statement (32,766).
+// More rows than SQLite takes variables in one statement (32,766), and more bytes than a
+// connection's buffers hold for a client that does not read.
 const ROWS = 40_000;
+// How long an export waits for a client that stopped reading, shortened from the server's 30 s.
+const STALL_MS = 3000;
 
 /** The console's export and its bounds, over more rows than fit one query's list of ids. */
 export function exportSuite(backend: Backend) {
@@ -21,31 +24,68 @@ export function exportSuite(backend: Backend) {
     let server: Server;
     let fx: Fixture;
     let cookie = '';
-    const get = (path: string, init: RequestInit = {}) =>
-      fetch(server.base + path, { ...init, headers: { cookie } });
+    // Three more supervisors of the same line, by name.
+    const cookies: Record<string, string> = {};
+    const get = (path: string, init: RequestInit = {}, as = cookie) =>
+      fetch(server.base + path, { ...init, headers: { cookie: as } });
 
     /** An export whose answer has begun and is not read. */
-    const openExport = () =>
+    const openExport = (as = cookie) =>
       new Promise<http.IncomingMessage>((resolve, reject) =>
         http
           .get(
             `${server.base}/api/consola/exportar`,
-            { headers: { cookie }, agent: false },
+            { headers: { cookie: as }, agent: false },
             resolve,
           )
           .on('error', reject),
       );
 
+    /** An export read to its end: its status, its lines and how long it took. */
+    const fullExport = async (as = cookie) => {
+      const t0 = performance.now();
+      const answer = await get('/api/consola/exportar', {}, as);
+      const text = await answer.text();
+      return {
+        status: answer.status,
+        lines: text.trimEnd().split('\r\n').length,
+        ms: performance.now() - t0,
+      };
+    };
+
+    /**
+     * Asks every 50 ms until `together` exports of the supervisor's at once are no longer refused
+     * (two: none of theirs is running); how long that took.
+     */
+    const untilAdmitted = async (as = cookie, together = 1) => {
+      const t0 = performance.now();
+      for (;;) {
+        const answers = await Promise.all(
+          Array.from({ length: together }, async () => {
+            const answer = await get('/api/consola/exportar?estado=9', {}, as);
+            await answer.text();
+            return answer.status;
+          }),
+        );
+        if (answers.every((status) => status !== 429)) {
+          expect(answers.every((status) => status === 200)).toBe(true);
+          return performance.now() - t0;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+
     beforeAll(async () => {
-      server = await startServer(backend);
+      server = await startServer(backend, { exportStallMs: STALL_MS });
       fx = await seedFixture(server.db);
-      await addUser(server.db, {
-        username: 'sara',
-        passwordHash: () => hashPassword(md5Hex('clave-sara'), TEST_COST),
-        lineRefs: [String(fx.north)],
-        role: 'supervisor',
-        now: server.clock.now(),
-      });
+      for (const name of ['sara', 'tomas', 'ursula', 'vera'])
+        await addUser(server.db, {
+          username: name,
+          passwordHash: () => hashPassword(md5Hex(`clave-${name}`), TEST_COST),
+          lineRefs: [String(fx.north)],
+          role: 'supervisor',
+          now: server.clock.now(),
+        });
       const start = Date.parse('2025-01-01T12:00:00Z');
       for (let i = 0; i < ROWS; i += 1000) {
         await server.db
@@ -88,12 +128,18 @@ export function exportSuite(backend: Backend) {
           })),
         )
         .execute();
-      const login = await fetch(server.base + '/api/consola/ingreso', {
-        method: 'POST',
-        headers: { origin: server.base, 'content-type': 'application/json' },
-        body: JSON.stringify({ usuario: 'sara', clave: md5Hex('clave-sara') }),
-      });
-      cookie = String(login.headers.get('set-cookie')).split(';')[0];
+      for (const name of ['sara', 'tomas', 'ursula', 'vera']) {
+        const login = await fetch(server.base + '/api/consola/ingreso', {
+          method: 'POST',
+          headers: { origin: server.base, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            usuario: name,
+            clave: md5Hex(`clave-${name}`),
+          }),
+        });
+        cookies[name] = String(login.headers.get('set-cookie')).split(';')[0];
+      }
+      cookie = cookies.sara;
     }, 120_000);
     afterAll(async () => {
       await server?.close();
@@ -144,7 +190,91 @@ export function exportSuite(backend: Backend) {
       expect(again.status).toBe(200);
       expect((await again.text()).trimEnd().split('\r\n')).toHaveLength(1);
       running[1].destroy();
+      await untilAdmitted(cookie, 2);
     }, 60_000);
+
+    describe('clients that stop reading or leave', () => {
+      it('ends an export whose client stopped reading and frees its slot at once', async () => {
+        const started = performance.now();
+        const stalled = await Promise.all([openExport(), openExport()]);
+        expect(stalled.map((r) => r.statusCode)).toEqual([200, 200]);
+        const waited = await untilAdmitted();
+        const ended = performance.now() - started;
+        expect(ended).toBeGreaterThanOrEqual(STALL_MS);
+        expect(ended).toBeLessThan(STALL_MS + 4000);
+        expect(waited).toBeGreaterThan(STALL_MS / 2);
+        await expect
+          .poll(
+            () =>
+              server.logs.filter((l) => l.includes('el cliente dejó de leerla'))
+                .length,
+          )
+          .toBe(2);
+        expect(await fullExport()).toMatchObject({
+          status: 200,
+          lines: ROWS + 1,
+        });
+        stalled.forEach((r) => r.destroy());
+      }, 60_000);
+
+      it('drops the exports whose clients left while they waited, and serves the next at once when a slot is free', async () => {
+        const usual = await fullExport(cookies.vera);
+        expect(usual.status).toBe(200);
+        // Four readers that never read take every slot.
+        const stalled = await Promise.all(
+          ['sara', 'sara', 'tomas', 'tomas'].map((n) => openExport(cookies[n])),
+        );
+        const started = performance.now();
+        // Two of Úrsula's wait for a slot, and she closes the tab.
+        const left = [0, 1].map(() => {
+          const gone = new AbortController();
+          const answer = get(
+            '/api/consola/exportar',
+            {
+              signal: gone.signal,
+            },
+            cookies.ursula,
+          ).catch(() => null);
+          return { gone, answer };
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        left.forEach((l) => l.gone.abort());
+        await Promise.all(left.map((l) => l.answer));
+        // Her next try is not refused for the two she left, once the server has seen them go
+        // (well before a slot is free): it waits its turn and completes.
+        let next = await fullExport(cookies.ursula);
+        while (
+          next.status === 429 &&
+          performance.now() - started < STALL_MS / 2
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          next = await fullExport(cookies.ursula);
+        }
+        expect(next).toMatchObject({ status: 200, lines: ROWS + 1 });
+        const total = performance.now() - started;
+        expect(total).toBeLessThan(STALL_MS + 3 * usual.ms + 4000);
+        stalled.forEach((r) => r.destroy());
+      }, 60_000);
+
+      it('answers HEAD with the headers alone, taking no slot', async () => {
+        const heads = await Promise.all(
+          [0, 1, 2].map(() => get('/api/consola/exportar', { method: 'HEAD' })),
+        );
+        for (const head of heads) {
+          expect(head.status).toBe(200);
+          expect(head.headers.get('content-type')).toBe(
+            'text/csv; charset=utf-8',
+          );
+          expect(head.headers.get('content-disposition')).toMatch(
+            /^attachment; filename="lecturas-\d{4}-\d{2}-\d{2}\.csv"$/,
+          );
+        }
+        const running = await Promise.all([openExport(), openExport()]);
+        expect(running.map((r) => r.statusCode)).toEqual([200, 200]);
+        running.forEach((r) => r.destroy());
+        await untilAdmitted(cookie, 2);
+      }, 60_000);
+    });
 
     it.each([
       ['two years, leap day included', '2024-01-01', '2025-12-31', 200],

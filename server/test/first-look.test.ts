@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { runAdmin } from '../src/cli/admin.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import { ConsoleClient } from './console-suite.js';
 import { AppClient } from './harness.js';
@@ -86,5 +88,36 @@ describe('npm start on an empty database, at the default log level', () => {
       status: 200,
     });
     expect(stdout).not.toContain(md5Hex(operator!));
+  });
+
+  it('keeps no stale password in its file: a changed one is marked so there, and the file goes with the last', async () => {
+    const file = path.join(tmp, 'data', 'demo-contraseñas.txt');
+    const operator = passwordOf('demo', fs.readFileSync(file, 'utf8'))!;
+    const supervisor = passwordOf('supervisor', fs.readFileSync(file, 'utf8'))!;
+    const app = new AppClient(base);
+    await app.login('demo', operator);
+    const changed = await app.post('/seguridad/cambioclave', [
+      ['pass', md5Hex('otra-clave-demo')],
+      ['passactual', md5Hex(operator)],
+    ]);
+    expect(changed.body.success).toBe(true);
+    const kept = fs.readFileSync(file, 'utf8');
+    expect(kept).not.toContain(operator);
+    expect(passwordOf('demo', kept)).toBe('cambiada');
+    expect(passwordOf('supervisor', kept)).toBe(supervisor);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const code = await runAdmin(['user', 'password', 'supervisor'], {
+      env: {
+        ...process.env,
+        DATABASE_PATH: path.join(tmp, 'data', 'kavro.sqlite'),
+        DATABASE_URL: '',
+      },
+      stdin: Readable.from(['otra-clave-sup\n']),
+      stdout: { write: () => true },
+      stderr: { write: () => true },
+    });
+    expect(code).toBe(0);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });

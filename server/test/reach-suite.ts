@@ -303,10 +303,7 @@ export function reachSuite(backend: Backend) {
       const caldera = await post('lineas', { nombre: 'Caldera' });
       expect(caldera.status).toBe(200);
       for (const [path, body] of [
-        [
-          'usuarios/ana/clave',
-          { clave: md5Hex('nueva-ana'), motivo: 'olvido' },
-        ],
+        ['usuarios/ana/clave', { clave: 'nueva-ana', motivo: 'olvido' }],
         ['usuarios/ana/estado', { deshabilitado: true }],
         ['usuarios/ana/estado', { deshabilitado: false }],
         ['usuarios/ana/lineas', { linea: caldera.json.id, asignada: true }],
@@ -373,7 +370,9 @@ export function reachSuite(backend: Backend) {
           .executeTakeFirstOrThrow()
       ).password_hash;
       expect(JSON.stringify(entries)).not.toContain(hash.split('$').pop());
-      expect(JSON.stringify(entries)).not.toContain(md5Hex('nueva-ana'));
+      expect(JSON.stringify(entries)).not.toMatch(
+        new RegExp(`nueva-ana|${md5Hex('nueva-ana')}`),
+      );
     });
 
     it.each([

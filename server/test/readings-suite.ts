@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { createType, linkTypeToLine } from '../src/db/catalog.js';
 import { flagsOfMeasurementsBetween } from '../src/db/measurements/flags.js';
-import { photosNotMatching, sha256Hex } from '../src/db/measurements/photos.js';
+import { sha256Hex } from '../src/db/measurements/photos.js';
+import { photosNotMatching } from '../src/photo_store/verify.js';
 import {
   AppClient,
   fakeJpeg,
@@ -235,7 +236,9 @@ export function readingsSuite(backend: Backend) {
     });
 
     it('finds the photos whose bytes no longer match their SHA-256', async () => {
-      expect((await photosNotMatching(server.db)).broken).toEqual([]);
+      expect(
+        (await photosNotMatching(server.db, server.app.photos)).broken,
+      ).toEqual([]);
       const victim = await server.db
         .selectFrom('photos')
         .select(['id', 'measurement_id', 'kind', 'bytes'])
@@ -249,13 +252,17 @@ export function readingsSuite(backend: Backend) {
         .set({ bytes: tampered })
         .where('id', '=', victim.id)
         .execute();
-      const { checked, broken } = await photosNotMatching(server.db);
+      const { checked, broken } = await photosNotMatching(
+        server.db,
+        server.app.photos,
+      );
       expect(checked).toBe(await count('photos'));
       expect(broken).toEqual([
         {
           id: victim.id,
           measurement_id: victim.measurement_id,
           kind: victim.kind,
+          problem: 'su contenido no coincide con el SHA-256 guardado',
         },
       ]);
       await server.db
@@ -521,19 +528,32 @@ export function readingsSuite(backend: Backend) {
             'La hora de envío debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
           stored: 0,
         },
-        {
-          name: 'a capture time on a day that does not exist',
+        ...(
+          [
+            [
+              'a day that does not exist',
+              'fe_captura',
+              '2025-02-30T10:00:00-05:00',
+            ],
+            ['the hour 24', 'fe_captura', '2025-03-10T24:00:00-05:00'],
+            ['the year 0000', 'fe_envio', '0000-01-01T10:00:00Z'],
+            ['a year of six digits', 'fe_envio', '+010000-01-01T10:00:00Z'],
+            ['an offset of 24 hours', 'fe_reloj', '2025-03-10T10:00:00+24:00'],
+          ] as const
+        ).map(([what, field, value], i) => ({
+          name: `a phone time on ${what} (${field} ${value})`,
           send: () =>
-            save(
-              ana,
-              newFields(photo(), '433', [
-                ['fe_captura', '2025-02-30T10:00:00-05:00'],
-              ]),
-            ),
-          mensaje:
-            'La hora de la foto debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+            save(ana, newFields(photo(), String(433 + i), [[field, value]])),
+          mensaje: {
+            fe_captura:
+              'La hora de la foto debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+            fe_envio:
+              'La hora de envío debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+            fe_reloj:
+              'La hora del teléfono debe tener el formato aaaa-mm-ddThh:mm:ss con su zona horaria.',
+          }[field],
           stored: 0,
-        },
+        })),
       ])(
         'refuses $name and stores nothing',
         async ({ send, mensaje, stored }) => {

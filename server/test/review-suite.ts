@@ -37,12 +37,30 @@ export function reviewSuite(backend: Backend) {
       return id;
     }
 
-    const review = (ids: number[], estado: string, comentario?: string) =>
-      sara.send('POST', '/api/consola/lecturas/revision', {
-        ids,
+    /** What the supervisor's page shows of a measurement, and sends back with a review. */
+    const seen = async (id: number, who = sara) => {
+      const shown = await who.send('GET', `/api/consola/lecturas/${id}`);
+      return shown.status === 200 ? (shown.json.visto as string) : 'nada';
+    };
+    const reviewSeen = (
+      mediciones: { id: number; visto: string }[],
+      estado: string,
+      comentario?: string,
+      who = sara,
+    ) =>
+      who.send('POST', '/api/consola/lecturas/revision', {
+        mediciones,
         estado,
         ...(comentario === undefined ? {} : { comentario }),
       });
+    const review = async (ids: number[], estado: string, comentario?: string) =>
+      reviewSeen(
+        await Promise.all(
+          ids.map(async (id) => ({ id, visto: await seen(id) })),
+        ),
+        estado,
+        comentario,
+      );
     const detail = async (id: number) =>
       (await sara.send('GET', `/api/consola/lecturas/${id}`)).json;
     const entries = (id: number) =>
@@ -54,9 +72,11 @@ export function reviewSuite(backend: Backend) {
       for (const [name, line] of [
         ['sara', fx.north],
         ['sol', fx.south],
+        ['nico', fx.north],
       ] as const)
         await addUser(server.db, {
           username: name,
+          displayName: `${name[0].toUpperCase()}${name.slice(1)} Ríos`,
           passwordHash: () => hashPassword(md5Hex(`clave-${name}`), TEST_COST),
           lineRefs: [String(line)],
           role: 'supervisor',
@@ -211,7 +231,7 @@ export function reviewSuite(backend: Backend) {
       const attempt = await anaAtConsole.send(
         'POST',
         '/api/consola/lecturas/revision',
-        { ids: [m], estado: 'aprobada' },
+        { mediciones: [{ id: m, visto: await seen(m) }], estado: 'aprobada' },
       );
       expect(attempt.status).toBe(401);
       expect((await detail(m)).revision.estado).toBe('Observada');
@@ -335,6 +355,164 @@ export function reviewSuite(backend: Backend) {
         `/api/consola/lecturas/${m}/fotos/final`,
       );
       expect(photoAnswer.status).toBe(200);
+    });
+
+    it('sets an approved reading back to "Pendiente" when it is corrected, in the same audit entry', async () => {
+      const m = await closed('300', '310');
+      expect((await review([m], 'aprobada')).status).toBe(200);
+      server.clock.advance(60_000);
+      const corrected = await sara.send(
+        'POST',
+        `/api/consola/lecturas/${m}/correccion`,
+        { lectura: 'final', valor: '9999899', motivo: 'Dígitos de más' },
+      );
+      expect(corrected.json.mensaje).toMatch(
+        /La aprobación se retiró: la medición vuelve a "Pendiente"/,
+      );
+      const shown = await detail(m);
+      expect(shown.revision).toMatchObject({
+        estado: 'Pendiente',
+        comentario: null,
+        por: 'Sara Ríos',
+      });
+      const audit = await entries(m);
+      expect(audit.map((e) => [e.action, e.old_value, e.new_value])).toEqual([
+        ['revision', 'Pendiente', 'Aprobada'],
+        [
+          'correccion',
+          'Lectura inicial 300; Lectura final 310; consumo 10; revisión Aprobada',
+          'Lectura inicial 300; Lectura final 9999899; consumo 9999599; revisión Pendiente',
+        ],
+      ]);
+      const card = (
+        (await ana.list('8')).body.data as Record<string, unknown>[]
+      ).find((c) => c.co_consumo === m);
+      expect(card).toMatchObject({ tx_revision: 'Pendiente' });
+
+      // An observation stays: it asks the operator something the figure does not answer.
+      expect((await review([m], 'observada', 'Mire el contador')).status).toBe(
+        200,
+      );
+      await sara.send('POST', `/api/consola/lecturas/${m}/correccion`, {
+        lectura: 'final',
+        valor: '320',
+        motivo: 'Leída en la foto',
+      });
+      expect((await detail(m)).revision).toMatchObject({
+        estado: 'Observada',
+        comentario: 'Mire el contador',
+      });
+    });
+
+    describe('a review made on what another supervisor changed meanwhile', () => {
+      let nico: ConsoleClient;
+      beforeAll(async () => {
+        nico = new ConsoleClient(server.base);
+        expect((await nico.login('nico', 'clave-nico')).status).toBe(200);
+      });
+
+      it('is refused with 409 naming who changed it, and stores nothing', async () => {
+        for (const [what, meanwhile, message] of [
+          [
+            'an observation',
+            (id: number) => review([id], 'observada', 'Revise la foto'),
+            /Sara Ríos la marcó Observada/,
+          ],
+          [
+            'an approval',
+            (id: number) => review([id], 'aprobada'),
+            /Sara Ríos la marcó Aprobada/,
+          ],
+          [
+            'a correction',
+            (id: number) =>
+              sara.send('POST', `/api/consola/lecturas/${id}/correccion`, {
+                lectura: 'final',
+                valor: '999',
+                motivo: 'x',
+              }),
+            /Sara Ríos corrigió una lectura/,
+          ],
+        ] as const) {
+          const m = await closed('400', '410');
+          const other = await closed('410', '420');
+          const stale = await seen(m, nico);
+          expect((await meanwhile(m)).status, what).toBe(200);
+          const before = await entries(m);
+          const answer = await reviewSeen(
+            [
+              { id: other, visto: await seen(other, nico) },
+              { id: m, visto: stale },
+            ],
+            'observada',
+            'Otra cosa',
+            nico,
+          );
+          expect(answer.status, what).toBe(409);
+          expect(answer.json.mensaje, what).toMatch(
+            new RegExp(`^La medición ${m} cambió mientras tanto: `),
+          );
+          expect(answer.json.mensaje, what).toMatch(message);
+          expect(await entries(m), what).toEqual(before);
+          // All or none: the other one of the batch is untouched too.
+          expect((await detail(other)).revision.estado, what).toBe('Pendiente');
+        }
+      });
+
+      it('lets one of four concurrent reviews through and refuses the others', async () => {
+        const m = await closed('500', '510');
+        const token = await seen(m);
+        const attempts = [
+          [sara, 'aprobada', undefined],
+          [nico, 'observada', 'Foto movida'],
+          [sara, 'observada', 'Número dudoso'],
+          [nico, 'aprobada', undefined],
+        ] as const;
+        const answers = await Promise.all(
+          attempts.map(([who, estado, comentario]) =>
+            reviewSeen([{ id: m, visto: token }], estado, comentario, who),
+          ),
+        );
+        const won = answers.flatMap((a, i) => (a.status === 200 ? [i] : []));
+        expect(won).toHaveLength(1);
+        expect(answers[won[0]].json.cambiadas).toBe(1);
+        const [winner, state, comment] = attempts[won[0]];
+        const name = winner === sara ? 'Sara Ríos' : 'Nico Ríos';
+        for (const a of answers.filter((a) => a.status !== 200)) {
+          expect(a.status).toBe(409);
+          expect(a.json.mensaje).toContain(`${name} la marcó`);
+        }
+        expect(await entries(m)).toHaveLength(1);
+        expect((await detail(m)).revision).toMatchObject({
+          estado: state === 'aprobada' ? 'Aprobada' : 'Observada',
+          comentario: comment ?? null,
+          por: name,
+        });
+      });
+
+      it('never leaves a correction approved by one who did not see it', async () => {
+        const m = await closed('600', '610');
+        const token = await seen(m);
+        const [approval, correction] = await Promise.all([
+          reviewSeen([{ id: m, visto: token }], 'aprobada', undefined, nico),
+          sara.send('POST', `/api/consola/lecturas/${m}/correccion`, {
+            lectura: 'final',
+            valor: '620',
+            motivo: 'Leída de nuevo',
+          }),
+        ]);
+        // Whichever came second either saw the first or was refused.
+        expect([approval.status, correction.status]).not.toEqual([409, 409]);
+        const shown = await detail(m);
+        expect(
+          [shown.revision.estado, shown.lectura_final],
+          `${approval.status} ${correction.status}`,
+        ).toEqual(
+          approval.status === 200 && correction.status === 409
+            ? ['Aprobada', '610']
+            : ['Pendiente', '620'],
+        );
+      });
     });
 
     it('marks the next measurement again against a corrected final reading', async () => {

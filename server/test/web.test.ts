@@ -204,7 +204,7 @@ describe('answers that are not the API’s keep their HTTP status', () => {
 describe('every answer on the API’s paths is an envelope with a Spanish message', () => {
   let server: Server;
   beforeAll(async () => {
-    server = await startServer('sqlite');
+    server = await startServer('sqlite', { appDist: path.join(ROOT, 'app') });
   });
   afterAll(async () => {
     await server?.close();
@@ -256,6 +256,26 @@ describe('every answer on the API’s paths is an envelope with a Spanish messag
       new RegExp(MALFORMED),
     ],
     ['no Host', GET('/fabrica/lineas_negocio', ''), 400, new RegExp(MALFORMED)],
+    // Refused by the web app's files as a traversal or a bad name, but on the API's paths.
+    ...(
+      [
+        ['a doubled slash', '/fabrica//listar_conumos'],
+        ['an encoded dot segment', '/fabrica/%2e%2e/seguridad/loginapp'],
+        ['an encoded NUL', '/fabrica/listar_conumos%00'],
+        [
+          'dot segments out of the API',
+          '/seguridad/loginapp/../../fabrica/lineas_negocio',
+        ],
+      ] as const
+    ).map(
+      ([what, path]) =>
+        [`${what} (${path})`, GET(path), 200, new RegExp(MALFORMED)] as [
+          string,
+          string,
+          number,
+          RegExp,
+        ],
+    ),
   ])('%s', async (_what, bytes, status, message) => {
     const answer = await raw(server.base, bytes);
     expect(answer.status).toBe(status);

@@ -2,7 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorDraftStore } from './capacitor';
 import { webDraftStore } from './web';
 
-export type { DraftStorePlugin, KeptDraft } from './definitions';
+export {
+  NoRoomError,
+  type DraftStorePlugin,
+  type KeptDraft,
+} from './definitions';
 export const draftStore = Capacitor.isNativePlatform()
   ? capacitorDraftStore
   : webDraftStore;

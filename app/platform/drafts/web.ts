@@ -1,4 +1,4 @@
-import type { DraftStorePlugin } from './definitions';
+import { NoRoomError, type DraftStorePlugin } from './definitions';
 
 // IndexedDB keeps a photo as a Blob, written and read off the page's thread: a photo's bytes
 // never pass through the page as text.
@@ -40,14 +40,25 @@ async function transaction<T>(
   });
 }
 
+/** A transaction that fails aborts whole: what was kept before stays, and the failure is said. */
+async function written(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    throw new NoRoomError(error);
+  }
+}
+
 // One address per photo shown: an address is let go when the same draft's photo is read again.
 const addresses = new Map<string, string>();
 
 export const webDraftStore: DraftStorePlugin = {
   async writeRecord({ id, record }) {
-    await transaction([RECORDS], 'readwrite', (tx) => {
-      tx.objectStore(RECORDS).put(record, id);
-    });
+    await written(() =>
+      transaction([RECORDS], 'readwrite', (tx) => {
+        tx.objectStore(RECORDS).put(record, id);
+      }),
+    );
   },
 
   async keepPhoto({ id, picture }) {
@@ -55,9 +66,14 @@ export const webDraftStore: DraftStorePlugin = {
     if (!response.ok)
       throw new Error(`Reading the picture failed: ${response.status}`);
     const blob = await response.blob();
-    await transaction([PHOTOS], 'readwrite', (tx) => {
-      tx.objectStore(PHOTOS).put(blob, id);
-    });
+    await written(() =>
+      transaction([PHOTOS], 'readwrite', (tx) => {
+        tx.objectStore(PHOTOS).put(blob, id);
+      }),
+    );
+    const kept = (await this.photo({ id })).picture;
+    if (!kept) throw new Error('The kept photo is not there');
+    return { picture: kept };
   },
 
   async list() {

@@ -1,21 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  discardDraft,
-  draftPhotoBase64,
   draftsOf,
   listenForRestoredPicture,
   onDraftsChanged,
-  saveFields,
   sessionUser,
-  writeDraft,
   type Draft,
 } from '../../utilities/phone_store/drafts';
+import { sendSave } from '../../utilities/phone_store/outbox';
 import type { Navigator } from '../../utilities/page_stack/navigation';
-import { wasUnreachable } from '../../utilities/server_access/requests';
 import { DatosSesion } from '../../utilities/server_access/datos_sesion';
 import { tokenOf } from '../../utilities/server_access/server_api';
-import { consoleLog } from '../../platform/console_log';
-import { enviarPendiente } from './s_home';
 
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 5 * 60_000;
@@ -74,35 +68,11 @@ export function useKept(
       for (const draft of await draftsOf(await sessionUser())) {
         if (draft.state !== 'pendiente') continue;
         if (!alive()) break;
-        let refusal: string | undefined;
-        const photo = await draftPhotoBase64(draft.id).catch(
-          (error: unknown) => {
-            consoleLog.log({ message: 'Reading a kept photo failed', error });
-            return '';
-          },
-        );
-        const answer = await enviarPendiente(
-          {
-            navigator,
-            claim: alive,
-            quietWhenUnreachable: true,
-            onRefused: (mensaje) => (refusal = mensaje),
-          },
-          saveFields(draft, photo),
-          alive,
-        );
-        if (answer?.success) {
-          await discardDraft(draft.id);
-          sent = true;
-        } else if (answer && wasUnreachable(answer)) {
+        const result = await sendSave({ navigator, claim: alive }, draft);
+        if (result === 'sent') sent = true;
+        else if (result !== 'refused') {
+          // No answer, no session, or an answer that was not one: tried again later.
           tryAgain = true;
-          break;
-        } else if (refusal !== undefined) {
-          // Refused, never dropped: it opens again as a draft, with the server's reason.
-          await writeDraft({ ...draft, state: 'borrador', message: refusal });
-        } else {
-          // No session, or an answer that was not one: tried again later.
-          tryAgain = answer !== undefined;
           break;
         }
       }

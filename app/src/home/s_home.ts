@@ -64,14 +64,6 @@ export const getImagesMedicion = (
     stillWanted,
   );
 
-/** Sends a kept measurement's save fields, as the form would have. */
-export const enviarPendiente = (
-  context: OperationContext,
-  body: Record<string, string>,
-  stillWanted: () => boolean,
-) =>
-  sessionPost(context, apiUrl('/fabrica/guardar_medicion'), body, stillWanted);
-
 /** Asks the server whether the stored session still holds. */
 export const verificarSesion = (
   context: OperationContext,

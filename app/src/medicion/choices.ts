@@ -3,6 +3,7 @@ import { consoleLog } from '../../platform/console_log';
 import type { ScreenContext } from '../../utilities/page_stack/navigation';
 import type { LoadOverlay } from '../../utilities/page_stack/screen_state';
 import { textForm } from '../../utilities/server_access/wire';
+import type { KeptOutcome } from '../../utilities/phone_store/kept_answers';
 import type { Dispatch } from './form_state';
 import { fetchLineasNegocio, fetchTiposMedicion, records } from './s_medicion';
 
@@ -27,6 +28,17 @@ export function useChoices({
   const typeCode = completion?.typeCode;
   const completing = completion !== undefined;
 
+  // A list the phone kept, or none kept, shows that the server cannot be reached.
+  const offline = useCallback(
+    (answer: KeptOutcome) => {
+      if (answer.success && answer.keptAt !== undefined)
+        dispatch({ type: 'listOffline', keptAt: answer.keptAt });
+      else if (!answer.success && answer.notKept === true)
+        dispatch({ type: 'listOffline', keptAt: undefined });
+    },
+    [dispatch],
+  );
+
   const listar_linea_negocio = useCallback(async () => {
     dispatch({ type: 'linesRequested' });
     consoleLog.log({ message: 'cargando linea de negocio' });
@@ -36,8 +48,9 @@ export function useChoices({
     consoleLog.log({ message: JSON.stringify(answer) });
     if (answer.success)
       dispatch({ type: 'linesLoaded', found: records(answer.data) });
+    offline(answer);
     loadout();
-  }, [alive, context, dispatch, loadIn, loadout]);
+  }, [alive, context, dispatch, loadIn, loadout, offline]);
 
   const listar_tipo_medicion = useCallback(
     async (line: unknown) => {
@@ -52,9 +65,11 @@ export function useChoices({
       if (!alive()) return;
       if (answer.success)
         dispatch({ type: 'typesLoaded', found: records(answer.data) });
+      offline(answer);
       loadout();
     },
     [
+      offline,
       alive,
       completing,
       context,

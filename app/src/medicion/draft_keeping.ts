@@ -74,8 +74,8 @@ export interface DraftKeeping {
   /** The draft as the form stands now. */
   draftNow(): Draft;
   /**
-   * Writes a draft, once the user is known (false before: nothing written); writes of one draft
-   * never overtake each other.
+   * Writes a draft, once the user is known; false when nothing was written (no user yet, or a
+   * phone with no room, the version before it kept). Writes of one draft never overtake each other.
    */
   keep(draft: Draft): Promise<boolean>;
   /** Forgets the draft and its photo; a failure is only logged. */
@@ -101,8 +101,7 @@ export function useDraftKeeping(
   );
   const keep = useCallback(async (draft: Draft) => {
     if (user.current === undefined) return false;
-    await writeDraft(draft);
-    return true;
+    return writeDraft(draft);
   }, []);
   const loadUser = useCallback(async () => {
     user.current = await sessionUser();

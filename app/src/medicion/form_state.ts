@@ -51,6 +51,10 @@ export interface FormState {
   awaitingPhoto: boolean;
   /** The phone's clock when the photo shown was taken. */
   capturedAt?: string;
+  /** When the phone kept the lists shown, while the server cannot be reached. */
+  keptAt?: string;
+  /** The server cannot be reached and the phone holds no copy of a list. */
+  notKept: boolean;
 }
 
 export type FormAction =
@@ -60,6 +64,8 @@ export type FormAction =
   /** The types of a line are asked for, with the selection they are asked for. */
   | { type: 'typesRequested'; line: unknown; selectedType: unknown }
   | { type: 'typesLoaded'; found: ListRecord[] }
+  /** A list came from the phone's copy (kept at `keptAt`), or none was there (undefined). */
+  | { type: 'listOffline'; keptAt: string | undefined }
   /** No line to ask types for yet: the type field offers only its hint. */
   | { type: 'typesAwaitLine' }
   | { type: 'lineChosen'; code: unknown }
@@ -126,6 +132,7 @@ export function initialFormState({
     readingChecked: false,
     photoLoading: false,
     awaitingPhoto: false,
+    notKept: false,
   };
 }
 
@@ -187,6 +194,20 @@ function unitOf(types: ListRecord[], code: unknown, current: string): string {
     : textForm(unit);
 }
 
+/**
+ * A list holding the draft's choice: as it came, or, when the list (the phone's copy, or none
+ * at all) lacks it, with the choice added by the code and name the draft kept.
+ */
+function withKept(
+  list: ListRecord[],
+  codeField: string,
+  code: unknown,
+  entry: ListRecord,
+): ListRecord[] {
+  if (list.some((r) => sameCode(r[codeField], code))) return list;
+  return list.length === 0 ? [entry] : [...list, entry];
+}
+
 function values(state: FormState, action: FormAction): FormState {
   switch (action.type) {
     case 'linesRequested':
@@ -210,6 +231,10 @@ function values(state: FormState, action: FormAction): FormState {
       };
     case 'typesLoaded':
       return { ...state, types: [TYPE_PLACEHOLDER, ...action.found] };
+    case 'listOffline':
+      return action.keptAt === undefined
+        ? { ...state, notKept: true }
+        : { ...state, keptAt: action.keptAt };
     case 'typesAwaitLine':
       return { ...state, types: [...state.types, TYPE_PLACEHOLDER] };
     case 'lineChosen':
@@ -241,12 +266,24 @@ function values(state: FormState, action: FormAction): FormState {
         capturedAt: draft.capturedAt,
       };
       if (state.completion) return restored;
+      if (nothingChosen(draft.selectedLine))
+        return { ...restored, unitLabel: draft.unitLabel };
       return {
         ...restored,
         unitLabel: draft.unitLabel,
-        ...(nothingChosen(draft.selectedLine)
-          ? {}
-          : { selectedType: draft.selectedType }),
+        selectedLine: draft.selectedLine,
+        selectedType: draft.selectedType,
+        lines: withKept(state.lines, 'co_planta', draft.selectedLine, {
+          co_planta: draft.selectedLine,
+          tx_planta: draft.lineName ?? textForm(draft.selectedLine),
+        }),
+        types: nothingChosen(draft.selectedType)
+          ? state.types
+          : withKept(state.types, 'co_tipo_medicion', draft.selectedType, {
+              co_tipo_medicion: draft.selectedType,
+              tx_tipo_medicion: draft.typeName ?? textForm(draft.selectedType),
+              tx_unidad: draft.unitLabel,
+            }),
       };
     }
     case 'draftResumed':

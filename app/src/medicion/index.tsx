@@ -23,7 +23,9 @@ import {
   useLoadOverlay,
 } from '../../utilities/page_stack/screen_state';
 import { textForm } from '../../utilities/server_access/wire';
+import { NOT_KEPT } from '../../utilities/phone_store/kept_answers';
 import { ConfirmSheet } from '../../utilities/widgets/confirm_sheet';
+import { OfflineStrip } from '../../utilities/widgets/offline_strip';
 import type { TextController } from '../../utilities/widgets/controllers';
 import { cameraRefused } from './camera_refused';
 import { useChoices } from './choices';
@@ -174,6 +176,7 @@ export function Medicion(props: MedicionProps) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        {state.keptAt !== undefined && <OfflineStrip keptAt={state.keptAt} />}
       </IonHeader>
       <IonContent hidden={contentHidden}>
         <form
@@ -186,6 +189,7 @@ export function Medicion(props: MedicionProps) {
               {serverMessage}
             </p>
           )}
+          {state.notKept && <p className="medicion-refused">{NOT_KEPT}</p>}
           {completion ? (
             <dl className="medicion-summary" aria-label="Medición abierta">
               <div>

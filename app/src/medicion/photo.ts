@@ -10,23 +10,31 @@ import {
   deviceTime,
   draftPhoto,
   keepDraftPhoto,
+  NoRoomError,
   onDraftsChanged,
+  refusePicture,
   takeRestoredPicture,
   type Draft,
 } from '../../utilities/phone_store/drafts';
 import { encodeBase64 } from '../../utilities/server_access/base64';
-import { maxPhotoBytes } from '../../utilities/server_access/config';
+import {
+  maxPhotoBytes,
+  photoMaxEdge,
+} from '../../utilities/server_access/config';
 import { showMessageDialog } from '../../utilities/widgets/utilities';
 import { cameraRefused } from './camera_refused';
+import { showNoRoom } from './no_room';
 import type { DraftKeeping } from './draft_keeping';
 import type { Dispatch, FormState } from './form_state';
 
 const PHOTO_TOO_LARGE = 'Foto demasiado grande';
+// JPEG quality of every photo taken or reduced: at the 2048 px edge a few hundred kilobytes.
+const PHOTO_QUALITY = 80;
 const CAPTURE_FAILED =
   'Ha ocurrido un problema al intentar capturar la imagen.';
 const megabytes = (bytes: number, round: (n: number) => number) =>
   (round((bytes / 1024 / 1024) * 10) / 10).toLocaleString('es-ES');
-// A browser hands over the camera's original file, often larger than the server takes.
+// Even reduced to the edge, a photo can be larger than the server takes (a lower limit).
 const photoTooLarge = (bytes: number) =>
   `La foto pesa ${megabytes(bytes, Math.ceil)} MB y el máximo permitido es ${megabytes(maxPhotoBytes, Math.floor)} MB. Baje la resolución de la cámara y tómela de nuevo.`;
 
@@ -48,25 +56,36 @@ export function usePhoto({ dispatch, current, draft, alive }: PhotoDeps) {
       const { bytes } = await camera.readPicture({ picture });
       // Refused when taken, naming the limit: the server would refuse it at the save.
       if (fromCamera && bytes.length > maxPhotoBytes) {
+        await refusePicture(picture);
         if (!alive()) return;
         dispatch({ type: 'photoDropped' });
         await showMessageDialog(PHOTO_TOO_LARGE, photoTooLarge(bytes.length));
         return;
       }
+      let shown = picture;
       if (fromCamera) {
         try {
-          await keepDraftPhoto(draft.draftId, picture);
+          // From here on the kept copy is the photo: the camera's own file is deleted.
+          shown = await keepDraftPhoto(draft.draftId, picture);
         } catch (error) {
-          // The photo still goes with the save; only a restart would lose it.
           consoleLog.log({ message: 'Keeping the photo failed', error });
+          // A photo the phone could not keep is not taken: a send must never find half of it.
+          if (error instanceof NoRoomError) {
+            if (!alive()) return;
+            dispatch({ type: 'photoDropped' });
+            await showNoRoom('photo');
+            return;
+          }
+          // Otherwise the photo still goes with the save; only a restart would lose it.
         }
       }
       const base64 = await encodeBase64(bytes);
       if (!alive()) return;
       dispatch({
         type: 'photoShown',
-        photo: { file: picture, base64 },
-        ...(fromCamera ? { capturedAt: deviceTime() } : {}),
+        photo: { file: shown, base64 },
+        // The camera's own time of the picture, read before anything encoded it again.
+        ...(fromCamera ? { capturedAt: picture.takenAt ?? deviceTime() } : {}),
       });
     } finally {
       if (alive()) dispatch({ type: 'photoSettled' });
@@ -122,8 +141,14 @@ export function usePhoto({ dispatch, current, draft, alive }: PhotoDeps) {
       dispatch({ type: 'cameraOpening' });
       await draft.keep(draft.draftNow());
       try {
-        const { picture } = await camera.takePicture({ quality: 50 });
-        if (!alive()) return;
+        const { picture } = await camera.takePicture({
+          quality: PHOTO_QUALITY,
+          maxEdge: photoMaxEdge,
+        });
+        if (!alive()) {
+          if (picture) await refusePicture(picture);
+          return;
+        }
         if (!picture) {
           dispatch({ type: 'photoDropped' });
           return;

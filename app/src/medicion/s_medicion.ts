@@ -7,11 +7,8 @@ import {
   keptLineasNegocio,
   keptTiposMedicion,
 } from '../../utilities/phone_store/form_lists';
-import type {
-  OperationContext,
-  Outcome,
-} from '../../utilities/server_access/requests';
-import { apiUrl, sessionPost } from '../../utilities/server_access/server_api';
+import type { Outcome } from '../../utilities/server_access/requests';
+import { apiUrl } from '../../utilities/server_access/server_api';
 
 const NOT_SENT: Outcome = { success: false };
 
@@ -25,7 +22,6 @@ export const records = (data: unknown): Array<Record<string, unknown>> =>
     : [];
 
 // Without a session record nothing is sent, and the form reads that as a failed answer.
-const sent = (answer: Outcome | undefined): Outcome => answer ?? NOT_SENT;
 const sentOrKept = (answer: KeptOutcome | undefined): KeptOutcome =>
   answer ?? NOT_SENT;
 
@@ -40,13 +36,6 @@ export const fetchTiposMedicion = async (
   coPlanta: string,
 ): Promise<KeptOutcome> =>
   sentOrKept(await keptTiposMedicion(context, coPlanta));
-
-/** Sends a measurement's save fields; without a session record nothing is sent. */
-export const postMedicion = async (
-  context: OperationContext,
-  body: Record<string, string>,
-) =>
-  sent(await sessionPost(context, apiUrl('/fabrica/guardar_medicion'), body));
 
 /** What a meter last showed: a closed measurement's final reading, or an open one's initial. */
 export interface UltimaLectura {

@@ -1,12 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { ScreenContext } from '../../utilities/page_stack/navigation';
 import type { LoadOverlay } from '../../utilities/page_stack/screen_state';
-import {
-  deviceTime,
-  saveFields,
-  type Draft,
-} from '../../utilities/phone_store/drafts';
-import { wasUnreachable } from '../../utilities/server_access/requests';
+import { deviceTime, type Draft } from '../../utilities/phone_store/drafts';
+import { sendSave } from '../../utilities/phone_store/outbox';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
 import type { DraftKeeping } from './draft_keeping';
 import {
@@ -16,15 +12,19 @@ import {
   type NotReady,
   type Phase,
 } from './form_state';
-import { postMedicion } from './s_medicion';
+import { showNoRoom } from './no_room';
 
 const NOT_READY: Record<NotReady, string> = {
   fields: 'Se encuentran errores en algunos campos del formulario',
   photoLoading: 'Espere a que termine de cargar la foto.',
   noPhoto: 'Debe adjuntar una foto a la medición.',
 };
-const PENDING_TOAST =
-  'La medición quedó guardada en el teléfono como pendiente de envío: se enviará sola cuando vuelva la conexión.';
+const PENDING_TOAST = 'Sin conexión: la medición se enviará sola.';
+/**
+ * How long "Guardando..." holds the operator: with no answer by then the save waits in the
+ * outbox and home opens, while the request goes on and its answer, when it comes, settles it.
+ */
+export const SAVE_HOLD_MS = 10_000;
 // Above the dialogs' (100): while a save waits for its answer, the back action does nothing.
 const SAVING_BACK_PRIORITY = 101;
 
@@ -72,28 +72,39 @@ export function useSave({
     const sent: Draft = { ...confirmed, sentAt: deviceTime() };
     // Kept as confirmed before it goes: a save cut off from here on is sent again by itself.
     await draft.keep(sent);
-    const answer = await postMedicion(
+    const sending = sendSave(
       {
         ...context,
         onRefused: (message) => dispatch({ type: 'saveRefused', message }),
       },
-      saveFields(sent, photoBase64),
+      sent,
+      photoBase64,
     );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const result = await Promise.race([
+      sending,
+      new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), SAVE_HOLD_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (!alive()) return;
     // The stack then holds only the new home: back from it acts as back from home.
-    if (answer.success) {
+    if (result === 'sent') {
       dispatch({ type: 'saveKept' });
-      await draft.forget('Forgetting the draft failed');
       await context.navigator.setRoot('home');
       return;
     }
-    if (
-      wasUnreachable(answer) &&
-      (await draft.keep({ ...sent, state: 'pendiente' }))
-    ) {
-      dispatch({ type: 'saveKept' });
-      toast.Notify({ mensaje: PENDING_TOAST, opc: 'info' });
-      await context.navigator.setRoot('home');
+    if (result === 'unreachable' || result === 'late') {
+      if (await draft.keep({ ...sent, state: 'pendiente' })) {
+        dispatch({ type: 'saveKept' });
+        toast.Notify({ mensaje: PENDING_TOAST, opc: 'info' });
+        await context.navigator.setRoot('home');
+        return;
+      }
+      // Never "kept on the phone" when it is not: the form stays with what it had.
+      dispatch({ type: 'saveFailed' });
+      loadout();
+      await showNoRoom('measurement');
       return;
     }
     dispatch({ type: 'saveFailed' });

@@ -2,7 +2,7 @@ import { IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { consoleLog } from '../../platform/console_log';
-import { followBrowserHistory } from './browser_history';
+import { followBrowserHistory, type BrowserHistory } from './browser_history';
 import { followScreenFocus, navStack } from './screen_focus';
 import { NavigatorContext, type Navigator } from './navigation';
 import { screenPage, type ScreenArgs, type ScreenName } from './screens';
@@ -20,12 +20,17 @@ interface BackButtonEvent extends Event {
 /** The app's page stack, on Ionic's navigation controller. */
 export function AppNavigator({ root }: { root: () => ReactElement }) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  const historyRef = useRef<BrowserHistory>(undefined);
 
   const navigator = useMemo<Navigator>(() => {
     const nav = () => {
       if (!navRef.current) throw new Error('The navigator is not ready');
       return navRef.current;
     };
+    const changeStack = (change: () => Promise<void>, layers?: number) =>
+      historyRef.current
+        ? historyRef.current.changeStack(change, layers)
+        : change();
     // A screen whose code is here opens in this very turn, as a page given directly would.
     const withPage = <N extends ScreenName>(
       name: N,
@@ -50,15 +55,23 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
             );
       },
       replaceTop: (name, ...props) =>
-        withPage(name, props, async (page) => {
-          const length = await nav().getLength();
-          await nav().push(() => page, undefined, { animated: false });
-          await nav().removeIndex(length - 1, 1, { animated: false });
-        }),
+        withPage(name, props, (page) =>
+          changeStack(async () => {
+            const length = await nav().getLength();
+            await nav().push(() => page, undefined, { animated: false });
+            await nav().removeIndex(length - 1, 1, { animated: false });
+          }),
+        ),
       setRoot: (name, ...props) =>
-        withPage(name, props, async (page) => {
-          await nav().setRoot(() => page);
-        }),
+        withPage(name, props, (page) =>
+          changeStack(
+            () =>
+              nav()
+                .setRoot(() => page)
+                .then(() => undefined),
+            1,
+          ),
+        ),
     };
   }, []);
 
@@ -71,7 +84,14 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [navigator]);
 
-  useEffect(() => followBrowserHistory(navRef.current!), []);
+  useEffect(() => {
+    const followed = followBrowserHistory(navRef.current!);
+    historyRef.current = followed;
+    return () => {
+      historyRef.current = undefined;
+      followed.stop();
+    };
+  }, []);
   useEffect(() => {
     const nav = navRef.current;
     return nav ? followScreenFocus(navStack(nav)) : undefined;

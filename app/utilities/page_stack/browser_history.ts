@@ -24,8 +24,18 @@ const layerOf = (state: unknown): number =>
     ? (state as LayerState).appLayer
     : 1;
 
-/** Keeps the browser's history in step with the navigator's stack; returns how to stop. */
-export function followBrowserHistory(nav: HTMLIonNavElement): () => void {
+export interface BrowserHistory {
+  /**
+   * Runs a change of the stack that leaves `layers` layers (or as many as now), with history
+   * taken back to that depth first and left alone until the change is done: a step in history
+   * taken once the new page shows would cut short a reload the operator starts at that moment.
+   */
+  changeStack(change: () => Promise<void>, layers?: number): Promise<void>;
+  stop(): void;
+}
+
+/** Keeps the browser's history in step with the navigator's stack. */
+export function followBrowserHistory(nav: HTMLIonNavElement): BrowserHistory {
   // The entry the app starts on is its first layer; entries left by an earlier load of the
   // page belong to another document and are not the app's to walk.
   history.replaceState({ appLayer: 1 } satisfies LayerState, '');
@@ -35,6 +45,8 @@ export function followBrowserHistory(nav: HTMLIonNavElement): () => void {
   // page being closed stays in the navigator until its transition ends.
   let goingBack = false;
   let queued = false;
+  // While the navigator changes the stack itself, history waits for the change to end.
+  let changing = 0;
   const overlays = new Set<EventTarget>();
   let work = Promise.resolve();
 
@@ -48,7 +60,7 @@ export function followBrowserHistory(nav: HTMLIonNavElement): () => void {
   // starts to open, so that a quick back gesture already finds its entry.
   async function align() {
     queued = false;
-    if (goingBack) return;
+    if (goingBack || changing > 0) return;
     const layers = nav.childElementCount + overlays.size;
     if (layers > depth)
       while (depth < layers)
@@ -109,11 +121,34 @@ export function followBrowserHistory(nav: HTMLIonNavElement): () => void {
   for (const name of OPENING) document.addEventListener(name, onOpening);
   for (const name of CLOSING) document.addEventListener(name, onClosing);
   onChanged();
-  return () => {
-    pages.disconnect();
-    removals.disconnect();
-    window.removeEventListener('popstate', onPopState);
-    for (const name of OPENING) document.removeEventListener(name, onOpening);
-    for (const name of CLOSING) document.removeEventListener(name, onClosing);
+  return {
+    async changeStack(change, layers) {
+      changing++;
+      try {
+        await work;
+        if (layers !== undefined) {
+          // A new stack replaces the sheets and dialogs open on the old one too: they are
+          // counted out now, as React unmounts them only after the navigator is done.
+          overlays.clear();
+          removals.disconnect();
+        }
+        if (layers !== undefined && layers < depth) {
+          const count = depth - layers;
+          depth = layers;
+          await stepBack(count);
+        }
+        await change();
+      } finally {
+        changing--;
+        onChanged();
+      }
+    },
+    stop() {
+      pages.disconnect();
+      removals.disconnect();
+      window.removeEventListener('popstate', onPopState);
+      for (const name of OPENING) document.removeEventListener(name, onOpening);
+      for (const name of CLOSING) document.removeEventListener(name, onClosing);
+    },
   };
 }

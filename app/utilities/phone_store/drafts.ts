@@ -7,6 +7,7 @@ import {
 } from '../../platform/camera';
 import { consoleLog } from '../../platform/console_log';
 import { draftStore } from '../../platform/drafts';
+export { NoRoomError } from '../../platform/drafts';
 import { encodeBase64 } from '../server_access/base64';
 import { DatosSesion, sessionField } from '../server_access/datos_sesion';
 import type { ScreenProps } from '../page_stack/screens';
@@ -113,20 +114,27 @@ export async function findDraft(id: string): Promise<Draft | undefined> {
 
 // Writes of one draft go one after another, and only the latest waiting one is written: a
 // record typed fast is never overtaken by an older one.
-const writing = new Map<string, { latest?: Draft; running: Promise<void> }>();
+const writing = new Map<
+  string,
+  { latest?: Draft; running: Promise<boolean> }
+>();
 
-/** Keeps the draft's record; resolves once the device holds this version or a later one. */
-export function writeDraft(draft: Draft): Promise<void> {
+/**
+ * Keeps the draft's record; resolves once the device holds this version or a later one, with
+ * false when the last of them could not be written (the one before it is still kept whole).
+ */
+export function writeDraft(draft: Draft): Promise<boolean> {
   const slot = writing.get(draft.id);
   if (slot) {
     slot.latest = draft;
     return slot.running;
   }
-  const entry: { latest?: Draft; running: Promise<void> } = {
+  const entry: { latest?: Draft; running: Promise<boolean> } = {
     latest: draft,
-    running: Promise.resolve(),
+    running: Promise.resolve(true),
   };
   entry.running = (async () => {
+    let kept = true;
     while (entry.latest) {
       const next = entry.latest;
       entry.latest = undefined;
@@ -135,23 +143,43 @@ export function writeDraft(draft: Draft): Promise<void> {
           id: next.id,
           record: JSON.stringify(next),
         });
+        kept = true;
       } catch (error) {
+        kept = false;
         consoleLog.log({ message: 'Keeping the draft failed', error });
       }
     }
     writing.delete(draft.id);
     changed();
+    return kept;
   })();
   writing.set(draft.id, entry);
   return entry.running;
 }
 
-/** Keeps a copy of the camera's picture as the draft's photo. */
+/**
+ * Keeps a copy of the camera's picture as the draft's photo and answers the kept copy; the
+ * camera's own file is deleted either way. NoRoomError when it could not be kept: the draft's
+ * photo before it stays.
+ */
 export async function keepDraftPhoto(
   id: string,
   picture: PictureFile,
-): Promise<void> {
-  await draftStore.keepPhoto({ id, picture });
+): Promise<PictureFile> {
+  try {
+    return (await draftStore.keepPhoto({ id, picture })).picture;
+  } finally {
+    await refusePicture(picture);
+  }
+}
+
+/** Deletes the camera's file of a picture the form does not take. */
+export async function refusePicture(picture: PictureFile): Promise<void> {
+  await camera
+    .discardPicture({ picture })
+    .catch((error: unknown) =>
+      consoleLog.log({ message: 'Deleting the camera’s file failed', error }),
+    );
 }
 
 export async function draftPhoto(id: string): Promise<PictureFile | null> {
@@ -169,6 +197,16 @@ export async function draftPhotoBase64(id: string): Promise<string> {
 /** Forgets a draft: the server has it, or the operator threw it away. */
 export async function discardDraft(id: string): Promise<void> {
   await writing.get(id)?.running;
+  // A picture the camera handed over at this start for the draft thrown away goes with it.
+  const handedOver =
+    restored && 'picture' in restored ? restored.picture : null;
+  if (
+    handedOver &&
+    (await findDraft(id).catch(() => undefined))?.awaitingPhoto
+  ) {
+    restored = undefined;
+    await refusePicture(handedOver);
+  }
   await draftStore.remove({ id });
   changed();
 }

@@ -13,5 +13,8 @@ export const serverAuthority = (): string =>
 /** The largest photo the server takes (its MAX_PHOTO_BYTES), in bytes. */
 export const maxPhotoBytes: number = __MAX_PHOTO_BYTES__;
 
+/** The longest side, in pixels, of a photo as the phone keeps and sends it. */
+export const photoMaxEdge: number = __PHOTO_MAX_EDGE__;
+
 export const appVersion: string = __APP_VERSION__;
 export const appApk: string = __APP_APK__;

@@ -23,6 +23,13 @@ export const wasUnreachable = (outcome: Outcome): boolean =>
 export const deadlineFor = (bodyBytes: number): number =>
   60_000 + Math.ceil(bodyBytes / 100_000) * 1000;
 
+/**
+ * A save's deadline: long enough that an answer held back by a slow link still comes to this
+ * request, rather than a second send overlapping it (a native request cannot be stopped).
+ */
+export const saveDeadlineFor = (bodyBytes: number): number =>
+  deadlineFor(bodyBytes) + 2 * 60_000;
+
 type Headers = Record<string, string>;
 
 /** A screen's context for one operation. */
@@ -36,9 +43,14 @@ export interface OperationContext extends ScreenContext {
   onRefused?: (mensaje: string) => void;
   /** No "Conexión Fallida" toast when no answer comes: a send tried again by itself. */
   quietWhenUnreachable?: boolean;
-  /** A deadline of its own, in place of the one worked out from the body's size. */
-  deadlineMs?: number;
+  /** A deadline of its own, or its own rule from the body's size, in place of deadlineFor. */
+  deadlineMs?: number | ((bodyBytes: number) => number);
 }
+
+const deadlineOf = (context: OperationContext, bodyBytes: number) =>
+  typeof context.deadlineMs === 'function'
+    ? context.deadlineMs(bodyBytes)
+    : (context.deadlineMs ?? deadlineFor(bodyBytes));
 
 /** Whether the operation of this context may still act on its answer. */
 export const mayAct = (context: OperationContext): boolean =>
@@ -94,7 +106,7 @@ export class Requests {
         .request({
           ...init,
           url,
-          deadlineMs: context.deadlineMs ?? deadlineFor(init.body?.size ?? 0),
+          deadlineMs: deadlineOf(context, init.body?.size ?? 0),
         })
         .catch((error: unknown) => {
           if (error instanceof DeadlineError) failure = 'no answer in time';

@@ -1,4 +1,4 @@
-import { api, passwordDigest } from '../utilities/api';
+import { api } from '../utilities/api';
 
 /** An operator the supervisor manages: every line of theirs is one of the supervisor's. */
 export interface Account {
@@ -45,14 +45,17 @@ const user = (usuario: string, what: string) =>
 
 export const cuentas = () => api<Accounts>('cuentas');
 
-/** The console creates operators only. */
+/**
+ * The console creates operators only. A new password goes as typed (same origin, over TLS in
+ * production), so that the server can hold it to the app's rule.
+ */
 export function crearUsuario(u: {
   usuario: string;
   nombre: string;
   clave: string;
   lineas: number[];
 }) {
-  return post('usuarios', { ...u, clave: passwordDigest(u.clave) });
+  return post('usuarios', u);
 }
 
 export const deshabilitar = (usuario: string, deshabilitado: boolean) =>
@@ -60,7 +63,7 @@ export const deshabilitar = (usuario: string, deshabilitado: boolean) =>
 
 export const cambiarClave = (usuario: string, clave: string, motivo: string) =>
   post(user(usuario, 'clave'), {
-    clave: passwordDigest(clave),
+    clave,
     ...(motivo.trim() ? { motivo } : {}),
   });
 

@@ -9,7 +9,10 @@ import {
   type Event,
 } from './s_detalle';
 import { durationText } from '../utilities/format';
-import { ReviewActions } from '../utilities/review_actions';
+import {
+  ReviewActions,
+  whenChangedMeanwhile,
+} from '../utilities/review_actions';
 import { Notice, PageTitle } from '../utilities/title';
 
 const KINDS = [
@@ -151,11 +154,15 @@ function Correction(props: { m: Detail; onDone: () => Promise<void> }) {
     e.preventDefault();
     setBusy(true);
     try {
-      const answer = await corregir(props.m.id, {
-        lectura: reading,
-        valor: value.trim(),
-        motivo: reason.trim(),
-      });
+      const answer = await whenChangedMeanwhile(
+        () =>
+          corregir(props.m.id, {
+            lectura: reading,
+            valor: value.trim(),
+            motivo: reason.trim(),
+          }),
+        props.onDone,
+      );
       await props.onDone();
       setSaid({ text: answer.mensaje, error: false });
       setOpen(false);
@@ -324,13 +331,19 @@ export function Detalle(props: { id: string }) {
               )}
               {m.revision.fecha && (
                 <p className="muted">
+                  {/* Only a correction sets a reviewed measurement back to pending. */}
+                  {m.revision.estado === 'Pendiente' &&
+                    'Aprobación retirada al corregir la lectura: '}
                   {m.revision.por ?? '—'}, {m.revision.fecha}
                 </p>
               )}
               <ReviewActions
                 subject={`la medición ${m.id}`}
                 onSave={async (state, comment) => {
-                  const answer = await revisar(m.id, state, comment);
+                  const answer = await whenChangedMeanwhile(
+                    () => revisar(m, state, comment),
+                    reload,
+                  );
                   await reload();
                   return answer.mensaje;
                 }}

@@ -44,6 +44,8 @@ export interface Detail {
     inicial_original: string | null;
     final_original: string | null;
   } | null;
+  /** What the page shows of the review, sent back with one so that a change meanwhile is told. */
+  visto: string;
   /** Every recorded change of the measurement, oldest first. */
   registro: {
     fecha: string;
@@ -63,10 +65,14 @@ export function photoSrc(id: number, kind: 'inicial' | 'final') {
   return `/api/consola/lecturas/${id}/fotos/${kind}`;
 }
 
-export function revisar(id: number, estado: ReviewChoice, comentario?: string) {
+export function revisar(
+  m: Pick<Detail, 'id' | 'visto'>,
+  estado: ReviewChoice,
+  comentario?: string,
+) {
   return api<{ mensaje: string }>('lecturas/revision', {
     method: 'POST',
-    body: { ids: [id], estado, comentario },
+    body: { mediciones: [{ id: m.id, visto: m.visto }], estado, comentario },
   });
 }
 

@@ -22,7 +22,10 @@ import {
 import { opciones } from '../utilities/options';
 import { Filters } from './components/filters';
 import { durationText } from '../utilities/format';
-import { ReviewActions } from '../utilities/review_actions';
+import {
+  ReviewActions,
+  whenChangedMeanwhile,
+} from '../utilities/review_actions';
 import { hrefOf, navigate } from '../utilities/router';
 import { Notice, PageTitle } from '../utilities/title';
 
@@ -206,7 +209,13 @@ export function Lecturas(props: { params: Record<string, string> }) {
                 : `las ${selected.length} mediciones seleccionadas`
             }
             onSave={async (state, comment) => {
-              const answer = await revisar(selected, state, comment);
+              const rows = (list.data?.filas ?? []).filter((r) =>
+                selected.includes(r.id),
+              );
+              const answer = await whenChangedMeanwhile(
+                () => revisar(rows, state, comment),
+                () => client.invalidateQueries({ queryKey: ['lecturas'] }),
+              );
               select([]);
               setReviewed(answer.mensaje);
               await client.invalidateQueries({ queryKey: ['lecturas'] });

@@ -18,6 +18,8 @@ export interface Reading {
   revision: string | null;
   comentario: string | null;
   corregida: boolean;
+  /** What this row shows of its review, sent back with one so that a change meanwhile is told. */
+  visto: string;
 }
 
 export interface ReadingsPage {
@@ -72,14 +74,21 @@ export function exportHref(params: Record<string, string>, form: ExportForm) {
   })}`;
 }
 
-/** One review state for every selected measurement: all of them change, or none. */
+/**
+ * One review state for every selected measurement: all of them change, or none. Each goes with
+ * what the row showed of it; one changed meanwhile is answered 409.
+ */
 export function revisar(
-  ids: number[],
+  rows: Pick<Reading, 'id' | 'visto'>[],
   estado: ReviewChoice,
   comentario?: string,
 ) {
   return api<{ mensaje: string }>('lecturas/revision', {
     method: 'POST',
-    body: { ids, estado, comentario },
+    body: {
+      mediciones: rows.map((r) => ({ id: r.id, visto: r.visto })),
+      estado,
+      comentario,
+    },
   });
 }

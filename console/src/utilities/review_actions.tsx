@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from 'react';
+import { ApiError } from './api';
 import { Notice } from './title';
 
 export type ReviewChoice = 'aprobada' | 'observada';
@@ -9,6 +10,22 @@ interface ReviewActionsProps {
   disabled?: boolean;
   /** Sends the change; answers the server's message, or throws its refusal. */
   onSave: (state: ReviewChoice, comment?: string) => Promise<string>;
+}
+
+/**
+ * Sends a review or a correction; when someone else changed the measurement meanwhile (409), what
+ * is shown of it is loaded again before the refusal is told, so the supervisor sees the change.
+ */
+export async function whenChangedMeanwhile<T>(
+  send: () => Promise<T>,
+  reload: () => Promise<unknown>,
+): Promise<T> {
+  try {
+    return await send();
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 409) await reload();
+    throw error;
+  }
 }
 
 /** "Aprobar" at once; "Observar" first asks for the comment that says what to look at again. */

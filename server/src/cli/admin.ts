@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { createDb, migrateToLatest } from '../db/index.js';
+import { visible } from '../lib/text.js';
 import { auditList } from './audit.js';
 import { lineAdd, lineList, typeAdd, typeList, typeSet } from './catalog.js';
 import {
@@ -11,6 +12,7 @@ import {
 } from './context.js';
 import { seedDemoData } from './demo.js';
 import { exportCsv } from './export.js';
+import { photosMove, photosOrphans } from './photos.js';
 import { flagsList, verifyPhotos } from './readings.js';
 import {
   userAdd,
@@ -45,7 +47,11 @@ export const USAGE = `Uso: npm run admin -- <orden> [argumentos]
                                   (las mediciones marcadas para revisar)
   audit --from aaaa-mm-dd --to aaaa-mm-dd
                                   (los cambios de cuentas, tipos y revisiones, con quién y cuándo)
-  verify                          (comprueba el SHA-256 de cada foto guardada)
+  verify                          (comprueba el SHA-256 de cada foto guardada, en la base o en el almacén)
+  photos move --to s3|database    (mueve las fotos al almacén de objetos o a la base de datos,
+                                  comprobando cada una; se puede interrumpir y retomar)
+  photos orphans [--delete]       (los objetos del almacén que ninguna foto nombra; con --delete
+                                  borra los de más de una hora)
   seed-demo
   help
 
@@ -72,6 +78,8 @@ const COMMANDS = new Map<string, Command>([
   ['flags', flagsList],
   ['audit', auditList],
   ['verify', verifyPhotos],
+  ['photos move', photosMove],
+  ['photos orphans', photosOrphans],
   ['seed-demo', seedDemoData],
 ]);
 
@@ -102,6 +110,7 @@ function parse(args: string[]) {
       role: { type: 'string' },
       rollover: { type: 'string' },
       reason: { type: 'string' },
+      delete: { type: 'boolean' },
     },
   });
 }
@@ -152,7 +161,8 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         args: rest,
         options,
         io,
-        say: (text) => io.stdout.write(text + '\n'),
+        // A safety net: the listings escape each stored cell whole; here only tabs and line breaks pass.
+        say: (text) => io.stdout.write(visible(text, '\t\n') + '\n'),
       });
     } finally {
       await db.destroy();
@@ -165,7 +175,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       return 130;
     }
     if (error instanceof UsageError || error instanceof ConfigError)
-      io.stderr.write(error.message + '\n');
+      io.stderr.write(visible(error.message, '\n') + '\n');
     else if (isParseError(error))
       io.stderr.write(`${parseErrorText(error)}\n\n${USAGE}\n`);
     else

@@ -1,4 +1,5 @@
 import { listAudit } from '../db/audit.js';
+import { visible } from '../lib/text.js';
 import { formatLocalMinute } from '../lib/time.js';
 import type { Command } from './context.js';
 import { plantDays } from './export.js';
@@ -22,7 +23,8 @@ export const auditList: Command = async ({ db, config, options, say }) => {
         r.new_value ?? '',
         r.reason ?? '',
       ]
-        .map((cell) => cell.replace(/[\t\r\n]+/g, ' '))
+        // Each cell whole, its own tabs and line breaks escaped like any control character.
+        .map((cell) => visible(cell))
         .join('\t'),
     );
   if (rows.length === 0) say('Ningún cambio registrado en esas fechas.');

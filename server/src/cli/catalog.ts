@@ -7,6 +7,7 @@ import {
   rolloverOf,
   rolloverText,
 } from '../lib/accounts.js';
+import { visible } from '../lib/text.js';
 import { adminChange, need, type Command } from './context.js';
 
 export { lineOf } from '../lib/accounts.js';
@@ -22,7 +23,7 @@ export const lineAdd: Command = async (ctx) => {
 };
 
 export const lineList: Command = async ({ db, say }) => {
-  for (const l of await listLines(db)) say(`${l.id}\t${l.name}`);
+  for (const l of await listLines(db)) say(`${l.id}\t${visible(l.name)}`);
 };
 
 export const typeAdd: Command = async ({ db, now, args, options, say }) => {
@@ -60,6 +61,6 @@ export const typeSet: Command = async (ctx) => {
 export const typeList: Command = async ({ db, say }) => {
   for (const t of await listTypesWithLines(db))
     say(
-      `${t.id}\t${t.name}\t${t.unit}\t${t.lines.join(', ')}${t.rollover === null ? '' : `\tvuelta a cero: ${t.rollover}`}`,
+      `${t.id}\t${visible(t.name)}\t${visible(t.unit)}\t${t.lines.map((l) => visible(l)).join(', ')}${t.rollover === null ? '' : `\tvuelta a cero: ${t.rollover}`}`,
     );
 };

@@ -37,6 +37,8 @@ export interface CommandOptions {
   rollover?: string;
   /** Why a change is made, kept with it in the audit. */
   reason?: string;
+  /** photos orphans: delete them too. */
+  delete?: boolean;
 }
 
 export interface CommandContext {

@@ -39,7 +39,9 @@ export const exportCsv: Command = async ({ db, config, options, io }) => {
     throw new UsageError(`--formato debe ser ${CSV_FORMS.join(' o ')}.`);
   const lineIds = (await listLines(db)).map((l) => l.id);
   const reader = createReader(config, db);
-  const file = options.out ? fs.createWriteStream(options.out) : null;
+  const file = options.out
+    ? fs.createWriteStream(options.out, { mode: 0o600 })
+    : null;
   const out = file ?? io.stdout;
   const counted = { rows: 0 };
   try {

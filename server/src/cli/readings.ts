@@ -1,5 +1,7 @@
 import { flagsOfMeasurementsBetween } from '../db/measurements/flags.js';
-import { photosNotMatching } from '../db/measurements/photos.js';
+import { openPhotos } from '../photo_store/index.js';
+import { photosNotMatching } from '../photo_store/verify.js';
+import { visible } from '../lib/text.js';
 import { formatLocalMinute } from '../lib/time.js';
 import { UsageError, type Command } from './context.js';
 import { plantDays } from './export.js';
@@ -13,21 +15,27 @@ export const flagsList: Command = async ({ db, config, options, say }) => {
       [
         r.id,
         formatLocalMinute(new Date(r.created_at), config.timeZone),
-        r.line_name,
-        r.type_name,
+        visible(r.line_name),
+        visible(r.type_name),
         r.flag,
-        r.detail,
+        visible(r.detail),
       ].join('\t'),
     );
   if (rows.length === 0) say('Ninguna medición marcada en esas fechas.');
 };
 
-/** Recomputes the SHA-256 of every stored photo: a tampered or damaged database shows here. */
-export const verifyPhotos: Command = async ({ db, say }) => {
-  const { checked, broken } = await photosNotMatching(db);
+/**
+ * Recomputes the SHA-256 of every stored photo, in the database or in its object: a tampered or
+ * damaged database or bucket, or an object gone, shows here.
+ */
+export const verifyPhotos: Command = async ({ db, config, say }) => {
+  const photos = openPhotos(config, db);
+  const { checked, broken } = await photosNotMatching(db, photos).finally(() =>
+    photos.close(),
+  );
   for (const p of broken)
     say(
-      `Foto ${p.id} (medición ${p.measurement_id}, ${p.kind}): su contenido no coincide con el SHA-256 guardado.`,
+      `Foto ${p.id} (medición ${p.measurement_id}, ${p.kind}): ${p.problem}.`,
     );
   if (broken.length > 0)
     throw new UsageError(

@@ -9,6 +9,8 @@ import {
 } from '../lib/accounts.js';
 import { listAccounts } from '../db/console_accounts.js';
 import { listLines } from '../db/catalog.js';
+import { visible } from '../lib/text.js';
+import { forgetDemoPassword } from '../seed.js';
 import { adminChange, need, type Command } from './context.js';
 import { newPasswordHash, refusePasswordArgument } from './password.js';
 
@@ -40,9 +42,9 @@ export const userAdd: Command = async ({
 export const userList: Command = async ({ db, say }) => {
   const names = new Map((await listLines(db)).map((l) => [l.id, l.name]));
   for (const u of await listAccounts(db)) {
-    const lines = u.lineIds.map((id) => names.get(id)).sort();
+    const lines = u.lineIds.map((id) => visible(names.get(id) ?? '')).sort();
     say(
-      `${u.username}\t${u.display_name}\t${u.disabled ? 'deshabilitado' : 'activo'}\t${lines.join(', ') || '(sin líneas)'}\t${u.role}`,
+      `${u.username}\t${visible(u.display_name)}\t${u.disabled ? 'deshabilitado' : 'activo'}\t${lines.join(', ') || '(sin líneas)'}\t${u.role}`,
     );
   }
 };
@@ -79,6 +81,7 @@ export const userPassword: Command = async (ctx) => {
     need(args[0], 'Indique el usuario.'),
     () => newPasswordHash(io, config.passwordCostLog2),
   );
+  forgetDemoPassword(config.databasePath, user.username);
   say(`Contraseña de "${user.username}" cambiada; sus sesiones se cerraron.`);
 };
 

@@ -133,6 +133,7 @@ const ROW_COLUMNS = [
   'm.duration_seconds',
   'm.review_state',
   'm.review_comment',
+  'm.reviewed_at',
   'm.corrected_at',
   'l.name as line_name',
   't.name as type_name',
@@ -313,7 +314,7 @@ export async function flagsOf(db: Db, ids: number[]) {
 export async function readingPhoto(db: Db, id: number, kind: string) {
   return db
     .selectFrom('photos')
-    .select(['bytes', 'mime_type'])
+    .select(['sha256', 'object_key', 'bytes', 'mime_type'])
     .where('measurement_id', '=', id)
     .where('kind', '=', kind)
     .executeTakeFirst();

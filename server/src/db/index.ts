@@ -48,6 +48,10 @@ function openSqlite(file: string, named = file): SQLite.Database {
         code: 'EISDIR',
       });
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Made here, readable by its owner only: it holds the password hashes. SQLite gives its
+    // journal files the same mode.
+    if (file !== ':memory:' && file !== '')
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
     const sqlite = new SQLite(file);
     // Opening is lazy: reading the header is what finds a file that is not a database.
     sqlite.pragma('schema_version');

@@ -29,14 +29,69 @@ export interface Reader {
   /**
    * The rows of one query a batch at a time, from a cursor: the next batch is read only when
    * the consumer asks for it, so a slow download holds one batch in memory, never the result.
+   * A cursor waits for one of the export slots; aborted while it waits, it never takes one.
    */
-  batches<R>(query: CompiledQuery<R>, size: number): AsyncIterable<R[]>;
+  batches<R>(
+    query: CompiledQuery<R>,
+    size: number,
+    signal?: AbortSignal,
+  ): AsyncIterable<R[]>;
   close(): Promise<void>;
 }
 
 /** How many of the console's heavy reads may run at once, and how many exports among them. */
 const QUERY_WORKERS = 2;
 export const EXPORT_WORKERS = 4;
+
+/**
+ * A bounded number of slots, given in the order they were asked for. One asked for under a
+ * signal that aborts while it waits leaves the queue at once, and the wait rejects.
+ */
+export class Slots {
+  private free: number;
+  private readonly queue: { take: () => void; signal?: AbortSignal }[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  /** Resolves to the function that gives the slot back (once, however often it is called). */
+  take(signal?: AbortSignal): Promise<() => void> {
+    signal?.throwIfAborted();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        signal,
+        take: () => {
+          signal?.removeEventListener('abort', leave);
+          let given = false;
+          resolve(() => {
+            if (given) return;
+            given = true;
+            this.give();
+          });
+        },
+      };
+      const leave = () => {
+        const at = this.queue.indexOf(waiter);
+        if (at !== -1) this.queue.splice(at, 1);
+        reject(signal!.reason);
+      };
+      if (this.free > 0) {
+        this.free--;
+        waiter.take();
+        return;
+      }
+      signal?.addEventListener('abort', leave, { once: true });
+      this.queue.push(waiter);
+    });
+  }
+
+  private give() {
+    const next = this.queue.shift();
+    if (next) next.take();
+    else this.free++;
+  }
+}
 
 export function createReader(
   config: Pick<Config, 'databaseUrl' | 'databasePath'>,
@@ -47,7 +102,12 @@ export function createReader(
   if (config.databasePath === ':memory:' || config.databasePath === '')
     return {
       db,
-      async *batches<R>(query: CompiledQuery<R>, size: number) {
+      async *batches<R>(
+        query: CompiledQuery<R>,
+        size: number,
+        signal?: AbortSignal,
+      ) {
+        signal?.throwIfAborted();
         const rows = (await db.executeQuery(query)).rows;
         for (let i = 0; i < rows.length; i += size)
           yield rows.slice(i, i + size);
@@ -64,11 +124,24 @@ function postgresReader(url: string, db: Db): Reader {
     connectionTimeoutMillis: 5000,
   });
   pool.on('error', () => {});
+  // The pool's own queue would time out a waiting export, and cannot be left by one abandoned.
+  const slots = new Slots(EXPORT_WORKERS);
   let cursors = 0;
   return {
     db,
-    async *batches<R>(query: CompiledQuery<R>, size: number) {
-      const client = await pool.connect();
+    async *batches<R>(
+      query: CompiledQuery<R>,
+      size: number,
+      signal?: AbortSignal,
+    ) {
+      const giveBack = await slots.take(signal);
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        giveBack();
+        throw error;
+      }
       const name = `export_${++cursors}`;
       let done = false;
       try {
@@ -89,6 +162,7 @@ function postgresReader(url: string, db: Db): Reader {
       } finally {
         // A download abandoned half-way leaves its transaction open: that connection is dropped.
         client.release(done ? undefined : true);
+        giveBack();
       }
     },
     close: () => pool.end(),
@@ -208,6 +282,8 @@ class WorkerPool {
 function sqliteReader(file: string): Reader {
   const queries = new WorkerPool(file, QUERY_WORKERS);
   const exports = new WorkerPool(file, EXPORT_WORKERS, true);
+  // As many as the export workers: a cursor holding a slot never waits for a worker.
+  const slots = new Slots(EXPORT_WORKERS);
 
   const connection: DatabaseConnection = {
     async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -237,9 +313,7 @@ function sqliteReader(file: string): Reader {
     commitTransaction: async () => {},
     rollbackTransaction: async () => {},
     releaseConnection: async () => {},
-    destroy: async () => {
-      await Promise.all([queries.close(), exports.close()]);
-    },
+    destroy: async () => {},
   };
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
@@ -251,8 +325,19 @@ function sqliteReader(file: string): Reader {
 
   return {
     db,
-    async *batches<R>(query: CompiledQuery<R>, size: number) {
-      const worker = await exports.take();
+    async *batches<R>(
+      query: CompiledQuery<R>,
+      size: number,
+      signal?: AbortSignal,
+    ) {
+      const giveBack = await slots.take(signal);
+      let worker: ReadWorker;
+      try {
+        worker = await exports.take();
+      } catch (error) {
+        giveBack();
+        throw error;
+      }
       let finished = false;
       try {
         let answer = await worker.ask({
@@ -269,11 +354,19 @@ function sqliteReader(file: string): Reader {
         }
         finished = true;
       } finally {
-        if (!finished && !worker.broken) await worker.ask('stop');
-        exports.give(worker);
+        try {
+          if (!finished && !worker.broken) await worker.ask('stop');
+        } finally {
+          exports.give(worker);
+          giveBack();
+        }
       }
     },
-    close: () => db.destroy(),
+    // Kysely destroys only a driver it has used: an export alone (the admin command) never has.
+    close: async () => {
+      await db.destroy();
+      await Promise.all([queries.close(), exports.close()]);
+    },
   };
 }
 

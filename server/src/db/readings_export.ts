@@ -76,6 +76,7 @@ export async function* readingsCsv(
   form: CsvForm,
   timeZone: string,
   counted: { rows: number } = { rows: 0 },
+  signal?: AbortSignal,
 ): AsyncGenerator<string> {
   const columns: CsvColumn<Record<string, unknown>>[] = EXPORT_COLUMNS.map(
     (c, i) => ({
@@ -94,7 +95,7 @@ export async function* readingsCsv(
     order,
     EXPORT_COLUMNS.map((c) => c.select),
   );
-  for await (const rows of reader.batches(query, BATCH)) {
+  for await (const rows of reader.batches(query, BATCH, signal)) {
     counted.rows += rows.length;
     yield writer.rows(rows);
   }

@@ -1,6 +1,8 @@
 import { recordAudit } from './audit.js';
 import { closedOfPair, replaceFlags } from './measurements/flags.js';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './index.js';
+import type { Database } from './schema.js';
 import { STATUS_CLOSED } from './schema.js';
 import {
   closingConsumption,
@@ -15,7 +17,9 @@ import {
 import {
   READING_NAMES,
   REVIEW_LABELS,
+  reviewSeen,
   type ReviewChoice,
+  type ReviewedValues,
   type ReviewState,
 } from '../lib/review.js';
 
@@ -46,25 +50,29 @@ export function reach(
 
 /**
  * Sets the review state of up to a page of closed measurements, all or none, with one audit entry
- * per measurement whose state or comment changes.
+ * per measurement whose state or comment changes. Each comes with what the supervisor saw of it
+ * (`reviewSeen`): one changed meanwhile by someone else refuses the whole batch, naming who.
  */
 export async function reviewMeasurements(
   db: Db,
   change: {
-    ids: number[];
+    items: { id: number; seen: string }[];
     state: ReviewChoice;
     comment: string | null;
     by: Reviewer;
     now: Date;
   },
 ): Promise<{ changed: number } | Refusal> {
-  const ids = [...new Set(change.ids)];
+  const seen = new Map<number, string>();
+  for (const item of change.items)
+    if (!seen.has(item.id)) seen.set(item.id, item.seen);
+  const ids = [...seen.keys()];
   return db
     .transaction()
     .execute(async (trx) => {
       const rows = await trx
         .selectFrom('measurements')
-        .select(['id', 'line_id', 'status', 'review_state', 'review_comment'])
+        .select(['id', 'line_id', 'status', ...REVIEWED_COLUMNS])
         .where('id', 'in', ids)
         .execute();
       const byId = new Map(rows.map((r) => [r.id, r]));
@@ -75,6 +83,9 @@ export async function reviewMeasurements(
       for (const id of ids)
         if (byId.get(id)!.status !== STATUS_CLOSED)
           return { refused: 'not_closed' as const, id };
+      for (const id of ids)
+        if (reviewSeen(byId.get(id)!) !== seen.get(id))
+          throw new Changed(await changedMeanwhile(trx, id));
       const comment = change.state === 'observada' ? change.comment : null;
       let changed = 0;
       for (const id of ids) {
@@ -90,16 +101,10 @@ export async function reviewMeasurements(
             reviewed_by: change.by.userId,
           })
           .where('id', '=', id)
-          .where((eb) =>
-            m.review_state === null
-              ? eb('review_state', 'is', null)
-              : eb('review_state', '=', m.review_state),
-          )
+          .where((eb) => unchanged(eb, m))
           .executeTakeFirst();
         if (Number(result.numUpdatedRows) !== 1)
-          throw new Changed(
-            `La medición ${id} fue revisada por otro supervisor mientras tanto. Vuelva a cargarla.`,
-          );
+          throw new Changed(await changedMeanwhile(trx, id));
         await recordAudit(trx, {
           at: change.now.toISOString(),
           actor: change.by.username,
@@ -121,6 +126,53 @@ export async function reviewMeasurements(
         return { refused: 'changed' as const, message: error.message };
       throw error;
     });
+}
+
+const REVIEWED_COLUMNS = [
+  'review_state',
+  'review_comment',
+  'reviewed_at',
+  'corrected_at',
+  'initial_reading',
+  'final_reading',
+] as const;
+
+/** The row still holds what was read of it: nobody reviewed or corrected it in between. */
+function unchanged(
+  eb: ExpressionBuilder<Database, 'measurements'>,
+  m: ReviewedValues,
+) {
+  return eb.and(
+    REVIEWED_COLUMNS.map((column) =>
+      m[column] === null ? eb(column, 'is', null) : eb(column, '=', m[column]),
+    ),
+  );
+}
+
+/** Who changed a measurement last, and how, for the supervisor whose change it overtook. */
+async function changedMeanwhile(db: Db, id: number): Promise<string> {
+  const m = await db
+    .selectFrom('measurements as m')
+    .leftJoin('users as ru', 'ru.id', 'm.reviewed_by')
+    .leftJoin('users as cu', 'cu.id', 'm.corrected_by')
+    .select([
+      'm.review_state',
+      'm.reviewed_at',
+      'm.corrected_at',
+      'ru.display_name as reviewer',
+      'cu.display_name as corrector',
+    ])
+    .where('m.id', '=', id)
+    .executeTakeFirst();
+  const corrected =
+    m?.corrected_at != null &&
+    (m.reviewed_at === null || m.corrected_at >= m.reviewed_at);
+  const what = corrected
+    ? `${m.corrector ?? 'otro supervisor'} corrigió una lectura`
+    : m?.reviewed_at != null
+      ? `${m.reviewer ?? 'otro supervisor'} la marcó ${REVIEW_LABELS[(m.review_state ?? 'pendiente') as ReviewState]}`
+      : 'otro supervisor la cambió';
+  return `La medición ${id} cambió mientras tanto: ${what}. Se muestra como está ahora; revísela de nuevo.`;
 }
 
 /** Thrown inside a transaction to roll it back when a row changed under it. */
@@ -148,7 +200,7 @@ export async function correctReading(
     by: Reviewer;
     now: Date;
   },
-): Promise<{ consumption: number } | Refusal> {
+): Promise<{ consumption: number; unapproved: boolean } | Refusal> {
   return db
     .transaction()
     .execute(async (trx) => {
@@ -165,6 +217,10 @@ export async function correctReading(
           'm.consumption',
           'm.created_at',
           'm.closed_at',
+          'm.review_state',
+          'm.review_comment',
+          'm.reviewed_at',
+          'm.corrected_at',
           't.rollover',
         ])
         .where('m.id', '=', change.id)
@@ -221,6 +277,8 @@ export async function correctReading(
         change.reading === 'inicial'
           ? 'original_initial_reading'
           : 'original_final_reading';
+      // An approval was of the figures the supervisor saw: new ones are reviewed again.
+      const unapproved = m.review_state === 'aprobada';
       const result = await trx
         .updateTable('measurements')
         .set((eb) => ({
@@ -234,15 +292,19 @@ export async function correctReading(
           corrected_at: change.now.toISOString(),
           corrected_by: change.by.userId,
           [column]: eb.fn.coalesce(column, eb.val(before)),
+          ...(unapproved
+            ? {
+                review_state: 'pendiente',
+                reviewed_at: change.now.toISOString(),
+                reviewed_by: change.by.userId,
+              }
+            : {}),
         }))
         .where('id', '=', m.id)
-        .where('initial_reading', '=', m.initial_reading)
-        .where('final_reading', '=', m.final_reading)
+        .where((eb) => unchanged(eb, m))
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1)
-        throw new Changed(
-          'La medición cambió mientras tanto. Vuelva a cargarla.',
-        );
+        throw new Changed(await changedMeanwhile(trx, m.id));
       // The photo's flag stays: the photo is the same evidence it was.
       await replaceFlags(
         trx,
@@ -264,15 +326,15 @@ export async function correctReading(
         subject_kind: 'medicion',
         subject: String(m.id),
         action: 'correccion',
-        old_value: readingsText(
-          m.initial_reading,
-          m.final_reading,
-          m.consumption,
-        ),
-        new_value: readingsText(initial, final, closing.consumption),
+        old_value:
+          readingsText(m.initial_reading, m.final_reading, m.consumption) +
+          (unapproved ? `; revisión ${REVIEW_LABELS.aprobada}` : ''),
+        new_value:
+          readingsText(initial, final, closing.consumption) +
+          (unapproved ? `; revisión ${REVIEW_LABELS.pendiente}` : ''),
         reason: change.reason,
       });
-      return { consumption: closing.consumption };
+      return { consumption: closing.consumption, unapproved };
     })
     .catch((error: unknown) => {
       if (error instanceof Changed)

@@ -108,7 +108,10 @@ export interface PhotosTable {
   kind: string;
   mime_type: string;
   byte_size: number;
+  /** Empty once the photo's object (object_key) holds them. */
   bytes: Buffer;
+  /** The photo's object in the bucket (its SHA-256 under a prefix); null while the row holds it. */
+  object_key: Generated<string | null>;
   /** When the server received it. */
   created_at: string;
   /** Hex SHA-256 of bytes. */
@@ -147,9 +150,9 @@ export interface LoginFailuresTable {
 export interface AuditEntriesTable {
   id: Generated<number>;
   at: string;
-  /** The supervisor's user name at the console; "admin" for the admin commands. */
+  /** The supervisor's user name at the console, the user's own in the app; "admin" for the admin commands. */
   actor: string;
-  /** "consola" or "admin". */
+  /** "consola", "admin" or "app" (a user's own password change). */
   origin: string;
   /** "usuario", "tipo" or "medicion". */
   subject_kind: string;

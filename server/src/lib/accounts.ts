@@ -6,12 +6,16 @@ import {
   findLine,
   findType,
   linesOfType,
+  listLines,
+  listTypes,
   linesOfUser,
   linkTypeToLine,
   setTypeRollover,
 } from '../db/catalog.js';
 import { setUserRole } from '../db/console_accounts.js';
 import { deleteUserSessions } from '../db/sessions.js';
+import { hashPassword, md5Hex } from './secrets.js';
+import { nameKey, typedText, type TextKind } from './text.js';
 import {
   assignLine,
   createUser,
@@ -33,6 +37,31 @@ export class RuleError extends Error {}
 
 /** Something outside the reach of whoever asked: refused, and nothing changed. */
 export class AccessRefused extends RuleError {}
+
+/** A typed text as it is kept, held to the rules of every typed text; refused with the reason. */
+export function takeText(raw: string, kind: TextKind): string {
+  const taken = typedText(raw, kind);
+  if ('refused' in taken) throw new RuleError(taken.refused);
+  return taken.text;
+}
+
+export const TEXTS = {
+  lineName: { label: 'El nombre de la línea', name: true },
+  typeName: { label: 'El nombre del tipo de medición', name: true },
+  unit: { label: 'La unidad' },
+  displayName: { label: 'El nombre visible', name: true },
+  reason: { label: 'El motivo', multiline: true },
+  comment: { label: 'El comentario', multiline: true },
+} satisfies Record<string, TextKind>;
+
+/** The stored one of these that a new name would look like, if any. */
+function lookAlike<T extends { name: string }>(stored: T[], name: string) {
+  const key = nameKey(name);
+  return stored.find((s) => nameKey(s.name) === key);
+}
+
+const lookAlikeText = (name: string, existing: string) =>
+  `"${name}" se confunde con "${existing}", que ya existe: los nombres que solo difieren en mayúsculas, espacios o caracteres que se ven iguales cuentan como el mismo.`;
 
 /** Who makes a change. */
 export type Actor =
@@ -128,7 +157,9 @@ function audit(
     action: entry.action,
     old_value: entry.from,
     new_value: entry.to,
-    reason: change.reason?.trim() || null,
+    reason: change.reason
+      ? takeText(change.reason, TEXTS.reason) || null
+      : null,
   });
 }
 
@@ -222,6 +253,9 @@ export async function addUser(
       `El usuario solo puede tener letras sin acento, números, ".", "_" y "-" (hasta ${MAX_USERNAME_LENGTH}).`,
     );
   }
+  const displayName = u.displayName
+    ? takeText(u.displayName, TEXTS.displayName)
+    : '';
   const lines: { id: number; name: string }[] = [];
   for (const ref of u.lineRefs) lines.push(ownLine(by, await lineOf(db, ref)));
   if (await findUserByUsername(db, username))
@@ -230,7 +264,7 @@ export async function addUser(
   const id = await db.transaction().execute(async (trx) => {
     const id = await createUser(trx, {
       username,
-      displayName: u.displayName?.trim() || username,
+      displayName: displayName || username,
       passwordHash,
       now: u.now,
     });
@@ -299,17 +333,47 @@ export async function resetPassword(
   });
 }
 
-/** The user's own change of password: every other session of theirs ends, in the app and in the console. */
+/** The app's own words for a new password that is too short. */
+export const PASSWORD_TOO_SHORT = 'Mínimo 6 cracteres.';
+
+/**
+ * The stored hash of a password typed at the console: held to the app's rule, then hashed from
+ * the digest the app sends for it at login, so one stored hash serves both.
+ */
+export async function hashNewPassword(
+  password: string,
+  costLog2: number,
+): Promise<string> {
+  // Counted in UTF-16 code units, as the app's field counts them.
+  if (password.length < 6) throw new RuleError(PASSWORD_TOO_SHORT);
+  return hashPassword(md5Hex(password), costLog2);
+}
+
+/**
+ * The user's own change of password, in the app: every other session of theirs ends, in the app
+ * and in the console, and the audit records that they changed it (never the password).
+ */
 export async function changeOwnPassword(
   db: Db,
-  userId: number,
+  user: { id: number; username: string },
   passwordHash: string,
   now: Date,
   keep: { appSessionId?: number; consoleSessionId?: number },
 ) {
   await db.transaction().execute(async (trx) => {
-    await setPasswordHash(trx, userId, passwordHash, now);
-    await endSessions(trx, userId, keep);
+    await setPasswordHash(trx, user.id, passwordHash, now);
+    await endSessions(trx, user.id, keep);
+    await recordAudit(trx, {
+      at: now.toISOString(),
+      actor: user.username,
+      origin: 'app',
+      subject_kind: 'usuario',
+      subject: user.username,
+      action: 'clave',
+      old_value: null,
+      new_value: null,
+      reason: null,
+    });
   });
 }
 
@@ -375,10 +439,15 @@ export async function setLineAssigned(
 
 /** A new line; made at the console, it is its maker's at once, so that they can hand it out. */
 export async function addLine(db: Db, change: Change, rawName: string) {
-  const name = rawName.trim();
+  const name = takeText(rawName, TEXTS.lineName);
   if (!name) throw new RuleError('Indique el nombre de la línea de negocio.');
-  if (await findLine(db, name))
-    throw new RuleError(`La línea "${name}" ya existe.`);
+  const existing = lookAlike(await listLines(db), name);
+  if (existing)
+    throw new RuleError(
+      existing.name === name
+        ? `La línea "${name}" ya existe.`
+        : `La línea ${lookAlikeText(name, existing.name)}`,
+    );
   if (/^\d+$/.test(name))
     throw new RuleError('El nombre de una línea no puede ser solo un número.');
   const { by } = change;
@@ -440,8 +509,8 @@ export async function addType(
   },
 ) {
   const change: Change = { by: t.by ?? ADMIN, now: t.now, reason: t.reason };
-  const name = t.name.trim();
-  const unit = t.unit.trim();
+  const name = takeText(t.name, TEXTS.typeName);
+  const unit = takeText(t.unit, TEXTS.unit);
   if (!name) throw new RuleError('Indique el nombre del tipo de medición.');
   if (!unit) throw new RuleError('Indique la unidad (por ejemplo kWh).');
   if (t.lineRefs.length === 0)
@@ -452,7 +521,12 @@ export async function addType(
   if (/^\d+$/.test(name))
     throw new RuleError('El nombre de un tipo no puede ser solo un número.');
   return db.transaction().execute(async (trx) => {
-    const existing = await findType(trx, name);
+    const similar = lookAlike(await listTypes(trx), name);
+    if (similar && similar.name !== name)
+      throw new RuleError(
+        `El tipo de medición ${lookAlikeText(name, similar.name)}`,
+      );
+    const existing = similar && (await findType(trx, String(similar.id)));
     if (existing && existing.unit !== unit) {
       throw new RuleError(
         `El tipo "${name}" ya existe con la unidad "${existing.unit}".`,

@@ -10,15 +10,21 @@ export const CLOCK_SKEW_MS = 10 * 60_000;
 export const DEVICE_TIME_PATTERN =
   '^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,9})?(Z|[+-][0-9]{2}:[0-9]{2}))?$';
 
-/** The instant a phone's time names, or null for an empty field or a date that does not exist. */
+/** No phone's clock, even one reset to its epoch, shows a year before this. */
+const FIRST_YEAR = 1900;
+
+/** The instant a phone's time names, or null for an empty field or a time that does not exist. */
 export function deviceInstant(text: string | undefined): Date | null {
   if (!text) return null;
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) return null;
-  // Date.parse rolls 31 February over into March: such a text is refused, not moved.
-  const [, y, mo, d] = /^(\d{4})-(\d{2})-(\d{2})/.exec(text) ?? [];
-  const day = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
-  return day.getUTCMonth() === Number(mo) - 1 && day.getUTCDate() === Number(d)
+  // Date.parse rolls 31 February over into March, and takes 24:00:00 for the next midnight and
+  // year 0000 for 1 BC: such a text is refused, not moved.
+  const [, y, mo, d, h] =
+    /^(\d{4})-(\d{2})-(\d{2})T(\d{2})/.exec(text)?.map(Number) ?? [];
+  if (y === undefined || y < FIRST_YEAR || h > 23) return null;
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d
     ? new Date(ms)
     : null;
 }

@@ -28,13 +28,14 @@ describe('login throttle', () => {
     name: string,
     at: string,
     now: number,
-  ) => t.failed(await t.begin(name, at, now));
+    known = false,
+  ) => t.failed(await t.begin(name, at, now, known));
 
   it('refuses a user name from the address that failed, not from another address', async () => {
     const t = new LoginThrottle(db, limits);
     for (let i = 0; i < 3; i++) await fail(t, 'ana', '10.0.0.1', i * minute);
     const at = 3 * minute;
-    expect(await t.begin('ana', '10.0.0.1', at)).toEqual({
+    expect(await t.begin('ana', '10.0.0.1', at)).toMatchObject({
       refuseMs: 12 * minute,
       delayMs: 0,
       key: null,
@@ -62,6 +63,58 @@ describe('login throttle', () => {
     await t.failed(e);
     expect((await t.begin('f', '10.0.0.9', minute)).refuseMs).toBe(14 * minute);
     expect((await t.begin('f', '10.0.0.8', minute)).refuseMs).toBe(0);
+  });
+
+  describe('an address that many phones share', () => {
+    const spray = (i: number) => `nombre-${i}`;
+
+    it("lets a known user in past others' failures there, unless its own name is locked there", async () => {
+      const t = new LoginThrottle(db, limits);
+      for (let i = 0; i < 25; i++)
+        await fail(t, spray(i), '10.0.2.1', i * 1000);
+      const at = 30_000;
+      // Names of no account stay refused, known ones are checked.
+      expect(await t.begin(spray(99), '10.0.2.1', at)).toMatchObject({
+        key: null,
+        byAddress: true,
+        refuseMs: 15 * minute - at,
+      });
+      const ana = await t.begin('ana', '10.0.2.1', at, true);
+      expect(ana).toMatchObject({
+        key: expect.any(String),
+        refuseMs: 0,
+        refuseIfWrongMs: 15 * minute - at,
+      });
+      await t.succeeded(ana, 'ana', '10.0.2.1');
+      for (let i = 0; i < 3; i++) await fail(t, 'beto', '10.0.2.1', at, true);
+      expect(await t.begin('beto', '10.0.2.1', at, true)).toMatchObject({
+        key: null,
+        byAddress: false,
+        refuseMs: 15 * minute,
+      });
+    });
+
+    it('keeps a spray of 1,000 names from one address over an hour, with the default limits', async () => {
+      const t = new LoginThrottle(db, {
+        maxPerUserAddress: 5,
+        maxPerAddress: 20,
+        slowAfterPerUser: 50,
+        maxDelayMs: 8000,
+        windowMs: 15 * minute,
+      });
+      // A guesser that tries again the moment it is told it may.
+      let now = 0;
+      for (let i = 0; i < 1000; i++) {
+        let attempt = await t.begin(spray(i), '10.0.2.2', now);
+        while (attempt.refuseMs > 0) {
+          now += attempt.refuseMs;
+          attempt = await t.begin(spray(i), '10.0.2.2', now);
+        }
+        await t.failed(attempt);
+        now += 100;
+      }
+      expect(now).toBeGreaterThan(60 * minute);
+    });
   });
 
   it('lets through no more attempts than the limits, however many arrive at once', async () => {

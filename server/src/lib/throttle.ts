@@ -49,6 +49,13 @@ export interface Attempt extends Verdict {
   /** Null when the attempt was refused: nothing was recorded. */
   key: string | null;
   /**
+   * A known user's name let through although its address is refused: when the password proves
+   * wrong, the login is told it is refused this long, as an unknown name is told at once.
+   */
+  refuseIfWrongMs: number;
+  /** Refused for its address alone, unchecked: a known name there would have been checked. */
+  byAddress: boolean;
+  /**
    * Refused, though not for failures: so many logins of its address were being checked that it
    * could not get its turn in time. The phone should simply try again.
    */
@@ -65,10 +72,23 @@ const QUEUE_MS = 10_000;
 
 const pair = (username: string, address: string) => `${address} ${username}`;
 
+const NOTHING: Attempt = {
+  refuseMs: 0,
+  delayMs: 0,
+  key: null,
+  busy: false,
+  refuseIfWrongMs: 0,
+  byAddress: false,
+};
+
 /**
  * Counts failed logins in a sliding window, in the database, so that every server process on it
  * applies one limit. A user name is never refused for failures from elsewhere, or anyone who knows
  * it could lock its operator out: guessing it from many addresses only makes each try slower.
+ * Nor is a known user's name refused for the failures of other names from its own address: the
+ * phones of a plant often share one, and one person there must not lock out the whole shift.
+ * That address's limit holds for names of no account, which a guesser across many names mostly
+ * tries; a known name is held to its own limit there.
  *
  * An attempt is counted before its password is checked, in the same transaction that looks at
  * the counts: logins sent all at once see each other, so no more wrong passwords are ever
@@ -78,24 +98,51 @@ const pair = (username: string, address: string) => `${address} ${username}`;
  * for them to end.
  */
 export class LoginThrottle {
+  /** How long a password check takes on this server, lately. */
+  private checkMs = 50;
+
   constructor(
     private readonly db: Db,
     private readonly limits: ThrottleLimits,
   ) {}
 
+  /** Runs a password check, learning how long one takes here. */
+  async timedCheck<T>(check: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    try {
+      return await check();
+    } finally {
+      this.checkMs = 0.8 * this.checkMs + 0.2 * (performance.now() - started);
+    }
+  }
+
+  /**
+   * Waits as long as a password check takes: a name refused unchecked for its address is then
+   * answered no sooner than a known name checked there, so the time does not tell them apart.
+   */
+  asLongAsACheck(): Promise<void> {
+    return sleep(this.checkMs);
+  }
+
+  /** `known`: the name is a user's of the database (whose password is then checked). */
   async begin(
     username: string,
     address: string,
     now: number,
+    known = false,
   ): Promise<Attempt> {
     const started = Date.now();
     const queueMs = this.limits.queueMs ?? QUEUE_MS;
     for (;;) {
       const waited = Date.now() - started;
-      const attempt = await this.tryBegin(username, address, now + waited);
+      const attempt = await this.tryBegin(
+        username,
+        address,
+        now + waited,
+        known,
+      );
       if (attempt) return attempt;
-      if (waited >= queueMs)
-        return { refuseMs: 0, delayMs: 0, key: null, busy: true };
+      if (waited >= queueMs) return { ...NOTHING, busy: true };
       await sleep(150 + Math.random() * 100);
     }
   }
@@ -105,6 +152,7 @@ export class LoginThrottle {
     username: string,
     address: string,
     now: number,
+    known: boolean,
   ): Promise<Attempt | null> {
     const { maxPerUserAddress, maxPerAddress, slowAfterPerUser, windowMs } =
       this.limits;
@@ -124,12 +172,15 @@ export class LoginThrottle {
         maxPerAddress,
         now,
       );
-      const refuseMs = Math.max(byPair, byAddress);
-      if (refuseMs > 0) return { refuseMs, delayMs: 0, key: null, busy: false };
+      if (byPair > 0) return { ...NOTHING, refuseMs: byPair };
+      if (byAddress > 0 && !known)
+        return { ...NOTHING, refuseMs: byAddress, byAddress: true };
       if (
         (await countFailures(trx, 'pair', pair(username, address), since)) >=
           maxPerUserAddress ||
-        (await countFailures(trx, 'address', address, since)) >= maxPerAddress
+        (!known &&
+          (await countFailures(trx, 'address', address, since)) >=
+            maxPerAddress)
       )
         return null;
       const byUser = await countFailures(trx, 'user', username, since);
@@ -155,6 +206,8 @@ export class LoginThrottle {
             : Math.min(this.limits.maxDelayMs, 250 * 2 ** Math.min(over, 20)),
         key,
         busy: false,
+        refuseIfWrongMs: byAddress,
+        byAddress: false,
       };
     });
   }

@@ -14,6 +14,7 @@ import {
   DEMO_SUPERVISOR,
   DEMO_USER,
   demoBanner,
+  demoPasswordsFile,
   seedDemoIfEmpty,
   type DemoPasswords,
 } from '../seed.js';
@@ -27,10 +28,7 @@ const BANNER_AGAIN_AFTER = 10;
  * named in the log; and shown again once the first requests' log lines have pushed them away.
  */
 function showGenerated(app: FastifyInstance, passwords: DemoPasswords) {
-  const file = path.join(
-    path.dirname(app.config.databasePath),
-    'demo-contraseñas.txt',
-  );
+  const file = demoPasswordsFile(app.config.databasePath);
   let keptIn: string | undefined;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -10,6 +10,10 @@ import fp from 'fastify-plugin';
 import { FormError, MALFORMED } from '../lib/form.js';
 import { refuse, SERVER_ERROR, type Envelope } from '../lib/envelope.js';
 import { validationMessage } from '../lib/fields.js';
+import {
+  PhotoStoreUnavailable,
+  STORE_UNAVAILABLE,
+} from '../photo_store/definitions.js';
 
 const API_PATH = /^\/(seguridad|fabrica)(\/|\?|$)/;
 
@@ -34,9 +38,13 @@ function plainPath(url: string): string {
 /** Whether an address is the API's: its answers are always an envelope. */
 export const isApiPath = (url: string) => API_PATH.test(plainPath(url));
 
-/** Whether a request is the API's, by the route it matched or, when none, by its folded path. */
+/**
+ * Whether a request is the API's, by the route it matched or by its folded path: one that the
+ * router handed to the web app's files (a doubled slash, an encoded dot or NUL) is still on the
+ * API's paths, and its refusal an envelope.
+ */
 export const isApiRequest = (request: FastifyRequest) =>
-  API_PATH.test(request.routeOptions.url ?? plainPath(request.url));
+  API_PATH.test(request.routeOptions.url ?? '') || isApiPath(request.url);
 
 // Everything else (the web app's files) keeps HTTP's own statuses, with a short plain body.
 const PLAIN: Record<number, string> = {
@@ -130,6 +138,15 @@ export function clientErrorHandler(error: ConnectionError, socket: Socket) {
 export const errorsPlugin = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // Not a refusal: the app keeps the reading and sends it again, where an answer of
+      // success false would hand it back to the operator as a draft.
+      if (error instanceof PhotoStoreUnavailable) {
+        request.log.error(
+          { reason: error.message },
+          'el almacén de fotos no responde',
+        );
+        return reply.code(503).send(refuse(STORE_UNAVAILABLE));
+      }
       if (isApiRequest(request))
         return reply.code(200).send(apiRefusal(error, request));
       const status =

@@ -21,6 +21,8 @@ import {
   finalPhotoSha256,
   photosOf,
   photoUsedElsewhere,
+  type PhotoInput,
+  type StoredPhoto,
   sha256Hex,
 } from '../db/measurements/photos.js';
 import {
@@ -54,6 +56,7 @@ import {
   type Flag,
 } from '../lib/meter_rules.js';
 import { checkPhoto } from '../lib/photo.js';
+import { keepPhoto, readPhoto } from '../photo_store/index.js';
 import { STATUS_LABELS } from '../lib/status.js';
 import { foldForSearch } from '../lib/text.js';
 import {
@@ -371,6 +374,12 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
             };
       };
 
+      // Into the photo store once the save is sure to be stored, before its transaction.
+      const kept = async (p: PhotoInput): Promise<PhotoInput> => ({
+        ...p,
+        objectKey: (await keepPhoto(app.photos, p.sha256, p.bytes)).objectKey,
+      });
+
       const repeatedPhotoFlag = async (
         sha256: string,
         measurementId: number | null,
@@ -439,7 +448,14 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ]);
         const created = await createMeasurement(
           app.db,
-          { lineId, typeId, initialReading, photo: p, flags, clientId },
+          {
+            lineId,
+            typeId,
+            initialReading,
+            photo: await kept(p),
+            flags,
+            clientId,
+          },
           { ...actor(session), now: receivedAt },
         );
         if (created === 'taken') return refuse(CLIENT_ID_TAKEN);
@@ -512,7 +528,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           finalReading,
           consumption,
           durationSeconds: durationSeconds(m.created_at, now),
-          photo: p,
+          photo: await kept(p),
           flags,
           clientId,
         },
@@ -543,15 +559,23 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (!m) return refuse(NO_MEASUREMENT);
       const photos = await photosOf(app.db, m.id);
+      // A photo that cannot be had from its store shows as missing, as one never taken.
+      const base64 = async (row: StoredPhoto | null) => {
+        if (!row) return null;
+        const bytes = await readPhoto(app.photos, row, (reason) =>
+          request.log.error(
+            { measurement: m.id, reason },
+            'no se pudo leer una foto',
+          ),
+        );
+        return bytes ? bytes.toString('base64') : null;
+      };
+      const [inicial, final] = await Promise.all([
+        base64(photos.inicial),
+        base64(photos.final),
+      ]);
       return ok('Fotos de la medición.', [
-        {
-          co_adjunto_inicial: photos.inicial
-            ? photos.inicial.toString('base64')
-            : null,
-          co_adjunto_final: photos.final
-            ? photos.final.toString('base64')
-            : null,
-        },
+        { co_adjunto_inicial: inicial, co_adjunto_final: final },
       ]);
     },
   );

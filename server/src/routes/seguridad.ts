@@ -20,6 +20,7 @@ import {
   verifyPassword,
 } from '../lib/secrets.js';
 import type { User } from '../db/schema.js';
+import { forgetDemoPassword } from '../seed.js';
 
 const WRONG_LOGIN = 'Usuario o contraseña incorrectos.';
 
@@ -52,7 +53,9 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     digest: string,
   ): Promise<boolean> {
     const stored = user?.password_hash ?? (await dummyHash);
-    const matches = await verifyPassword(digest.toLowerCase(), stored);
+    const matches = await app.loginThrottle.timedCheck(() =>
+      verifyPassword(digest.toLowerCase(), stored),
+    );
     return matches && user !== undefined && isPasswordDigest(digest);
   }
 
@@ -74,16 +77,24 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         counted,
         request.ip,
         now.getTime(),
+        (await findUserByUsername(app.db, username)) !== undefined,
       );
       if (attempt.busy) return refuse(LOGINS_BUSY);
-      if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
+      if (attempt.refuseMs > 0) {
+        if (attempt.byAddress) await app.loginThrottle.asLongAsACheck();
+        return refuse(throttled(attempt.refuseMs));
+      }
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
 
       const user = await findUserByUsername(app.db, username);
       if (!(await passwordMatches(user, pass)) || !user) {
         await app.loginThrottle.failed(attempt);
         request.log.info({ user: counted }, 'ingreso rechazado');
-        return refuse(WRONG_LOGIN);
+        return refuse(
+          attempt.refuseIfWrongMs > 0
+            ? throttled(attempt.refuseIfWrongMs)
+            : WRONG_LOGIN,
+        );
       }
       await app.loginThrottle.succeeded(attempt, counted, request.ip);
       if (user.disabled)
@@ -141,6 +152,7 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         session.username,
         request.ip,
         now.getTime(),
+        true,
       );
       if (attempt.busy) return refuse(LOGINS_BUSY);
       if (attempt.refuseMs > 0) return refuse(throttled(attempt.refuseMs));
@@ -159,11 +171,12 @@ export const seguridadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Every other session of the user ends, in the app and in the console.
       await changeOwnPassword(
         app.db,
-        user.id,
+        user,
         await hashPassword(next, app.config.passwordCostLog2),
         now,
         { appSessionId: session.sessionId },
       );
+      forgetDemoPassword(app.config.databasePath, user.username);
       request.log.info({ user: user.username }, 'contraseña cambiada');
       return ok('Contraseña actualizada correctamente.');
     },

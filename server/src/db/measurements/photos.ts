@@ -11,6 +11,15 @@ export interface PhotoInput {
   deviceSentAt?: string | null;
   /** The phone's clock as it sent the request that stored the photo. */
   deviceRequestAt?: string | null;
+  /** The object already holding the bytes in the bucket; the row then keeps none. */
+  objectKey?: string | null;
+}
+
+/** A stored photo's bytes as its row has them: in the row, or named by its object. */
+export interface StoredPhoto {
+  sha256: string | null;
+  object_key: string | null;
+  bytes: Buffer;
 }
 
 export const sha256Hex = (bytes: Uint8Array) =>
@@ -30,7 +39,8 @@ export async function insertPhoto(
       kind,
       mime_type: photo.mimeType,
       byte_size: photo.bytes.length,
-      bytes: photo.bytes,
+      bytes: photo.objectKey ? Buffer.alloc(0) : photo.bytes,
+      object_key: photo.objectKey ?? null,
       sha256: photo.sha256,
       captured_at: photo.capturedAt,
       device_captured_at: photo.deviceCapturedAt ?? null,
@@ -74,43 +84,35 @@ export async function photoUsedElsewhere(
 export async function photosOf(
   db: Db,
   measurementId: number,
-): Promise<{ inicial: Buffer | null; final: Buffer | null }> {
+): Promise<{ inicial: StoredPhoto | null; final: StoredPhoto | null }> {
   const rows = await db
     .selectFrom('photos')
-    .select(['kind', 'bytes'])
+    .select(['kind', 'sha256', 'object_key', 'bytes'])
     .where('measurement_id', '=', measurementId)
     .execute();
-  const find = (kind: string) =>
-    rows.find((r) => r.kind === kind)?.bytes ?? null;
+  const find = (kind: string) => rows.find((r) => r.kind === kind) ?? null;
   return { inicial: find('inicial'), final: find('final') };
 }
 
-/** Every stored photo whose bytes no longer give the SHA-256 kept with them. */
-export async function photosNotMatching(db: Db): Promise<{
-  checked: number;
-  broken: { id: number; measurement_id: number; kind: string }[];
-}> {
-  const broken = [];
-  let checked = 0;
-  // A batch at a time: a plant's photos do not fit in memory at once.
+/** A stored photo as `verify` looks at it. */
+export interface PhotoToCheck extends StoredPhoto {
+  id: number;
+  measurement_id: number;
+  kind: string;
+}
+
+/** Every stored photo in order, a batch at a time: a plant's photos do not fit in memory at once. */
+export async function* storedPhotos(db: Db): AsyncGenerator<PhotoToCheck[]> {
   for (let after = 0; ;) {
     const rows = await db
       .selectFrom('photos')
-      .select(['id', 'measurement_id', 'kind', 'bytes', 'sha256'])
+      .select(['id', 'measurement_id', 'kind', 'sha256', 'object_key', 'bytes'])
       .where('id', '>', after)
       .orderBy('id')
       .limit(50)
       .execute();
-    if (rows.length === 0) return { checked, broken };
-    for (const r of rows) {
-      checked++;
-      if (r.sha256 !== sha256Hex(r.bytes))
-        broken.push({
-          id: r.id,
-          measurement_id: r.measurement_id,
-          kind: r.kind,
-        });
-    }
+    if (rows.length === 0) return;
+    yield rows;
     after = rows[rows.length - 1].id;
   }
 }

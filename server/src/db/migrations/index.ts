@@ -10,6 +10,7 @@ import * as review from './2026-12-21T1100-review.js';
 import * as clientIds from './2026-12-21T1200-client-ids.js';
 import * as requestClock from './2026-12-21T1300-photo-request-clock.js';
 import * as photoStorage from './2026-12-21T1400-photo-storage.js';
+import * as photoObjects from './2027-01-05T0900-photo-objects.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
 // in tests and in a bundled build. Names sort by date: add new ones below.
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-21T1200-client-ids': clientIds,
   '2026-12-21T1300-photo-request-clock': requestClock,
   '2026-12-21T1400-photo-storage': photoStorage,
+  '2027-01-05T0900-photo-objects': photoObjects,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { listLines, listTypesWithLines } from '../../db/catalog.js';
 import { listAccounts } from '../../db/console_accounts.js';
+import { forgetDemoPassword } from '../../seed.js';
 import {
   AccessRefused,
   addLine,
@@ -8,6 +9,7 @@ import {
   addUser,
   auditOfUser,
   changeRollover,
+  hashNewPassword,
   mayChangeType,
   mayManageUser,
   resetPassword,
@@ -20,12 +22,12 @@ import {
   type Actor,
   type Change,
 } from '../../lib/accounts.js';
-import { hashPassword } from '../../lib/secrets.js';
 import { formatLocalMinute } from '../../lib/time.js';
 import type { Supervisor } from './auth.js';
 import * as schemas from './schemas.js';
 
-const digest = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
+/** The password itself: the server holds it to the app's rule before hashing it. */
+const password = { type: 'string', maxLength: 200 } as const;
 const lineIds = {
   type: 'array',
   maxItems: 200,
@@ -150,7 +152,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         {
           usuario: { type: 'string', minLength: 1, maxLength: 64 },
           nombre: { type: 'string', maxLength: 200 },
-          clave: digest,
+          clave: password,
           // Only "operador" is taken; "supervisor" is refused with the reason, not as a bad field.
           rol: { type: 'string', enum: ['operador', 'supervisor'] },
           lineas: lineIds,
@@ -166,7 +168,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         displayName: b.nombre,
         lineRefs: (b.lineas ?? []).map(String),
         role: b.rol ?? 'operador',
-        passwordHash: () => hashPassword(b.clave, cost),
+        passwordHash: () => hashNewPassword(b.clave, cost),
         now,
         by,
         reason,
@@ -208,15 +210,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   }>(
     '/api/consola/cuentas/usuarios/:usuario/clave',
     {
-      schema: { params: userParams, ...body({ clave: digest }, ['clave']) },
+      schema: { params: userParams, ...body({ clave: password }, ['clave']) },
     },
     async (request) => {
       const user = await resetPassword(
         app.db,
         change(request.supervisor, request.body),
         request.params.usuario,
-        () => hashPassword(request.body.clave, cost),
+        () => hashNewPassword(request.body.clave, cost),
       );
+      forgetDemoPassword(app.config.databasePath, user.username);
       return {
         mensaje: `Contraseña de "${user.username}" cambiada; sus sesiones se cerraron.`,
       };

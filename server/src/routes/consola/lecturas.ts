@@ -1,7 +1,9 @@
+import { readPhoto } from '../../photo_store/index.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { listLines, listTypesWithLines } from '../../db/catalog.js';
 import { touchesLinesOf, type Actor } from '../../lib/accounts.js';
 import { listAccounts } from '../../db/console_accounts.js';
+import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import {
   countReadings,
@@ -13,7 +15,7 @@ import {
 import { listAudit } from '../../db/audit.js';
 import { reach } from '../../db/review.js';
 import { consumptionText } from '../../lib/consumption.js';
-import { reviewLabel } from '../../lib/review.js';
+import { reviewLabel, reviewSeen } from '../../lib/review.js';
 import { readingsCsv } from '../../db/readings_export.js';
 import { CSV_FORMS, type CsvForm } from '../../lib/csv.js';
 import { STATUS_NAMES } from '../../lib/status.js';
@@ -42,6 +44,28 @@ type ListQuery = FilterQuery & {
 
 /** Exports one supervisor may have running at once. */
 export const MAX_EXPORTS_PER_SUPERVISOR = 2;
+
+/**
+ * Calls `stalled` once the response has waited `ms` for its client to take what was already sent
+ * (its buffer full and not drained since). Time spent reading the database does not count.
+ */
+function onStall(res: ServerResponse, ms: number, stalled: () => void) {
+  let since: number | null = null;
+  const check = setInterval(
+    () => {
+      if (!res.writableNeedDrain) since = null;
+      else if (since === null) since = Date.now();
+      else if (Date.now() - since >= ms) {
+        clearInterval(check);
+        stalled();
+      }
+    },
+    Math.min(1000, ms / 10),
+  );
+  check.unref();
+  res.on('drain', () => (since = null));
+  res.once('close', () => clearInterval(check));
+}
 
 export const readingRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.requireSupervisor);
@@ -132,6 +156,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           revision: reviewLabel(r.review_state),
           comentario: r.review_comment,
           corregida: r.corrected_at !== null,
+          visto: reviewSeen(r),
         })),
       };
     },
@@ -220,6 +245,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
                 inicial_original: m.original_initial_reading,
                 final_original: m.original_final_reading,
               },
+        visto: reviewSeen(m),
         registro: entries.map((e) => ({
           fecha: local(e.at)!,
           por: e.actor,
@@ -252,12 +278,21 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         reach(request.supervisor!.lineIds, m) === 'ok'
           ? await readingPhoto(app.db, id, request.params.kind)
           : undefined;
-      if (!photo)
+      // One that cannot be had from its store answers as one never taken.
+      const bytes =
+        photo &&
+        (await readPhoto(app.photos, photo, (reason) =>
+          request.log.error(
+            { measurement: id, kind: request.params.kind, reason },
+            'no se pudo leer una foto',
+          ),
+        ));
+      if (!photo || !bytes)
         return reply.code(404).send({ mensaje: 'La foto no existe.' });
       return reply
         .type(photo.mime_type)
         .header('cache-control', 'private, max-age=3600')
-        .send(Buffer.from(photo.bytes));
+        .send(bytes);
     },
   );
 
@@ -286,12 +321,25 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
         return reply.code(429).send({
           mensaje: `Ya tiene ${mine} exportaciones en curso. Espere a que terminen e intente de nuevo.`,
         });
+      const day = formatLocalMinute(app.now(), zone).slice(0, 10);
+      reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="lecturas-${day}.csv"`,
+        );
+      // Only the headers: Fastify would read the whole export to throw it away.
+      if (request.method === 'HEAD') return reply.send();
+
       running.set(who.userId, mine + 1);
       const release = () => {
         const n = (running.get(who.userId) ?? 1) - 1;
         if (n > 0) running.set(who.userId, n);
         else running.delete(who.userId);
       };
+      // A client gone while its export waits for a slot leaves the queue, taking none.
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
       const body = Readable.from(
         readingsCsv(
           app.reader,
@@ -299,22 +347,31 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
           readingOrder(request.query),
           request.query.formato ?? 'estandar',
           zone,
+          undefined,
+          gone.signal,
         ),
         { objectMode: false },
       );
       // Ends with the download, however it ends: read to the end, failed or abandoned.
       body.once('close', release);
-      body.on('error', (error) =>
-        request.log.error({ err: error }, 'consola: exportación interrumpida'),
-      );
-      const day = formatLocalMinute(app.now(), zone).slice(0, 10);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="lecturas-${day}.csv"`,
-        )
-        .send(body);
+      body.on('error', (error) => {
+        if (!gone.signal.aborted)
+          request.log.error(
+            { err: error },
+            'consola: exportación interrumpida',
+          );
+      });
+      // A client that stops reading would keep its slot for as long as it keeps the connection.
+      onStall(reply.raw, app.config.exportStallMs, () => {
+        request.log.warn(
+          { seconds: app.config.exportStallMs / 1000 },
+          'consola: exportación terminada, el cliente dejó de leerla',
+        );
+        // A reset, not a close: the kernel would otherwise keep trying to deliver what it holds.
+        reply.raw.socket?.resetAndDestroy();
+        reply.raw.destroy();
+      });
+      return reply.send(body);
     },
   );
 };

@@ -12,6 +12,7 @@ import {
   REVIEW_LABELS,
   type ReviewChoice,
 } from '../../lib/review.js';
+import { takeText, TEXTS } from '../../lib/accounts.js';
 import type { Supervisor } from './auth.js';
 import { NOT_FOUND } from './lecturas.js';
 import * as schemas from './schemas.js';
@@ -55,36 +56,48 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.requireSupervisor);
 
   app.post<{
-    Body: { ids: number[]; estado: ReviewChoice; comentario?: string };
+    Body: {
+      mediciones: { id: number; visto: string }[];
+      estado: ReviewChoice;
+      comentario?: string;
+    };
   }>(
     '/api/consola/lecturas/revision',
     {
       schema: {
         body: body(
           {
-            ids: {
+            // Each with what the supervisor saw of it, as the list or the detail gave it.
+            mediciones: {
               type: 'array',
               minItems: 1,
               maxItems: MAX_REVIEW_BATCH,
-              items: { type: 'integer', minimum: 1, maximum: 999_999_999 },
+              items: body(
+                {
+                  id: { type: 'integer', minimum: 1, maximum: 999_999_999 },
+                  visto: { type: 'string', maxLength: 64 },
+                },
+                ['id', 'visto'],
+              ),
             },
             estado: { type: 'string', enum: REVIEW_CHOICES },
             comentario: { type: 'string', maxLength: MAX_COMMENT },
           },
-          ['ids', 'estado'],
+          ['mediciones', 'estado'],
         ),
         response: schemas.reviewed,
       },
     },
     async (request, reply) => {
-      const { ids, estado } = request.body;
-      const comment = request.body.comentario?.trim() ?? '';
+      const { mediciones, estado } = request.body;
+      const ids = mediciones.map((m) => m.id);
+      const comment = takeText(request.body.comentario ?? '', TEXTS.comment);
       if (estado === 'observada' && !comment)
         return reply.code(400).send({
           mensaje: 'Escriba un comentario: dice qué hay que revisar.',
         });
       const result = await reviewMeasurements(app.db, {
-        ids,
+        items: mediciones.map((m) => ({ id: m.id, seen: m.visto })),
         state: estado,
         comment: comment || null,
         by: reviewer(request.supervisor!),
@@ -128,7 +141,10 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const value = request.body.valor.trim();
-      const reason = request.body.motivo.trim();
+      const reason = takeText(request.body.motivo, {
+        ...TEXTS.reason,
+        label: 'El motivo de la corrección',
+      });
       if (!/^[0-9]{1,10}(\.[0-9]{1,9})?$/.test(value) || value.length > 10)
         return reply.code(400).send({
           mensaje:
@@ -155,7 +171,9 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
         'lectura corregida',
       );
       return {
-        mensaje: 'Lectura corregida. El consumo se calculó de nuevo.',
+        mensaje: result.unapproved
+          ? 'Lectura corregida. El consumo se calculó de nuevo. La aprobación se retiró: la medición vuelve a "Pendiente".'
+          : 'Lectura corregida. El consumo se calculó de nuevo.',
         consumo: String(result.consumption),
       };
     },

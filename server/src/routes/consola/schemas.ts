@@ -44,6 +44,7 @@ export const readingsPage = {
         revision: maybeText,
         comentario: maybeText,
         corregida: { type: 'boolean' },
+        visto: text,
       }),
     ),
   }),
@@ -102,6 +103,7 @@ export const readingDetail = {
         }),
       ],
     },
+    visto: text,
     registro: list(
       object({
         fecha: text,

@@ -47,28 +47,34 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
         counted,
         request.ip,
         now.getTime(),
+        (await findUserByUsername(app.db, username)) !== undefined,
       );
+      const throttled = (ms: number) => {
+        const minutes = Math.max(1, Math.ceil(ms / 60_000));
+        return reply.code(429).send({
+          mensaje: `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`,
+        });
+      };
       if (attempt.busy)
         return reply
           .code(503)
           .header('retry-after', '5')
           .send({ mensaje: LOGINS_BUSY });
       if (attempt.refuseMs > 0) {
-        const minutes = Math.max(1, Math.ceil(attempt.refuseMs / 60_000));
-        return reply.code(429).send({
-          mensaje: `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`,
-        });
+        if (attempt.byAddress) await app.loginThrottle.asLongAsACheck();
+        return throttled(attempt.refuseMs);
       }
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const user = await findUserByUsername(app.db, username);
       // An unknown name costs the same time as a wrong password.
-      const matches = await verifyPassword(
-        digest,
-        user?.password_hash ?? (await dummyHash),
+      const matches = await app.loginThrottle.timedCheck(async () =>
+        verifyPassword(digest, user?.password_hash ?? (await dummyHash)),
       );
       if (!user || !matches || !isPasswordDigest(digest)) {
         await app.loginThrottle.failed(attempt);
         request.log.info({ user: counted }, 'consola: ingreso rechazado');
+        if (attempt.refuseIfWrongMs > 0)
+          return throttled(attempt.refuseIfWrongMs);
         return reply
           .code(401)
           .send({ mensaje: 'Usuario o contraseña incorrectos.' });

@@ -1,0 +1,3 @@
+import { adminExitSuite } from './admin-exit-suite.js';
+
+adminExitSuite('sqlite');

@@ -1,0 +1,3 @@
+import { sharedAddressSuite } from './shared-address-suite.js';
+
+sharedAddressSuite('sqlite');

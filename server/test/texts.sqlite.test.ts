@@ -1,0 +1,3 @@
+import { textsSuite } from './texts-suite.js';
+
+textsSuite('sqlite');
