@@ -118,6 +118,7 @@ export function Medicion(props: MedicionProps) {
   // An offer of a new build waits until the form has gone.
   useEffect(() => holdOffer(), []);
 
+  // The field's handler reads the text as last set: a second keystroke may come before a redraw.
   const readingController: TextController = {
     get text() {
       return current().reading;
