@@ -110,3 +110,70 @@ test('a supervisor prints A4 labels of their own line whose codes the app reads'
   ].map(([, w, h]) => [Math.round(Number(w)), Math.round(Number(h))]);
   expect(boxes).toEqual([[595, 842]]);
 });
+
+test('a label clamps long names inside itself, and the page stays as wide as the window', async ({
+  page,
+  real,
+}) => {
+  // 200 characters each: a line name of words, a type name of one unbroken word.
+  const lineName = 'Envasado de bebidas y jugos naturales '
+    .repeat(6)
+    .slice(0, 200);
+  const typeName = 'Caudalímetro'.repeat(17).slice(0, 200);
+  const made = await real.admin(['line', 'add', lineName]);
+  const lineId = /Línea de negocio (\d+)/.exec(made)![1];
+  await real.admin([
+    'type',
+    'add',
+    typeName,
+    '--unit',
+    'm³/h',
+    '--line',
+    lineId,
+  ]);
+  await real.admin(['type', 'add', 'Agua', '--unit', 'm³', '--line', lineId]);
+  await real.admin(
+    ['user', 'add', 'sara', '--role', 'supervisor', '--line', lineId],
+    'clave-de-sara\n',
+  );
+  await page.goto(`${real.origin}/consola/#/etiquetas`);
+  await logInToConsole(page, 'sara', 'clave-de-sara');
+  const main = page.getByRole('main');
+  await main.getByLabel('Línea').selectOption({ label: lineName });
+  const label = main.locator('figure.label').filter({ hasText: 'm³/h' });
+  await expect(label).toHaveCount(1);
+
+  for (const width of [1280, 768]) {
+    await page.setViewportSize({ width, height: 800 });
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth),
+      `at ${width}`,
+    ).toBeLessThanOrEqual(width);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const box = (await label.boundingBox())!;
+  for (const part of ['.label-line', '.label-type', '.label-unit']) {
+    const inner = (await label.locator(part).boundingBox())!;
+    expect(inner.x, part).toBeGreaterThanOrEqual(box.x);
+    expect(inner.x + inner.width, part).toBeLessThanOrEqual(box.x + box.width);
+    expect(inner.y + inner.height, part).toBeLessThanOrEqual(
+      box.y + box.height,
+    );
+  }
+  await expect(label.locator('.label-unit')).toHaveText('Unidad: m³/h');
+  // Both names were cut short, with an ellipsis where they end.
+  for (const part of ['.label-line', '.label-type'])
+    expect(
+      await label.locator(part).evaluate((e) => ({
+        cut: e.scrollHeight > e.clientHeight,
+        ellipsis: getComputedStyle(e).textOverflow,
+      })),
+      part,
+    ).toEqual({ cut: true, ellipsis: 'ellipsis' });
+  // The same in print, where the label is its 95 × 92 mm.
+  await page.emulateMedia({ media: 'print' });
+  await expect(label.locator('.label-unit')).toBeVisible();
+  const printed = (await label.boundingBox())!;
+  const unit = (await label.locator('.label-unit').boundingBox())!;
+  expect(unit.y + unit.height).toBeLessThanOrEqual(printed.y + printed.height);
+});

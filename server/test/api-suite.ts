@@ -134,6 +134,7 @@ export function apiSuite(backend: Backend) {
       expect(answer.body.data).toEqual([
         {
           co_consumo: openId,
+          co_cliente: '',
           fe_consumo: '2025-03-10 10:00',
           co_planta: fx.north,
           tx_planta: 'Línea Norte',
@@ -1189,6 +1190,7 @@ export function apiSuite(backend: Backend) {
           fe_correccion: null,
         }),
         co_consumo: ids[i],
+        co_cliente: '',
         fe_consumo: shown,
         co_planta: line,
         tx_planta: lineName,

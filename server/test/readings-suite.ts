@@ -492,6 +492,73 @@ export function readingsSuite(backend: Backend) {
         expect((await measurement(open)).closed_client_id).toBe(clientId);
       });
 
+      it('lists each measurement with the id its opening was sent with, empty without one', async () => {
+        const clientId = id();
+        const withId = idOf(
+          await save(
+            ana,
+            newFields(photo(), '440', [['co_cliente', clientId]]),
+          ),
+        );
+        const without = idOf(
+          await ana.saveNew(fx.north, fx.energy, '441', photo()),
+        );
+        const listed = new Map<number, unknown>();
+        for (const statuses of ['4,8', '4'])
+          for (const r of (await ana.list(statuses)).body.data as Array<{
+            co_consumo: number;
+            co_cliente: unknown;
+          }>)
+            listed.set(r.co_consumo, r.co_cliente);
+        expect([listed.get(withId), listed.get(without)]).toEqual([
+          clientId,
+          '',
+        ]);
+      });
+
+      it('answers a repeated cancellation with its id as the first, and refuses the id on another measurement', async () => {
+        const [open, other] = [
+          idOf(await ana.saveNew(fx.north, fx.energy, '442', photo())),
+          idOf(await ana.saveNew(fx.north, fx.energy, '443', photo())),
+        ];
+        const clientId = id();
+        const cancel = (measurementId: number, cid = clientId) =>
+          ana.post('/fabrica/cancelar_medicion', [
+            ['co_consumo', String(measurementId)],
+            ['co_cliente', cid],
+          ]);
+        const answers = await Promise.all([cancel(open), cancel(open)]);
+        expect(answers.map((a) => a.body)).toEqual([
+          {
+            success: true,
+            mensaje: 'Medición cancelada.',
+            data: { co_consumo: open },
+          },
+          {
+            success: true,
+            mensaje: 'Medición cancelada.',
+            data: { co_consumo: open },
+          },
+        ]);
+        await later(24 * 60 * MINUTE);
+        expect((await cancel(open)).body).toEqual(answers[0].body);
+        expect((await cancel(other)).body).toEqual({
+          success: false,
+          mensaje:
+            'El identificador de esta medición ya se usó en otra. Vuelva a registrarla.',
+        });
+        expect((await measurement(other)).status).toBe(4);
+        // Without an id a second cancellation is refused, as ever.
+        expect(
+          (
+            await ana.post('/fabrica/cancelar_medicion', [
+              ['co_consumo', String(open)],
+            ])
+          ).body.success,
+        ).toBe(false);
+        expect((await measurement(open)).cancelled_client_id).toBe(clientId);
+      });
+
       it.each([
         {
           name: 'an id another operator used',

@@ -99,6 +99,8 @@ export interface MeasurementsTable {
   created_client_id: Generated<string | null>;
   /** The id the phone gave the save that closed it. */
   closed_client_id: Generated<string | null>;
+  /** The id the phone gave its cancellation. */
+  cancelled_client_id: Generated<string | null>;
 }
 
 export interface PhotosTable {

@@ -13,6 +13,7 @@ import {
   cancelMeasurement,
   completeMeasurement,
   createMeasurement,
+  earlierCancellation,
   earlierSave,
   findMeasurement,
   type Actor,
@@ -112,6 +113,8 @@ const clientId = Type.Optional(
       '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$',
   }),
 );
+/** Apps that keep a cancellation until the server has it send it with an id of their own. */
+const cancelBody = Type.Object({ co_consumo: idField, co_cliente: clientId });
 const deviceTime = Type.Optional(Type.String({ pattern: DEVICE_TIME_PATTERN }));
 // Sent after the fields above by apps that keep a save until the server has it; older apps
 // leave them out.
@@ -319,19 +322,44 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   withSession.post(
     '/fabrica/cancelar_medicion',
-    { schema: { body: byMeasurement } },
+    { schema: { body: cancelBody } },
     async (request, session) => {
       const m = await measurementInScope(
         session.userId,
         Number(request.body.co_consumo),
       );
       if (!m) return refuse(NO_MEASUREMENT);
+      const clientId = request.body.co_cliente
+        ? request.body.co_cliente.toLowerCase()
+        : null;
+      const earlier = () =>
+        clientId === null
+          ? Promise.resolve(null)
+          : earlierCancellation(app.db, m.id, clientId, session.userId);
+      const cancelled = () => {
+        request.log.info({ measurement: m.id }, 'medición cancelada');
+        return ok('Medición cancelada.', { co_consumo: m.id });
+      };
+      // A cancellation sent again answers as it did the first time.
+      const before = await earlier();
+      if (before === 'taken') return refuse(CLIENT_ID_TAKEN);
+      if (before !== null) return cancelled();
       if (m.status !== STATUS_OPEN)
         return refuse('Solo se puede cancelar una medición abierta.');
-      if (!(await cancelMeasurement(app.db, m.id, actor(session))))
-        return refuse(NOT_OPEN);
-      request.log.info({ measurement: m.id }, 'medición cancelada');
-      return ok('Medición cancelada.', { co_consumo: m.id });
+      let done: boolean;
+      try {
+        done = await cancelMeasurement(app.db, m.id, actor(session), clientId);
+      } catch (error) {
+        // The id's unique index: another cancellation with it got in first.
+        const meanwhile = await earlier();
+        if (meanwhile === null) throw error;
+        return meanwhile === 'taken' ? refuse(CLIENT_ID_TAKEN) : cancelled();
+      }
+      if (done) return cancelled();
+      // Cancelled meanwhile: by a send of this same cancellation, or otherwise.
+      return typeof (await earlier()) === 'number'
+        ? cancelled()
+        : refuse(NOT_OPEN);
     },
   );
 
@@ -374,11 +402,16 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
             };
       };
 
-      // Into the photo store once the save is sure to be stored, before its transaction.
-      const kept = async (p: PhotoInput): Promise<PhotoInput> => ({
-        ...p,
-        objectKey: (await keepPhoto(app.photos, p.sha256, p.bytes)).objectKey,
-      });
+      // Into the photo store once nothing can refuse the save, before its transaction: begun
+      // then, so that the bucket's write runs beside the flags' lookups.
+      const kept = (p: PhotoInput): Promise<PhotoInput> => {
+        const writing = keepPhoto(app.photos, p.sha256, p.bytes).then(
+          ({ objectKey }) => ({ ...p, objectKey }),
+        );
+        // Awaited by the save; a lookup failing first must not leave it unhandled.
+        writing.catch(() => {});
+        return writing;
+      };
 
       const repeatedPhotoFlag = async (
         sha256: string,
@@ -438,6 +471,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const p = await photo('co_adjunto_inicial', body.co_adjunto_inicial);
         if (p.error !== undefined) return refuse(p.error);
         const initialReading = body.nu_lectura_inicial;
+        const keeping = kept(p);
         const flags = present([
           lowInitialFlag(
             initialReading,
@@ -452,7 +486,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
             lineId,
             typeId,
             initialReading,
-            photo: await kept(p),
+            photo: await keeping,
             flags,
             clientId,
           },
@@ -511,6 +545,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         m.rollover,
       );
       if ('error' in closing) return refuse(closing.error);
+      const keeping = kept(p);
       const { consumption } = closing;
       const now = receivedAt;
       const flags = present([
@@ -528,7 +563,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           finalReading,
           consumption,
           durationSeconds: durationSeconds(m.created_at, now),
-          photo: await kept(p),
+          photo: await keeping,
           flags,
           clientId,
         },

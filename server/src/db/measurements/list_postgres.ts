@@ -107,6 +107,7 @@ function postgresListRows(
   const rows = listQuery(db, f)
     .select([
       'm.id',
+      'm.created_client_id',
       'm.created_at',
       'm.line_id',
       sql<string>`l.name_json`.as('line'),
@@ -135,7 +136,7 @@ function postgresListRows(
       )
       .join(' '),
   )} else coalesce(to_json(m.review_state)::text, 'null') end || ',"tx_observacion":' || coalesce(to_json(m.comment)::text, 'null') || ',"fe_correccion":' || coalesce('"' || ${minute('m.corrected_at')} || '"', 'null') || '}'`;
-  const row = sql`'{"co_consumo":' || m.id || ',"fe_consumo":"' || ${minute('m.created_at')} || '","co_planta":' || m.line_id || ',"tx_planta":' || m.line || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || m.type || ',"nu_lectura_inicial":' || to_json(m.initial_reading)::text || ',"nu_lectura_final":' || coalesce(to_json(m.final_reading)::text, 'null') || ',"tx_unidad":' || m.unit || case m.status ${sql.raw(
+  const row = sql`'{"co_consumo":' || m.id || ',"co_cliente":' || to_json(coalesce(m.created_client_id, ''))::text || ',"fe_consumo":"' || ${minute('m.created_at')} || '","co_planta":' || m.line_id || ',"tx_planta":' || m.line || ',"co_tipo_medicion":' || m.type_id || ',"tx_tipo_medicion":' || m.type || ',"nu_lectura_inicial":' || to_json(m.initial_reading)::text || ',"nu_lectura_final":' || coalesce(to_json(m.final_reading)::text, 'null') || ',"tx_unidad":' || m.unit || case m.status ${sql.raw(
     Object.entries(STATUS_LABELS)
       .filter(([code]) => Number(code) !== STATUS_CLOSED)
       .map(

@@ -68,7 +68,7 @@ function sqliteListQuery(
   // One object per row, its review's keys last: adding them to a closed one's object afterwards
   // (json_insert) parsed that object again.
   const fields = (closed: boolean) =>
-    sql`json_object('co_consumo', m.id, 'fe_consumo', ${minute('m.created_at')}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel}${closed ? sql`, 'tx_revision', ${reviewLabelSql}, 'tx_observacion', case when m.review_state = 'observada' then m.review_comment end, 'fe_correccion', ${minute('m.corrected_at')}` : sql``})`;
+    sql`json_object('co_consumo', m.id, 'co_cliente', coalesce(m.created_client_id, ''), 'fe_consumo', ${minute('m.created_at')}, 'co_planta', m.line_id, 'tx_planta', l.name, 'co_tipo_medicion', m.type_id, 'tx_tipo_medicion', t.name, 'nu_lectura_inicial', m.initial_reading, 'nu_lectura_final', m.final_reading, 'tx_unidad', t.unit, 'tx_estatus', ${statusLabel}${closed ? sql`, 'tx_revision', ${reviewLabelSql}, 'tx_observacion', case when m.review_state = 'observada' then m.review_comment end, 'fe_correccion', ${minute('m.corrected_at')}` : sql``})`;
   const rows = listQuery(db, f)
     .select(
       sql`case when m.status = ${sql.lit(STATUS_CLOSED)} then ${fields(true)} else ${fields(false)} end`.as(

@@ -204,11 +204,13 @@ export async function cancelMeasurement(
   db: Db,
   id: number,
   actor: Actor,
+  clientId: string | null = null,
 ): Promise<boolean> {
   const result = await db
     .updateTable('measurements')
     .set({
       status: STATUS_CANCELLED,
+      cancelled_client_id: clientId,
       cancelled_at: actor.now.toISOString(),
       cancelled_by: actor.userId,
       cancelled_version: actor.version,
@@ -260,19 +262,40 @@ export async function earlierSave(
     : earlier.id;
 }
 
-/** The measurement a save of this id, made on the phone, already opened or closed. */
+/**
+ * What a cancellation with the phone's id finds stored under it: the measurement it cancelled
+ * (the same operator's, the same measurement), 'taken' when the id is another operator's or
+ * cancelled another measurement, or null when no cancellation used it.
+ */
+export async function earlierCancellation(
+  db: Db,
+  measurementId: number,
+  clientId: string,
+  userId: number,
+): Promise<number | 'taken' | null> {
+  const earlier = await findByClientId(db, 'cancelled', clientId);
+  if (!earlier) return null;
+  return earlier.userId !== userId || earlier.id !== measurementId
+    ? 'taken'
+    : earlier.id;
+}
+
+const CLIENT_ID_COLUMNS = {
+  created: ['created_client_id', 'created_by'],
+  closed: ['closed_client_id', 'closed_by'],
+  cancelled: ['cancelled_client_id', 'cancelled_by'],
+} as const;
+
+/** The measurement an operation of this id, made on the phone, already opened, closed or cancelled. */
 async function findByClientId(
   db: Db,
-  step: 'created' | 'closed',
+  step: 'created' | 'closed' | 'cancelled',
   clientId: string,
 ): Promise<{ id: number; userId: number | null } | undefined> {
-  const column = step === 'created' ? 'created_client_id' : 'closed_client_id';
+  const [column, by] = CLIENT_ID_COLUMNS[step];
   const row = await db
     .selectFrom('measurements')
-    .select([
-      'id',
-      step === 'created' ? 'created_by as user_id' : 'closed_by as user_id',
-    ])
+    .select(['id', `${by} as user_id`])
     .where(column, '=', clientId)
     .executeTakeFirst();
   return row && { id: row.id, userId: row.user_id };

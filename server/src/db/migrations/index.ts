@@ -11,6 +11,8 @@ import * as clientIds from './2026-12-21T1200-client-ids.js';
 import * as requestClock from './2026-12-21T1300-photo-request-clock.js';
 import * as photoStorage from './2026-12-21T1400-photo-storage.js';
 import * as photoObjects from './2027-01-05T0900-photo-objects.js';
+import * as cancelClientId from './2027-01-05T1000-cancel-client-id.js';
+import * as photoDigestIndex from './2027-01-05T1100-photo-digest-index.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
 // in tests and in a bundled build. Names sort by date: add new ones below.
@@ -27,6 +29,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-21T1300-photo-request-clock': requestClock,
   '2026-12-21T1400-photo-storage': photoStorage,
   '2027-01-05T0900-photo-objects': photoObjects,
+  '2027-01-05T1000-cancel-client-id': cancelClientId,
+  '2027-01-05T1100-photo-digest-index': photoDigestIndex,
 };
 
 export const migrationProvider: MigrationProvider = {
