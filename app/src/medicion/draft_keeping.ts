@@ -115,29 +115,20 @@ export function useDraftKeeping(
   );
 
   const writing = keptAsItChanges(state);
-  const {
-    selectedLine,
-    selectedType,
-    unitLabel,
-    reading,
-    photo,
-    awaitingPhoto,
-    capturedAt,
-    serverMessage,
-  } = state;
+  // Only the draft's own fields decide when to write; the lists only name the choices.
   useEffect(() => {
     if (writing && user.current !== undefined) void writeDraft(draftNow());
   }, [
     writing,
     draftNow,
-    selectedLine,
-    selectedType,
-    unitLabel,
-    reading,
-    photo,
-    awaitingPhoto,
-    capturedAt,
-    serverMessage,
+    state.selectedLine,
+    state.selectedType,
+    state.unitLabel,
+    state.reading,
+    state.photo,
+    state.awaitingPhoto,
+    state.capturedAt,
+    state.serverMessage,
   ]);
 
   return { draftId, loadUser, draftNow, keep, forget };
