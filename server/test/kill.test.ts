@@ -200,11 +200,25 @@ function killSuite(store: 'database' | 's3') {
         }
       }
       if (objects) {
+        const db = new SQLite(file, { readonly: true });
+        const named = new Set(
+          (
+            db
+              .prepare('select distinct object_key as key from photos')
+              .all() as { key: string }[]
+          ).map((r) => r.key),
+        );
+        db.close();
         let written = 0;
-        for await (const page of objects.list()) written += page.length;
-        // Past the rows: photos of saves the kill cut short, which `photos orphans` finds.
+        let unnamed = 0;
+        for await (const page of objects.list())
+          for (const o of page) {
+            written++;
+            if (!named.has(`fotos/${o.sha256}`)) unnamed++;
+          }
+        // Photos of saves the kill cut short, which `photos orphans` finds.
         figures.push(
-          `${written} objects written in all, ${storedBefore} named by a row`,
+          `${unnamed} of the bucket's ${written} objects named by no row`,
         );
       }
       console.log(

@@ -55,6 +55,14 @@ onS3('the S3 photo store', () => {
       expect(await store.exists(hash)).toBe(false);
     });
 
+    it('refuses bytes that are not those of the SHA-256 they are put under', async () => {
+      const [photo, other] = [fakeJpeg(5000, 11), fakeJpeg(5000, 12)];
+      await expect(store.put(sha256(photo), other)).rejects.toBeInstanceOf(
+        PhotoStoreUnavailable,
+      );
+      expect(await store.exists(sha256(photo))).toBe(false);
+    });
+
     it('takes a 10 MiB photo whole', async () => {
       const photo = fakeJpeg(10 * 1024 * 1024, 3);
       await store.put(sha256(photo), photo);
@@ -78,13 +86,11 @@ onS3('the S3 photo store', () => {
         }),
       );
       client.destroy();
-      const hashes = [];
-      for (let i = 0; i < 1005; i++) hashes.push(sha256(Buffer.from(`${i}`)));
-      for (let i = 0; i < hashes.length; i += 50)
+      const small = Array.from({ length: 1005 }, (_, i) => Buffer.from(`${i}`));
+      const hashes = small.map(sha256);
+      for (let i = 0; i < small.length; i += 50)
         await Promise.all(
-          hashes
-            .slice(i, i + 50)
-            .map((h) => store.put(h, Buffer.from(h.slice(0, 8)))),
+          small.slice(i, i + 50).map((b) => store.put(sha256(b), b)),
         );
       const found = await listed(store);
       expect(found.map((o) => o.sha256).sort()).toEqual(

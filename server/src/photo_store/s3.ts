@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -74,7 +73,7 @@ export class S3PhotoStore implements PhotoStore {
         secretAccessKey: settings.secretAccessKey,
       },
       // Checksums only where the protocol requires them: many S3-compatible services refuse the
-      // newer ones (a streamed upload was answered 411). Each put carries its MD5 instead.
+      // newer ones (a streamed upload was answered 411). Each put is signed with its SHA-256.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
@@ -105,19 +104,25 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   async put(sha256: string, bytes: Buffer): Promise<void> {
+    const command = new PutObjectCommand({
+      Bucket: this.settings.bucket,
+      Key: objectKey(sha256),
+      Body: bytes,
+      ContentLength: bytes.length,
+      ContentType: 'application/octet-stream',
+    });
+    // The body's SHA-256 that the signature covers is the photo's own, already known: not worked
+    // out again on the event loop, and the service refuses bytes that arrive altered.
+    command.middlewareStack.add(
+      (next) => (args) => {
+        const request = args.request as { headers?: Record<string, string> };
+        if (request.headers) request.headers['x-amz-content-sha256'] = sha256;
+        return next(args);
+      },
+      { step: 'build', name: 'photoSha256' },
+    );
     await this.send((abortSignal) =>
-      this.client.send(
-        new PutObjectCommand({
-          Bucket: this.settings.bucket,
-          Key: objectKey(sha256),
-          Body: bytes,
-          ContentLength: bytes.length,
-          ContentType: 'application/octet-stream',
-          // The service refuses bytes that arrive altered.
-          ContentMD5: createHash('md5').update(bytes).digest('base64'),
-        }),
-        { abortSignal },
-      ),
+      this.client.send(command, { abortSignal }),
     );
   }
 
