@@ -101,9 +101,8 @@ test('no screen of the app, opened as an operator uses it, breaks the policy', a
   await page.goto(real.origin + '/');
   await logInThroughApp(page);
   const home = visible('home');
-  await expect(home.getByRole('listitem')).toHaveCount(1);
-
-  await home.getByRole('button', { name: 'Ver fotos' }).click();
+  // The worker's server is shared: other tests' measurements may be listed too.
+  await home.getByRole('button', { name: 'Ver fotos' }).first().click();
   await expect(visible('images_view').getByRole('img').first()).toBeVisible();
   await back('images_view');
 
