@@ -42,6 +42,7 @@ export function draftOf(
     typeName,
     initialReading,
     takenAt,
+    openingId,
   } = props;
   return {
     id,
@@ -59,6 +60,7 @@ export function draftOf(
       typeName,
       initialReading,
       takenAt,
+      ...(openingId === undefined ? {} : { openingId }),
     },
     selectedLine: state.selectedLine,
     selectedType: state.selectedType,
