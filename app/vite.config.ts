@@ -88,7 +88,7 @@ function offlineApp(): Plugin {
         type: 'asset',
         fileName: 'register_sw.js',
         source:
-          "if ('serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js');\n",
+          "if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('./sw.js'));\n",
       });
     },
     generateBundle(_options, bundle) {

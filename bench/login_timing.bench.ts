@@ -4,12 +4,14 @@ import { test, type Browser, type CDPSession } from '@playwright/test';
 import base from '../playwright.config';
 import { FIRST_DOWNLOAD_BUDGET_KB } from '../scripts/first_download';
 import { buildPlainPage } from './support/plain_page';
-import { hostFor, serveBuild } from './support/served_build';
+import { hostFor } from './support/served_build';
+import { serveStatic } from './support/static_server';
 import { median, printTable } from './support/table';
 
 // From the start of the navigation to the first keystroke that the login's field takes, on a
-// phone's screen with its CPU slowed, for the app as `npm start` serves it and for a plain React
-// page with one input and one button served the same way, in turns. As an operator would, the
+// phone's screen with its CPU slowed and the browser's cache off, for the app's build and for a
+// plain React page with one input and one button built by Vite, in turns, both served as plain
+// files by the plainest server (no compression): the project's own server cannot flatter either. As an operator would, the
 // bench taps the field in the first frame in which it can be used and types until a key lands:
 // a field drawn and then hidden, or a main thread busy with other code, shows in the figure.
 // Beside it: the longest task between the first paint and that keystroke, the scripts fetched
@@ -104,8 +106,7 @@ function watchForUsableLogin(WATCH_MS: number) {
   // Looking needs the page's style and layout, which a frame would compute anyway but which the
   // page's own frame callbacks may change again: only once both are in the document, and the
   // position last.
-  const usable = () => {
-    const all = roots(document);
+  const usableIn = (all: (Document | ShadowRoot)[]) => {
     const inputs = all.flatMap((root) =>
       Array.from(root.querySelectorAll('input')),
     );
@@ -117,6 +118,9 @@ function watchForUsableLogin(WATCH_MS: number) {
       texts.some(shown)
     );
   };
+  // The document first: walking every element for shadow roots each frame is work of the bench's
+  // own, which a page with more elements would pay more for.
+  const usable = () => usableIn([document]) || usableIn(roots(document));
   // The first keystroke any input takes; the bench's key events reach the focused one.
   addEventListener(
     'input',
@@ -241,6 +245,8 @@ async function measure(browser: Browser, url: string): Promise<Marks> {
     await page.addInitScript(watchForUsableLogin, WATCH_AFTER_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const stopTrace = await startTrace(cdp);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__loginMarks !== undefined, null, {
@@ -320,8 +326,8 @@ test('login usable: the app against a plain React page', async ({
 }) => {
   const plainDist = await buildPlainPage();
   const [plain, app] = await Promise.all([
-    serveBuild(hostFor(70), plainDist),
-    serveBuild(hostFor(71), APP_DIST),
+    serveStatic(hostFor(70), plainDist),
+    serveStatic(hostFor(71), APP_DIST),
   ]);
   try {
     const pages = [
@@ -348,7 +354,11 @@ test('login usable: the app against a plain React page', async ({
     const ms = (value: number | null) =>
       value === null ? 'n/a' : `${Math.round(value)} ms`;
     const kb = (value: number) => `${value.toFixed(1)} KB`;
-    const ratio = mid('app', 'keystroke') / mid('plain', 'keystroke');
+    // Each app run against the plain run beside it, so that the machine's drift from one pair to
+    // the next cancels out.
+    const ratio = median(
+      runs.app.map((m, i) => m.keystroke / runs.plain[i].keystroke),
+    );
     const worstTask = (name: string, figure: Optional) =>
       Math.max(...runs[name].map((m) => m[figure] ?? 0));
     const each = (name: string, figure: keyof Marks) =>
@@ -367,7 +377,7 @@ test('login usable: the app against a plain React page', async ({
           `≤ ${ms(TARGET_RATIO * mid('plain', 'keystroke'))}`,
         ],
         [
-          'ratio to the plain page',
+          'ratio to the plain page (median of the pairs)',
           `${ratio.toFixed(2)}×`,
           '1.00×',
           `≤ ${TARGET_RATIO.toFixed(2)}×`,
@@ -397,10 +407,10 @@ test('login usable: the app against a plain React page', async ({
           `≤ ${TARGET_LONGEST_TASK_MS} ms`,
         ],
         [
-          'scripts fetched before the keystroke (wire)',
+          'scripts fetched before the keystroke (uncompressed)',
           kb(mid('app', 'scriptKb')),
           kb(mid('plain', 'scriptKb')),
-          `≤ ${FIRST_DOWNLOAD_BUDGET_KB} KB`,
+          `— (compressed: ≤ ${FIRST_DOWNLOAD_BUDGET_KB} KB, kept by the tests)`,
         ],
         [
           'frames with the field hidden once shown',
@@ -432,7 +442,8 @@ test('login usable: the app against a plain React page', async ({
         `  each run, first keystroke (ms): app ${each('app', 'keystroke')}; plain ${each('plain', 'keystroke')}`,
         `  each run, longest task to the keystroke (ms): app ${each('app', 'longestTask')}; plain ${each('plain', 'longestTask')}`,
         `  each run, longest task to ${WATCH_AFTER_MS / 1000} s after it (ms): app ${each('app', 'longestTaskTyping')}; plain ${each('plain', 'longestTaskTyping')}`,
-        `  (the worst run of the hidden-field count; wire sizes as the server sent them, compressed)`,
+        `  each pair, app ÷ plain: ${runs.app.map((m, i) => (m.keystroke / runs.plain[i].keystroke).toFixed(2)).join(', ')}`,
+        `  (the worst run of the hidden-field count)`,
       ],
     );
   } finally {

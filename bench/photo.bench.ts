@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -364,6 +364,7 @@ for (const path of ['worker', 'page'] as const)
   test(`camera originals through the form, reduced ${path === 'worker' ? 'in a worker' : 'on the page (no OffscreenCanvas, as WKWebView before iOS 16.4)'}: longest task and bytes sent`, async ({
     page,
   }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
     const server = new ScriptedServer();
     await server.start(host);
     try {
@@ -382,6 +383,10 @@ for (const path of ['worker', 'page'] as const)
       const rows: string[][] = [];
       for (const { name, photo } of CAMERA_PHOTOS) {
         const original = await cameraJpeg(photo);
+        // Chosen by its path: a buffer would be decoded from Base64 on the page's own thread by
+        // the test tool, a long task of its own that is no part of the app.
+        const file = join(dir, `camera-${photo.width}x${photo.height}.jpg`);
+        writeFileSync(file, original);
         const runs: Array<{ ms: number; blocked: Blocked; body: number }> = [];
         for (let run = 0; run < REDUCE_RUNS; run++) {
           await page
@@ -407,13 +412,7 @@ for (const path of ['worker', 'page'] as const)
             ).__monitor.start(),
           );
           const start = Date.now();
-          await (
-            await chooser
-          ).setFiles({
-            name: 'IMG.jpg',
-            mimeType: 'image/jpeg',
-            buffer: original,
-          });
+          await (await chooser).setFiles(file);
           await form(page)
             .getByRole('button', { name: 'Tomar foto' })
             .waitFor({ timeout: 60_000 });
@@ -471,6 +470,7 @@ for (const path of ['worker', 'page'] as const)
       );
     } finally {
       await server.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

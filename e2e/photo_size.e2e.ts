@@ -46,48 +46,54 @@ test.describe('a picture larger than the edge', () => {
       sent: { width: 2048, height: 1365 },
     },
   ])
-    test(`${picture.name} reaches the server as a JPEG within ${MAX_EDGE} px, upright, taken when its EXIF says`, async ({
-      page,
-      server,
-    }) => {
-      const original = await cameraJpeg(picture.photo);
-      scriptServer(server);
-      server.on(
-        '/fabrica/guardar_medicion',
-        json({ success: true, mensaje: 'Medición registrada' }),
-      );
-      await openNewForm(page, server);
-      await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
-      await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
-      await readingInput(page).fill('7,25');
-      await takePhoto(page, {
-        name: 'IMG_20261228_074512.jpg',
-        mimeType: 'image/jpeg',
-        buffer: original,
-      });
-      await expect(
-        form(page).getByRole('button', { name: 'Tomar foto' }),
-      ).toBeVisible({ timeout: 30_000 });
-      await form(page).getByRole('button', { name: 'Guardar' }).click();
-      await dialog(page, 'Confirmar')
-        .getByRole('button', { name: 'Si' })
-        .click();
-      await expect(screen(page, 'home')).toBeVisible();
+    for (const where of ['in a worker', 'on the page'] as const)
+      test(`${picture.name} reaches the server as a JPEG within ${MAX_EDGE} px, upright, taken when its EXIF says, reduced ${where}`, async ({
+        page,
+        server,
+      }) => {
+        // Where a worker cannot draw (no OffscreenCanvas, as WKWebView before iOS 16.4).
+        if (where === 'on the page')
+          await page.addInitScript(() => {
+            delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+          });
+        const original = await cameraJpeg(picture.photo);
+        scriptServer(server);
+        server.on(
+          '/fabrica/guardar_medicion',
+          json({ success: true, mensaje: 'Medición registrada' }),
+        );
+        await openNewForm(page, server);
+        await choose(page, dropdown(page, 'Linea de negocio'), 'Planta Norte');
+        await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
+        await readingInput(page).fill('7,25');
+        await takePhoto(page, {
+          name: 'IMG_20261228_074512.jpg',
+          mimeType: 'image/jpeg',
+          buffer: original,
+        });
+        await expect(
+          form(page).getByRole('button', { name: 'Tomar foto' }),
+        ).toBeVisible({ timeout: 30_000 });
+        await form(page).getByRole('button', { name: 'Guardar' }).click();
+        await dialog(page, 'Confirmar')
+          .getByRole('button', { name: 'Si' })
+          .click();
+        await expect(screen(page, 'home')).toBeVisible();
 
-      const [request] = server.sent('/fabrica/guardar_medicion');
-      const fields = new URLSearchParams(request.body);
-      const sent = Buffer.from(fields.get('co_adjunto_inicial')!, 'base64');
-      const seen = await lookAt(sent);
-      expect(seen).toMatchObject({ format: 'jpeg', ...picture.sent });
-      expect(seen.orientation ?? 1).toBe(1);
-      // Red above, blue below, as the camera saw it, with no tag left to turn it.
-      expect(seen.top[0]).toBeGreaterThan(150);
-      expect(seen.top[2]).toBeLessThan(90);
-      expect(seen.bottom[2]).toBeGreaterThan(150);
-      expect(seen.bottom[0]).toBeLessThan(90);
-      expect(fields.get('fe_captura')).toBe(picture.fe_captura);
-      expect(sent.length).toBeLessThan(original.length / 4);
-    });
+        const [request] = server.sent('/fabrica/guardar_medicion');
+        const fields = new URLSearchParams(request.body);
+        const sent = Buffer.from(fields.get('co_adjunto_inicial')!, 'base64');
+        const seen = await lookAt(sent);
+        expect(seen).toMatchObject({ format: 'jpeg', ...picture.sent });
+        expect(seen.orientation ?? 1).toBe(1);
+        // Red above, blue below, as the camera saw it, with no tag left to turn it.
+        expect(seen.top[0]).toBeGreaterThan(150);
+        expect(seen.top[2]).toBeLessThan(90);
+        expect(seen.bottom[2]).toBeGreaterThan(150);
+        expect(seen.bottom[0]).toBeLessThan(90);
+        expect(fields.get('fe_captura')).toBe(picture.fe_captura);
+        expect(sent.length).toBeLessThan(original.length / 4);
+      });
 });
 
 test('a photo the phone has no room to keep is refused with a message; the form keeps the photo it had and sends it', async ({

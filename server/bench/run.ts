@@ -1,6 +1,6 @@
 // Server benchmarks: each endpoint beside a floor measured in the same run on the same server.
 // Traffic goes only to 127.0.0.1, bounded in count and time.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,6 @@ import { md5Hex } from '../src/lib/secrets.js';
 import { createPostgresDatabase } from '../test/pg_database.js';
 import { createTestBucket } from '../test/s3_bucket.js';
 import { S3PhotoStore } from '../src/photo_store/index.js';
-import type { ProcessMemory } from './server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEMO_PASSWORD = 'bench-demo-password';
@@ -148,8 +147,22 @@ const mb = (bytes: number) => fmt(bytes / 1024 / 1024);
 const WORK_SECONDS = Number(process.env.BENCH_WORK_SECONDS ?? 30);
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 3000);
 
-/** A JPEG of noise as near 1 MiB as the quality steps allow, Base64 and form-encoded. */
-async function megabytePhoto(): Promise<{ encoded: string; bytes: number }> {
+const formBase64 = (bytes: Buffer) =>
+  bytes
+    .toString('base64')
+    .replace(/\+/g, '%2B')
+    .replace(/\//g, '%2F')
+    .replace(/=/g, '%3D');
+
+/**
+ * A JPEG of noise as near 1 MiB as the quality steps allow, Base64 and form-encoded, a different
+ * photo for each number: a comment segment after its start marker holds the number. Start and
+ * comment are 12 bytes, a whole number of Base64 groups, so the rest is encoded once.
+ */
+async function megabytePhoto(): Promise<{
+  encoded: (n: number) => string;
+  bytes: number;
+}> {
   let best: Buffer | undefined;
   for (const quality of [60, 70, 80, 85, 90]) {
     const photo = await sharp({
@@ -166,12 +179,15 @@ async function megabytePhoto(): Promise<{ encoded: string; bytes: number }> {
     const off = (b: Buffer) => Math.abs(b.length - 1024 * 1024);
     if (!best || off(photo) < off(best)) best = photo;
   }
-  const encoded = best!
-    .toString('base64')
-    .replace(/\+/g, '%2B')
-    .replace(/\//g, '%2F')
-    .replace(/=/g, '%3D');
-  return { encoded, bytes: best!.length };
+  const rest = formBase64(best!.subarray(2));
+  const encoded = (n: number) =>
+    formBase64(
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x08]),
+        Buffer.from(String(n % 1_000_000).padStart(6, '0')),
+      ]),
+    ) + rest;
+  return { encoded, bytes: best!.length + 10 };
 }
 
 const percentiles = (latencies: number[]) => {
@@ -188,7 +204,6 @@ interface ShiftFigures {
   saves: number[];
   closes: number[];
   lists: number[];
-  probe: number[];
   failures: number;
   lastError: string;
   photoBytes: number;
@@ -206,19 +221,20 @@ function addressOf(i: number, count: number): string {
 /**
  * A shift: each operator logs in, evenly over the first seconds, from its address (see addressOf),
  * then works: the day's list, a new reading with a 1 MiB photo,
- * a pause, its closing with another, a pause. Meanwhile a probe asks for the floor every 100 ms.
+ * a pause, its closing with another, a pause.
  */
 async function shift(
   port: number,
   plan: { line: number; type: number }[],
 ): Promise<ShiftFigures> {
   const photo = await megabytePhoto();
+  /** Photos sent so far: each save another photo, as at a plant. */
+  let sent = 0;
   const f: ShiftFigures = {
     logins: [],
     saves: [],
     closes: [],
     lists: [],
-    probe: [],
     failures: 0,
     lastError: '',
     photoBytes: photo.bytes,
@@ -239,15 +255,6 @@ async function shift(
     f.lastError = r.text.slice(0, 200);
     return null;
   };
-
-  let probing = true;
-  const probeAgent = new http.Agent({ keepAlive: true });
-  const probe = (async () => {
-    while (probing) {
-      await timed(f.probe, probeAgent, port, 'GET', '/bench/floor', {});
-      await sleep(100);
-    }
-  })();
 
   await Promise.all(
     plan.map(async ({ line, type }, i) => {
@@ -290,7 +297,7 @@ async function shift(
           '/fabrica/guardar_medicion',
           { ...session, 'content-type': form },
           Buffer.from(
-            `co_consumo=&co_planta=${line}&co_tipo_medicion=${type}&nu_lectura_inicial=${100 + round}&co_adjunto_inicial=${photo.encoded}`,
+            `co_consumo=&co_planta=${line}&co_tipo_medicion=${type}&nu_lectura_inicial=${100 + round}&co_adjunto_inicial=${photo.encoded(sent++)}`,
           ),
         );
         await sleep(THINK_MS);
@@ -303,7 +310,7 @@ async function shift(
           '/fabrica/guardar_medicion',
           { ...session, 'content-type': form },
           Buffer.from(
-            `co_consumo=${JSON.parse(saved).data.co_consumo}&nu_lectura_final=${200 + round}&co_adjunto_final=${photo.encoded}`,
+            `co_consumo=${JSON.parse(saved).data.co_consumo}&nu_lectura_final=${200 + round}&co_adjunto_final=${photo.encoded(sent++)}`,
           ),
         );
         await sleep(THINK_MS);
@@ -311,9 +318,6 @@ async function shift(
       agent.destroy();
     }),
   );
-  probing = false;
-  await probe;
-  probeAgent.destroy();
   return f;
 }
 
@@ -426,9 +430,144 @@ async function storedSizes(
         n++;
         bytes += o.size;
       }
-    objects = `; en el depósito ${n} objetos, ${mib(bytes)} (la foto del turno es siempre la misma: un objeto)`;
+    objects = `; en el depósito ${n} objetos, ${mib(bytes)}`;
   }
   return `${mib(database)}${objects}`;
+}
+
+/** Every process of a running server: the one started and, with WEB_CONCURRENCY, its workers. */
+function serverPids(pid: number): number[] {
+  try {
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim();
+    return [pid, ...(children ? children.split(' ').map(Number) : [])];
+  } catch {
+    return [pid];
+  }
+}
+
+const statusKb = (pid: number, field: string) => {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+};
+
+/**
+ * The memory of a server's processes as the machine sees it, from outside: each one's peak
+ * resident set since the last reset (the kernel's high-water mark), and the highest sum of their
+ * proportional shares sampled meanwhile.
+ */
+function watchFromOutside(pid: number) {
+  let topPss = 0;
+  const sample = () => {
+    let pss = 0;
+    for (const each of serverPids(pid)) {
+      try {
+        const rollup = fs.readFileSync(`/proc/${each}/smaps_rollup`, 'utf8');
+        pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      } catch {
+        // A worker that has just ended.
+      }
+    }
+    topPss = Math.max(topPss, pss);
+  };
+  const timer = setInterval(sample, 100);
+  return {
+    /** Each process's resident set now. */
+    now() {
+      return serverPids(pid).map((each) => statusKb(each, 'VmRSS') * 1024);
+    },
+    reset() {
+      // "5" resets the high-water mark to the present resident set (proc(5), clear_refs).
+      for (const each of serverPids(pid))
+        fs.writeFileSync(`/proc/${each}/clear_refs`, '5');
+      topPss = 0;
+    },
+    stop() {
+      clearInterval(timer);
+      sample();
+      return {
+        peaks: serverPids(pid).map((each) => ({
+          pid: each,
+          primary: each === pid && serverPids(pid).length > 1,
+          rss: statusKb(each, 'VmHWM') * 1024,
+          threads: fs.readdirSync(`/proc/${each}/task`).length,
+        })),
+        pss: topPss,
+      };
+    },
+  };
+}
+
+const SERVER_MAIN = path.join(here, '..', 'dist', 'main.js');
+
+/**
+ * The server as it is deployed: the built program, run with plain Node as `npm start` runs it,
+ * logging as it does by default, into a file as a service's log would go.
+ */
+async function startDeployed(env: NodeJS.ProcessEnv, dir: string) {
+  if (!fs.existsSync(SERVER_MAIN))
+    throw new Error(
+      `Falta ${SERVER_MAIN}: compile el servidor antes (npm run build).`,
+    );
+  const port = await freePort();
+  const log = fs.openSync(path.join(dir, 'server.log'), 'a');
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_NO_SOURCE_MAPS === '1'
+        ? []
+        : ['--enable-source-maps']),
+      ...(process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean),
+      SERVER_MAIN,
+    ],
+    {
+      env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+      stdio: ['ignore', log, log],
+    },
+  );
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null)
+      throw new Error(
+        `El servidor terminó al iniciar: ${fs.readFileSync(path.join(dir, 'server.log'), 'utf8').slice(-2000)}`,
+      );
+    const up = await send(
+      new http.Agent(),
+      port,
+      'GET',
+      '/seguridad/verificarsessionapp',
+      {},
+    );
+    if (up.text.startsWith('{')) break;
+    if (Date.now() > deadline)
+      throw new Error('El servidor no respondió en 60 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // With WEB_CONCURRENCY, the first worker answers before the others are up.
+  const workers = Number(env.WEB_CONCURRENCY ?? 1);
+  while (workers > 1 && serverPids(child.pid!).length < workers + 1)
+    await new Promise((r) => setTimeout(r, 100));
+  return {
+    port,
+    pid: child.pid!,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      fs.closeSync(log);
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = http.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 async function benchOn(database: Database) {
@@ -452,53 +591,65 @@ async function benchOn(database: Database) {
   const seeded = new Promise((r) => seeder.once('exit', r));
   const plan = await ask<{ line: number; type: number }[]>(seeder, '', 'plan');
   await seeded;
-  const child = startChild('server.ts', env);
-  const plain = startChild('plain.ts', {});
   try {
-    const port = await ask<number>(child, '', 'port');
-    const plainPort = await ask<number>(plain, '', 'port');
-    if (listsOnly) {
-      await endpoints(child, port, plain, plainPort);
-      return;
+    if (!listsOnly) await shiftOn(database, env, dir, plan);
+    if (listsOnly || !database.shiftOnly) {
+      const child = startChild('server.ts', env);
+      const plain = startChild('plain.ts', {});
+      try {
+        const port = await ask<number>(child, '', 'port');
+        const plainPort = await ask<number>(plain, '', 'port');
+        await endpoints(child, port, plain, plainPort);
+      } finally {
+        await stopChild(plain);
+        await stopChild(child);
+      }
     }
-    child.send('rss-reset');
-    child.send('loop-reset');
-    const work = await shift(port, plan);
-    const loop = await ask<{ p50: number; p99: number; max: number }>(
-      child,
-      'loop',
-      'loop',
-    );
-    const memory = await ask<ProcessMemory[]>(child, 'memory', 'memory');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The shift against the server as deployed, measured from outside it: its memory as the kernel
+ * counts it, and a probe timed by a process of its own.
+ */
+async function shiftOn(
+  database: Database,
+  env: NodeJS.ProcessEnv,
+  dir: string,
+  plan: { line: number; type: number }[],
+) {
+  const server = await startDeployed(env, dir);
+  const probe = startChild('probe.ts', { PROBE_PORT: String(server.port) });
+  try {
+    await ask(probe, '', 'probing');
+    const memory = watchFromOutside(server.pid);
+    const atRest = memory.now();
+    memory.reset();
+    const work = await shift(server.port, plan);
+    const { peaks, pss } = memory.stop();
+    const probed = percentiles(await ask<number[]>(probe, 'stop', 'latencies'));
     const workers = Number(database.env.WEB_CONCURRENCY ?? 1);
     const mib = (bytes: number) => bytes / 1024 / 1024;
-    // Each process's own peak, summed: no less than the deployment's at its highest moment.
-    const summedMib = mib(memory.reduce((sum, m) => sum + m.rss, 0));
-    const summedPssMib = mib(memory.reduce((sum, m) => sum + m.pss, 0));
-    const perProcessMib = mib(
-      Math.max(
-        ...memory.filter((m) => m.role === 'servidor').map((m) => m.rss),
-      ),
-    );
+    const serving = peaks.filter((m) => !m.primary);
+    const perProcessMib = mib(Math.max(...serving.map((m) => m.rss)));
+    const summedMib = mib(peaks.reduce((sum, m) => sum + m.rss, 0));
     const logins = percentiles(work.logins);
     const saves = percentiles([...work.saves, ...work.closes]);
     const lists = percentiles(work.lists);
-    const probed = percentiles(work.probe);
     console.log(
-      `\nTurno en ${database.label}: ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, tres de cada cuatro desde su propia dirección (127.0.1.x) y el último cuarto desde una sola (127.0.2.1), y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}.`,
+      `\nTurno en ${database.label}, medido desde fuera del servidor compilado (node dist/main.js): ${OPERATORS} operadores ingresan en ${SHIFT_START_MS / 1000} s, tres de cada cuatro desde su propia dirección (127.0.1.x) y el último cuarto desde una sola (127.0.2.1), y trabajan ${WORK_SECONDS} s (lista del día, medición nueva con foto de ${mb(work.photoBytes)} MB, pausa de ${THINK_MS / 1000} s, cierre con otra foto, pausa); ${work.failures} fallos${work.failures ? ` (el último: ${work.lastError})` : ''}; ${os.availableParallelism()} núcleos, carga de la máquina ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}.`,
     );
     const shiftRows: [string, string, string, boolean][] = [
       [
-        `retardo del bucle de eventos del servidor${workers > 1 ? ` (el peor de ${workers} procesos)` : ''} (p50 ${fmt(loop.p50)} ms, máx. ${fmt(loop.max)} ms)`,
-        `p99 ${fmt(loop.p99)} ms`,
-        '< 100 ms',
-        loop.p99 < 100,
-      ],
-      [
-        `piso: sonda a un sobre fijo cada 100 ms, ${probed.n} (p50 ${fmt(probed.p50)} ms)`,
+        `sonda: verificación de sesión sin token cada 100 ms desde otro proceso, ${probed.n} (p50 ${fmt(probed.p50)} ms)`,
         `p99 ${fmt(probed.p99)} ms`,
-        '(informativo)',
-        true,
+        '< 100 ms',
+        probed.p99 < 100,
       ],
       [
         `${logins.n} ingresos (p50 ${fmt(logins.p50, 0)} ms)`,
@@ -519,32 +670,26 @@ async function benchOn(database: Database) {
         true,
       ],
       // The target is one server's, and each process is one: it must never need more than the
-      // single server does. The processes' sum grows with their number from a floor of Node, the
-      // libraries and V8 in each (about 135 MiB idle when built), whatever the code does: it sizes
-      // the machine. RSS counts the code they share once in each of them; PSS divides it.
+      // single server does. The processes' sum grows with their number from a floor of Node and
+      // the libraries in each, whatever the code does: it sizes the machine.
+      [
+        workers > 1
+          ? `memoria residente máxima de un proceso del servidor (el mayor de ${workers})`
+          : 'memoria residente máxima del servidor en todo el turno',
+        `${fmt(perProcessMib, 0)} MiB`,
+        '< 500 MiB',
+        perProcessMib < 500,
+      ],
       ...(workers > 1
         ? ([
             [
-              `memoria residente máxima de un proceso del servidor (el mayor de ${workers})`,
-              `${fmt(perProcessMib, 0)} MiB`,
-              '< 500 MiB',
-              perProcessMib < 500,
-            ],
-            [
               `la de los ${workers} procesos y el primario, la máxima de cada uno, sumadas, para dimensionar la máquina`,
-              `${fmt(summedMib, 0)} MiB (en su parte proporcional, PSS: ${fmt(summedPssMib, 0)} MiB)`,
+              `${fmt(summedMib, 0)} MiB (en su parte proporcional, PSS, la mayor suma vista: ${fmt(mib(pss), 0)} MiB)`,
               '(informativo)',
               true,
             ],
           ] as [string, string, string, boolean][])
-        : ([
-            [
-              'memoria residente máxima del servidor en todo el turno',
-              `${fmt(summedMib, 0)} MiB`,
-              '< 500 MiB',
-              summedMib < 500,
-            ],
-          ] as [string, string, string, boolean][])),
+        : []),
     ];
     for (const [what, value, target, met] of shiftRows)
       console.log(
@@ -553,22 +698,17 @@ async function benchOn(database: Database) {
     console.log(
       `  tamaño de la base de datos tras el turno (fotos en ${database.bucket ? 'el depósito S3' : 'la base'}): ${await storedSizes(env, database.bucket)}`,
     );
-    // Where each process's memory went at its highest moment: the main thread's V8 heap, what V8
-    // knows outside it (Buffers: photos in flight), and the rest (the worker threads' own heaps,
-    // the allocations of libuv's threads — Argon2, libvips —, code and stacks).
-    for (const m of memory)
+    peaks.forEach((m, i) =>
       console.log(
-        `    ${m.role} ${m.pid}: ${fmt(mib(m.rss), 0)} MiB (PSS ${fmt(mib(m.pss), 0)}) = montón de V8 ${fmt(mib(m.heap), 0)} + externa ${fmt(mib(m.external), 0)} + nativa ${fmt(mib(m.rss - m.heap - m.external), 0)}; ${m.threads} hilos`,
-      );
-    if (!database.shiftOnly) await endpoints(child, port, plain, plainPort);
+        `    ${m.primary ? 'primario' : 'servidor'} ${m.pid}: ${fmt(mib(m.rss), 0)} MiB en el turno, ${fmt(mib(atRest[i] ?? 0), 0)} MiB en reposo antes de él; ${m.threads} hilos`,
+      ),
+    );
   } finally {
-    await stopChild(plain);
-    await stopChild(child);
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (probe.exitCode === null) probe.kill();
+    await server.stop();
   }
 }
 
-/** The list, history, save and burst scenarios, each beside its floor. */
 async function endpoints(
   child: ChildProcess,
   port: number,

@@ -19,6 +19,8 @@ export interface Config {
   sessionIdleMs: number;
   sessionLifetimeMs: number;
   maxPhotoBytes: number;
+  /** Bytes of photo bodies this process takes in at once; more wait their turn unread. */
+  uploadBudgetBytes: number;
   corsOrigins: string[];
   minAppVersion: string;
   /** Failed logins of one user name from one address before that pair is refused for a while. */
@@ -179,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionLifetimeMs:
       int(env, 'SESSION_LIFETIME_HOURS', 7 * 24, 1) * 60 * minute,
     maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 10 * 1024 * 1024, 1024),
+    uploadBudgetBytes: int(env, 'PHOTO_UPLOADS_MB', 48, 1) * 1024 * 1024,
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
       .map((origin) => origin.trim())

@@ -68,12 +68,19 @@ function raw(
 const GET = (target: string, headers = 'Host: x\r\n') =>
   `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
 
+const ICON = Buffer.from('\x89PNG icono de la aplicación', 'latin1');
+const CONSOLE_PAGE = '<!doctype html><title>Consola de supervisión</title>';
+
 describe('the served web app', () => {
   let server: Server;
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-dist-'));
+  const consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-consola-'));
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'));
+    fs.mkdirSync(path.join(dist, 'icons'));
+    fs.writeFileSync(path.join(dist, 'icons', 'icon-192.png'), ICON);
+    fs.writeFileSync(path.join(consoleDist, 'index.html'), CONSOLE_PAGE);
     fs.writeFileSync(
       path.join(dist, 'index.html'),
       `<!doctype html><script type="module" src="${ASSET}"></script>`,
@@ -83,11 +90,31 @@ describe('the served web app', () => {
       path.join(ROOT, 'scripts/precompress.mjs'),
       dist,
     ]);
-    server = await startServer('sqlite', { appDist: dist });
+    server = await startServer('sqlite', { appDist: dist, consoleDist });
   });
   afterAll(async () => {
     await server?.close();
     fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(consoleDist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/consola', '/consola/'],
+    ['/consola?desde=2025-03-01', '/consola/?desde=2025-03-01'],
+  ])('sends %s on to the console at %s', async (pathname, location) => {
+    const moved = await get(server.base, pathname);
+    expect(moved.status).toBe(301);
+    expect(moved.headers.location).toBe(location);
+    const page = await get(server.base, location);
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe(CONSOLE_PAGE);
+  });
+
+  it('answers the icon a page asks for by default with the app’s icon', async () => {
+    const answer = await get(server.base, '/favicon.ico');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.body).toEqual(ICON);
   });
 
   it.each<[string, string, string | undefined, (b: Buffer) => Buffer]>([

@@ -69,6 +69,7 @@ function onPage(request: ReduceRequest): Promise<ReduceAnswer> {
       new Promise((resolve) =>
         (canvas as HTMLCanvasElement).toBlob(resolve, 'image/jpeg', quality),
       ),
+    true,
   );
 }
 

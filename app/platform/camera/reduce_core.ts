@@ -38,6 +38,7 @@ export async function reduceWith(
   { id, file, maxEdge, quality }: ReduceRequest,
   canvasOf: (width: number, height: number) => Canvas,
   encode: (canvas: Canvas, quality: number) => Promise<Blob | null>,
+  scaleWhileDecoding = false,
 ): Promise<ReduceAnswer> {
   const bitmap = await createImageBitmap(file, {
     imageOrientation: 'from-image',
@@ -47,12 +48,23 @@ export async function reduceWith(
     if (Math.max(width, height) <= maxEdge)
       return { id, unchanged: true, width, height };
     const size = fittedSize(width, height, maxEdge);
+    // On the page, decoded again already at its size, off the page's thread: drawing the whole
+    // picture scaled onto a page's canvas holds the page for a quarter of a second.
+    const source = scaleWhileDecoding
+      ? await createImageBitmap(file, {
+          imageOrientation: 'from-image',
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: 'high',
+        })
+      : bitmap;
     const canvas = canvasOf(size.width, size.height);
     const context = canvas.getContext('2d') as
       OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
     if (!context) throw new Error('No 2D context to draw the picture on');
     context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    context.drawImage(source, 0, 0, size.width, size.height);
+    if (source !== bitmap) source.close();
     const blob = await encode(canvas, quality);
     if (!blob) throw new Error('The picture could not be encoded');
     return { id, blob, ...size };

@@ -40,12 +40,17 @@ async function transaction<T>(
   });
 }
 
-/** A transaction that fails aborts whole: what was kept before stays, and the failure is said. */
+/**
+ * A transaction that fails aborts whole: what was kept before stays. One refused for the
+ * site's storage quota is said as such; any other failure (no IndexedDB at all) is not.
+ */
 async function written(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    throw new NoRoomError(error);
+    if (error instanceof DOMException && error.name === 'QuotaExceededError')
+      throw new NoRoomError(error);
+    throw error;
   }
 }
 

@@ -26,6 +26,13 @@ const nameOf = (
     : textForm(found[nameField]);
 };
 
+/** What the form was opened with, without how it opens. */
+const formOf = ({
+  draftId: _draftId,
+  offerRestore: _offerRestore,
+  ...form
+}: FormProps): FormProps => form;
+
 /** The draft of a form as it stands. */
 export function draftOf(
   id: string,
@@ -33,17 +40,6 @@ export function draftOf(
   props: FormProps,
   state: FormState,
 ): Draft {
-  const {
-    measurementCode,
-    unitText,
-    plantCode,
-    typeCode,
-    lineName,
-    typeName,
-    initialReading,
-    takenAt,
-    openingId,
-  } = props;
   return {
     id,
     user,
@@ -51,17 +47,7 @@ export function draftOf(
     ...(state.serverMessage === undefined
       ? {}
       : { message: state.serverMessage }),
-    form: {
-      measurementCode,
-      unitText,
-      plantCode,
-      typeCode,
-      lineName,
-      typeName,
-      initialReading,
-      takenAt,
-      ...(openingId === undefined ? {} : { openingId }),
-    },
+    form: formOf(props),
     selectedLine: state.selectedLine,
     selectedType: state.selectedType,
     lineName: nameOf(state.lines, 'co_planta', 'tx_planta', state.selectedLine),
@@ -129,29 +115,20 @@ export function useDraftKeeping(
   );
 
   const writing = keptAsItChanges(state);
-  const {
-    selectedLine,
-    selectedType,
-    unitLabel,
-    reading,
-    photo,
-    awaitingPhoto,
-    capturedAt,
-    serverMessage,
-  } = state;
+  // Only the draft's own fields decide when to write; the lists only name the choices.
   useEffect(() => {
     if (writing && user.current !== undefined) void writeDraft(draftNow());
   }, [
     writing,
     draftNow,
-    selectedLine,
-    selectedType,
-    unitLabel,
-    reading,
-    photo,
-    awaitingPhoto,
-    capturedAt,
-    serverMessage,
+    state.selectedLine,
+    state.selectedType,
+    state.unitLabel,
+    state.reading,
+    state.photo,
+    state.awaitingPhoto,
+    state.capturedAt,
+    state.serverMessage,
   ]);
 
   return { draftId, loadUser, draftNow, keep, forget };

@@ -120,6 +120,7 @@ export function Medicion(props: MedicionProps) {
   // An offer of a new build waits until the form has gone.
   useEffect(() => holdOffer(), []);
 
+  // The field's handler reads the text as last set: a second keystroke may come before a redraw.
   const readingController: TextController = {
     get text() {
       return current().reading;
@@ -143,42 +144,7 @@ export function Medicion(props: MedicionProps) {
     value: type.co_tipo_medicion,
     text: textForm(type.tx_tipo_medicion),
   }));
-  const typeField = (
-    <Dropdown
-      label="Tipo de medición "
-      items={typeItems}
-      value={selectedType}
-      disabled={completion || state.types.length === 0}
-      disabledText={
-        selectedType === undefined ? undefined : textForm(selectedType)
-      }
-      errorText={errors.type}
-      onChoose={choices.chooseType}
-    />
-  );
   const readingName = completion ? 'lectura final' : 'lectura inicial';
-  const readingField = (
-    <Lectura
-      label={unitLabel === '' ? readingName : `${readingName} - ${unitLabel}`}
-      controller={readingController}
-      errorText={errors.reading}
-      onEdited={() => dispatch({ type: 'readingEdited' })}
-    />
-  );
-  const lastReading = (
-    <UltimaLecturaLine
-      last={ultimaLectura}
-      reading={state.reading}
-      warnBelow={!completion}
-    />
-  );
-  const photoArea = (
-    <Foto
-      photoLoading={state.photoLoading}
-      picture={state.photo?.file.webPath}
-      onTap={() => void photo.take()}
-    />
-  );
   const gap = <div className="medicion-gap" />;
 
   return (
@@ -228,67 +194,81 @@ export function Medicion(props: MedicionProps) {
           )}
           {state.notKept && <p className="medicion-refused">{NOT_KEPT}</p>}
           {completion ? (
-            <>
-              <dl className="medicion-summary" aria-label="Medición abierta">
-                <div>
-                  <dt>Línea</dt>
-                  <dd>{textForm(lineName ?? plantCode)}</dd>
-                </div>
-                <div>
-                  <dt>Tipo</dt>
-                  <dd>{textForm(typeName ?? typeCode)}</dd>
-                </div>
-                <div>
-                  <dt>Lectura inicial</dt>
-                  <dd>
-                    {textForm(initialReading)}
-                    {unitText === undefined || unitText === null
-                      ? ''
-                      : ` ${textForm(unitText)}`}
-                  </dd>
-                </div>
-                <div>
-                  <dt>Tomada</dt>
-                  <dd>{textForm(takenAt)}</dd>
-                </div>
-              </dl>
-              {gap}
-              {typeField}
-              {gap}
-              {readingField}
-              {lastReading}
-              {gap}
-              {photoArea}
-            </>
-          ) : (
-            <>
-              <div className="medicion-line-row">
-                <Dropdown
-                  label="Linea de negocio "
-                  items={state.lines.map((line) => ({
-                    value: line.co_planta,
-                    text: textForm(line.tx_planta),
-                  }))}
-                  value={selectedLine}
-                  disabled={false}
-                  errorText={errors.line}
-                  onChoose={choices.chooseLine}
-                />
-                <Scan
-                  lines={state.lines}
-                  onMeter={chooseMeter}
-                  onCameraRefused={cameraRefused}
-                />
+            <dl className="medicion-summary" aria-label="Medición abierta">
+              <div>
+                <dt>Línea</dt>
+                <dd>{textForm(lineName ?? plantCode)}</dd>
               </div>
-              {gap}
-              {typeField}
-              {gap}
-              {readingField}
-              {lastReading}
-              {gap}
-              {photoArea}
-            </>
+              <div>
+                <dt>Tipo</dt>
+                <dd>{textForm(typeName ?? typeCode)}</dd>
+              </div>
+              <div>
+                <dt>Lectura inicial</dt>
+                <dd>
+                  {textForm(initialReading)}
+                  {unitText === undefined || unitText === null
+                    ? ''
+                    : ` ${textForm(unitText)}`}
+                </dd>
+              </div>
+              <div>
+                <dt>Tomada</dt>
+                <dd>{textForm(takenAt)}</dd>
+              </div>
+            </dl>
+          ) : (
+            <div className="medicion-line-row">
+              <Dropdown
+                label="Linea de negocio "
+                items={state.lines.map((line) => ({
+                  value: line.co_planta,
+                  text: textForm(line.tx_planta),
+                }))}
+                value={selectedLine}
+                disabled={false}
+                errorText={errors.line}
+                onChoose={choices.chooseLine}
+              />
+              <Scan
+                lines={state.lines}
+                onMeter={chooseMeter}
+                onCameraRefused={cameraRefused}
+              />
+            </div>
           )}
+          {gap}
+          <Dropdown
+            label="Tipo de medición "
+            items={typeItems}
+            value={selectedType}
+            disabled={completion || state.types.length === 0}
+            disabledText={
+              selectedType === undefined ? undefined : textForm(selectedType)
+            }
+            errorText={errors.type}
+            onChoose={choices.chooseType}
+          />
+          {gap}
+          <Lectura
+            label={
+              unitLabel === '' ? readingName : `${readingName} - ${unitLabel}`
+            }
+            controller={readingController}
+            errorText={errors.reading}
+            onEdited={() => dispatch({ type: 'readingEdited' })}
+          />
+          <UltimaLecturaLine
+            last={ultimaLectura}
+            reading={state.reading}
+            warnBelow={!completion}
+          />
+          {gap}
+          <Foto
+            photoLoading={state.photoLoading}
+            picture={state.photo?.file.webPath}
+            onTap={() => void photo.take()}
+          />
         </form>
       </IonContent>
       <ConfirmSheet

@@ -6,8 +6,8 @@ import {
   type RestoredPicture,
 } from '../../platform/camera';
 import { consoleLog } from '../../platform/console_log';
-import { draftStore } from '../../platform/drafts';
-export { NoRoomError } from '../../platform/drafts';
+import { draftStore, NoRoomError } from '../../platform/drafts';
+export { NoRoomError };
 import { encodeBase64 } from '../server_access/base64';
 import { DatosSesion, sessionField } from '../server_access/datos_sesion';
 import type { ScreenProps } from '../page_stack/screens';
@@ -163,19 +163,24 @@ export function writeDraft(draft: Draft): Promise<boolean> {
 }
 
 /**
- * Keeps a copy of the camera's picture as the draft's photo and answers the kept copy; the
- * camera's own file is deleted either way. NoRoomError when it could not be kept: the draft's
- * photo before it stays.
+ * Keeps a copy of the camera's picture as the draft's photo and answers the kept copy, the
+ * camera's own file then deleted. NoRoomError when it could not be kept (the camera's file is
+ * deleted too): the draft's photo before it stays.
  */
 export async function keepDraftPhoto(
   id: string,
   picture: PictureFile,
 ): Promise<PictureFile> {
+  let kept: PictureFile;
   try {
-    return (await draftStore.keepPhoto({ id, picture })).picture;
-  } finally {
-    await refusePicture(picture);
+    kept = (await draftStore.keepPhoto({ id, picture })).picture;
+  } catch (error) {
+    // Not taken for want of room; after any other failure the picture is still the form's.
+    if (error instanceof NoRoomError) await refusePicture(picture);
+    throw error;
   }
+  await refusePicture(picture);
+  return kept;
 }
 
 /** Deletes the camera's file of a picture the form does not take. */

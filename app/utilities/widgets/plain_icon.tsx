@@ -1,5 +1,6 @@
 // The icon set draws its outline icons through classes that only its own runtime styles: spelt
-// out as attributes, the same shapes serve as a mask over the text colour, with no runtime.
+// out as attributes, the same shapes draw without its runtime, inline in the login and as a mask
+// over the text colour in a plain toast.
 const ATTRIBUTES: Record<string, Record<string, string>> = {
   'ionicon-fill-none': { fill: 'none', stroke: 'black' },
   'ionicon-stroke-width': { stroke: 'black', 'stroke-width': '32' },
@@ -16,7 +17,7 @@ const attributesOf = (names: string) => {
 
 const masks = new Map<string, string>();
 
-/** The CSS mask that draws one of the icon set's icons. */
+/** The CSS mask that draws one of the icon set's icons (a plain toast's, drawn without React). */
 export function maskOf(icon: string): string {
   let mask = masks.get(icon);
   if (mask === undefined) {
@@ -29,6 +30,26 @@ export function maskOf(icon: string): string {
   return mask;
 }
 
+const markups = new Map<string, string>();
+
+/**
+ * The icon's own SVG, in the current text colour. Drawn inline rather than as a mask: each mask
+ * image is an SVG document of its own that the browser builds while it styles the page, which
+ * made the login's first style pass several times longer on a slow phone.
+ */
+function markupOf(icon: string): string {
+  let markup = markups.get(icon);
+  if (markup === undefined) {
+    markup = icon
+      .slice(icon.indexOf(',') + 1)
+      .replace(/\sclass='([^']*)'/g, (_, names: string) => attributesOf(names))
+      .replace(/'black'/g, "'currentColor'")
+      .replace('<svg ', "<svg fill='currentColor' focusable='false' ");
+    markups.set(icon, markup);
+  }
+  return markup;
+}
+
 /** One of the icon set's icons (a data URL from `ionicons/icons`), in the current text colour. */
 export function PlainIcon({
   icon,
@@ -37,12 +58,12 @@ export function PlainIcon({
   icon: string;
   className?: string;
 }) {
-  const mask = maskOf(icon);
   return (
     <span
       aria-hidden="true"
-      className={className ? `plain-icon ${className}` : 'plain-icon'}
-      style={{ maskImage: mask, WebkitMaskImage: mask }}
+      className={className ? `plain-svg-icon ${className}` : 'plain-svg-icon'}
+      // The icon set's own constants, never anything typed or received.
+      dangerouslySetInnerHTML={{ __html: markupOf(icon) }}
     />
   );
 }

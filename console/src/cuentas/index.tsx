@@ -16,6 +16,12 @@ import {
 import { LineChoice, NewLine, NewType, NewUser } from './components/forms';
 import { Notice, PageTitle } from '../utilities/title';
 
+/** Where a change was made, when not at the console. */
+const ORIGINS: Record<string, string> = {
+  admin: ' (comandos de administración)',
+  app: ' (en la aplicación)',
+};
+
 const CHANGE_NAMES: Record<string, string> = {
   alta: 'Alta',
   clave: 'Contraseña',
@@ -94,7 +100,7 @@ function Changes(props: { usuario: string }) {
             <li key={i}>
               <span className="when">
                 {c.fecha} · {c.por}
-                {c.origen === 'admin' ? ' (comandos de administración)' : ''}
+                {ORIGINS[c.origen] ?? ''}
               </span>
               <span>
                 <strong>{CHANGE_NAMES[c.cambio] ?? c.cambio}</strong>

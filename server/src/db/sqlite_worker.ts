@@ -419,7 +419,7 @@ const db = new SQLite(workerData.file, { fileMustExist: true });
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
-db.pragma('cache_size = -32768');
+db.pragma('cache_size = -8192');
 db.pragma('journal_size_limit = 67108864');
 // Checkpoints are run here between messages, not inside a write that crossed a threshold.
 db.pragma('wal_autocheckpoint = ' + Math.round((64 * 1024 * 1024) / db.pragma('page_size', { simple: true })));

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { coresPerProcess } from '../processes.js';
+import { rememberSha256 } from './photo_digest.js';
 import {
   FormError,
   MALFORMED,
@@ -146,7 +147,15 @@ type Reply =
       id: number;
       fields: [
         string,
-        string | { buffer: ArrayBuffer; offset: number; length: number },
+        (
+          | string
+          | {
+              buffer: ArrayBuffer;
+              offset: number;
+              length: number;
+              sha256: string;
+            }
+        ),
       ][];
     };
 
@@ -154,6 +163,7 @@ type Reply =
 // development and the tests) and from the built files.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
 const ready = (async () => {
   if (!workerData.tsx) return import(workerData.form);
   require(workerData.tsx).register();
@@ -197,7 +207,9 @@ parentPort.on('message', async (m) => {
     // A photo owns its memory, unless it is small enough to sit in Node's shared pool.
     let bytes = value;
     if (bytes.buffer.byteLength < 64 * 1024 || transfer.includes(bytes.buffer)) bytes = Buffer.from(value);
-    fields.push([name, { buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.length }]);
+    // Hashed here: a photo's digest is a few milliseconds of the main thread per save otherwise.
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    fields.push([name, { buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.length, sha256 }]);
     transfer.push(bytes.buffer);
   }
   parentPort.postMessage({ id: m.id, fields }, transfer);
@@ -232,11 +244,15 @@ function startWorker(onExit: () => void): PoolWorker {
       );
     }
     const body: FormBody = Object.create(null);
-    for (const [name, value] of reply.fields)
-      body[name] =
-        typeof value === 'string'
-          ? value
-          : Buffer.from(value.buffer, value.offset, value.length);
+    for (const [name, value] of reply.fields) {
+      if (typeof value === 'string') {
+        body[name] = value;
+        continue;
+      }
+      const bytes = Buffer.from(value.buffer, value.offset, value.length);
+      rememberSha256(bytes, value.sha256);
+      body[name] = bytes;
+    }
     request.settle(null, body);
   });
   const lost = () => {

@@ -2,6 +2,9 @@ import sharp from 'sharp';
 
 // A photo is checked once and dropped; libvips' operation cache would only hold its memory.
 sharp.cache(false);
+// One thread per check: checks run side by side on libuv's pool already, and libvips' own threads
+// per image (the core count on some builds) would each hold buffers of their own.
+sharp.concurrency(1);
 
 export type PhotoCheck =
   | {

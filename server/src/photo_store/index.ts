@@ -57,8 +57,8 @@ export interface PhotoRow {
   bytes: Buffer | Uint8Array;
 }
 
-/** Why a photo's bytes could not be had, for the log. */
-export type PhotoReadFailure = (reason: string) => void;
+/** Why a photo's bytes could not be had, for the log; `missing` when its object is not there. */
+export type PhotoReadFailure = (reason: string, missing: boolean) => void;
 
 /**
  * A stored photo's bytes, from its row or its object; null when they cannot be had (the object
@@ -74,16 +74,17 @@ export async function readPhoto(
   if (!photos.bucket || !row.sha256) {
     failed(
       'la foto está en el almacén de objetos, pero faltan sus ajustes (S3_…)',
+      false,
     );
     return null;
   }
   try {
     const bytes = await photos.bucket.get(row.sha256);
-    if (bytes === null) failed(`falta el objeto ${row.object_key}`);
+    if (bytes === null) failed(`falta el objeto ${row.object_key}`, true);
     return bytes;
   } catch (error) {
     if (!(error instanceof PhotoStoreUnavailable)) throw error;
-    failed(error.message);
+    failed(error.message, false);
     return null;
   }
 }

@@ -78,6 +78,9 @@ export class S3PhotoStore implements PhotoStore {
       requestHandler: {
         connectionTimeout: Math.min(5000, settings.timeoutMs),
         requestTimeout: settings.timeoutMs,
+        // The client's default of 50 connections queued a shift's saves behind one another.
+        httpAgent: { keepAlive: true, maxSockets: 256 },
+        httpsAgent: { keepAlive: true, maxSockets: 256 },
       },
     });
   }
@@ -129,12 +132,15 @@ export class S3PhotoStore implements PhotoStore {
         // The body arrives after the answer's headers: the same deadline holds for it.
         const body = answer.Body.transformToByteArray();
         const bytes = await new Promise<Uint8Array>((resolve, reject) => {
-          if (abortSignal.aborted) reject(abortSignal.reason);
-          abortSignal.addEventListener('abort', () => {
+          const abort = () => {
             (answer.Body as { destroy?: () => void }).destroy?.();
             reject(abortSignal.reason);
-          });
-          body.then(resolve, reject);
+          };
+          if (abortSignal.aborted) return abort();
+          abortSignal.addEventListener('abort', abort, { once: true });
+          body
+            .then(resolve, reject)
+            .finally(() => abortSignal.removeEventListener('abort', abort));
         });
         return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       },

@@ -22,12 +22,16 @@ async function problemOf(
   row: PhotoToCheck,
 ): Promise<string | null> {
   const inRow = row.bytes.length > 0;
-  let unreadable = '';
-  const bytes = await readPhoto(photos, row, (reason) => (unreadable = reason));
+  let unreadable = { reason: '', missing: false };
+  const bytes = await readPhoto(
+    photos,
+    row,
+    (reason, missing) => (unreadable = { reason, missing }),
+  );
   if (!bytes)
-    return unreadable.startsWith('falta el objeto')
+    return unreadable.missing
       ? `falta su objeto ${row.object_key} en el almacén`
-      : `no se pudo leer su objeto ${row.object_key}: ${unreadable}`;
+      : `no se pudo leer su objeto ${row.object_key}: ${unreadable.reason}`;
   if (sha256Hex(bytes) === row.sha256) return null;
   return inRow
     ? 'su contenido no coincide con el SHA-256 guardado'

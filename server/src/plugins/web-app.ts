@@ -5,14 +5,21 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../lib/envelope.js';
 
+// In the app's build, from its public folder.
+const FAVICON = 'icons/icon-192.png';
+
 const hasBuild = (dist: string) => fs.existsSync(path.join(dist, 'index.html'));
 
-/** A web build, pre-compressed, its hashed assets kept for a year and the rest revalidated. */
+/**
+ * A web build, pre-compressed, its hashed assets kept for a year and the rest revalidated. A
+ * prefix other than the root is also answered without its last slash, by a redirect to it.
+ */
 async function serveBuild(app: FastifyInstance, root: string, prefix: string) {
   const assets = path.join(root, 'assets') + path.sep;
   await app.register(fastifyStatic, {
     root,
     prefix,
+    redirect: prefix !== '/',
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
@@ -33,7 +40,7 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string) {
 export const webAppPlugin = fp(
   async (app) => {
     const { appDist, consoleDist } = app.config;
-    if (hasBuild(consoleDist)) await serveBuild(app, consoleDist, '/consola/');
+    if (hasBuild(consoleDist)) await serveBuild(app, consoleDist, '/consola');
     else
       app.log.warn(
         { consoleDist },
@@ -41,6 +48,8 @@ export const webAppPlugin = fp(
       );
     if (hasBuild(appDist)) {
       await serveBuild(app, appDist, '/');
+      // Asked for by a page that names no icon of its own (the console): the app's icon.
+      app.get('/favicon.ico', (_request, reply) => reply.sendFile(FAVICON));
       return;
     }
     app.log.warn(

@@ -402,11 +402,16 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
             };
       };
 
-      // Into the photo store once the save is sure to be stored, before its transaction.
-      const kept = async (p: PhotoInput): Promise<PhotoInput> => ({
-        ...p,
-        objectKey: (await keepPhoto(app.photos, p.sha256, p.bytes)).objectKey,
-      });
+      // Into the photo store once nothing can refuse the save, before its transaction: begun
+      // then, so that the bucket's write runs beside the flags' lookups.
+      const kept = (p: PhotoInput): Promise<PhotoInput> => {
+        const writing = keepPhoto(app.photos, p.sha256, p.bytes).then(
+          ({ objectKey }) => ({ ...p, objectKey }),
+        );
+        // Awaited by the save; a lookup failing first must not leave it unhandled.
+        writing.catch(() => {});
+        return writing;
+      };
 
       const repeatedPhotoFlag = async (
         sha256: string,
@@ -466,6 +471,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const p = await photo('co_adjunto_inicial', body.co_adjunto_inicial);
         if (p.error !== undefined) return refuse(p.error);
         const initialReading = body.nu_lectura_inicial;
+        const keeping = kept(p);
         const flags = present([
           lowInitialFlag(
             initialReading,
@@ -480,7 +486,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
             lineId,
             typeId,
             initialReading,
-            photo: await kept(p),
+            photo: await keeping,
             flags,
             clientId,
           },
@@ -539,6 +545,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         m.rollover,
       );
       if ('error' in closing) return refuse(closing.error);
+      const keeping = kept(p);
       const { consumption } = closing;
       const now = receivedAt;
       const flags = present([
@@ -556,7 +563,7 @@ export const fabricaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           finalReading,
           consumption,
           durationSeconds: durationSeconds(m.created_at, now),
-          photo: await kept(p),
+          photo: await keeping,
           flags,
           clientId,
         },

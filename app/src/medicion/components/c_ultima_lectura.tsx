@@ -2,10 +2,9 @@ import { useEffect, useState } from 'react';
 import type { ScreenContext } from '../../../utilities/page_stack/navigation';
 import { textForm } from '../../../utilities/server_access/wire';
 import { fetchUltimaLectura, type UltimaLectura } from '../s_medicion';
-import { sameCode } from '../codes';
+import { nothingChosen } from '../codes';
 
-const chosen = (code: unknown) =>
-  code !== undefined && code !== null && code !== '' && !sameCode(code, 0);
+const chosen = (code: unknown) => code !== null && !nothingChosen(code);
 
 /**
  * The last reading of the chosen line and type, asked afresh whenever either changes; null while

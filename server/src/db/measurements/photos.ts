@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../../lib/photo_digest.js';
 import type { Db } from '../index.js';
 
 export interface PhotoInput {
@@ -22,8 +22,8 @@ export interface StoredPhoto {
   bytes: Buffer;
 }
 
-export const sha256Hex = (bytes: Uint8Array) =>
-  createHash('sha256').update(bytes).digest('hex');
+// Photos decoded from a form come with their digest, worked out off the main thread.
+export { sha256Hex };
 
 export async function insertPhoto(
   db: Db,

@@ -12,6 +12,7 @@ import * as requestClock from './2026-12-21T1300-photo-request-clock.js';
 import * as photoStorage from './2026-12-21T1400-photo-storage.js';
 import * as photoObjects from './2027-01-05T0900-photo-objects.js';
 import * as cancelClientId from './2027-01-05T1000-cancel-client-id.js';
+import * as photoDigestIndex from './2027-01-05T1100-photo-digest-index.js';
 
 // Listed by hand rather than read from the folder, so that the same code runs under tsx,
 // in tests and in a bundled build. Names sort by date: add new ones below.
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-21T1400-photo-storage': photoStorage,
   '2027-01-05T0900-photo-objects': photoObjects,
   '2027-01-05T1000-cancel-client-id': cancelClientId,
+  '2027-01-05T1100-photo-digest-index': photoDigestIndex,
 };
 
 export const migrationProvider: MigrationProvider = {
