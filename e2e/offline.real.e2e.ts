@@ -285,6 +285,7 @@ for (const [backend, offset] of [
       await expect(
         home(page).getByText('No se encontraron resultados'),
       ).toBeVisible();
+      await expect.poll(() => keptAnswers(page)).toBeGreaterThan(1);
       await page.context().setOffline(true);
       await page.reload();
       await expect(strip(page)).toHaveText(STRIP);
