@@ -288,7 +288,9 @@ test.describe('day list', () => {
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page.locator('#home')).toHaveCount(0);
     expect(await storedSession(page)).toBe('');
-    expect(await toastTexts(page)).toContain('Advertencia|Sesión expirada');
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('Advertencia|Sesión expirada');
   });
 
   test('opens the form to complete an open measurement and to start a new one', async ({
@@ -429,7 +431,9 @@ test.describe('cancellation', () => {
     await loads.release(1);
     await expect(cards(home)).toHaveCount(1);
     await expect(cards(home).first()).toContainText('N°: 1');
-    expect(await toastTexts(page)).toContain('Éxito|Medición cancelada');
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('Éxito|Medición cancelada');
   });
 
   test('"No", a tap outside the sheet and the back action cancel nothing', async ({
@@ -522,7 +526,9 @@ test('without a readable session the list, the cancellation and the viewer leave
   expect(server.sent(CANCEL)).toHaveLength(0);
   expect(server.sent(IMAGES)).toHaveLength(0);
   expect(server.sent(LIST)).toHaveLength(1);
-  expect(await toastTexts(page)).toContain('Advertencia|Sesión ilegible aqui');
+  await expect
+    .poll(() => toastTexts(page))
+    .toContain('Advertencia|Sesión ilegible aqui');
 });
 
 test.describe('photo viewer', () => {
@@ -626,7 +632,9 @@ test.describe('photo viewer', () => {
       await expect(pictures(page), what).toHaveCount(2);
       for (const img of await pictures(page).all())
         await expect(img, what).toHaveAttribute('src', /img_not_found/);
-      if (toast) expect(await toastTexts(page), what).toContain(toast);
+      // Toasts are drawn one at a time, after what raised them.
+      if (toast)
+        await expect.poll(() => toastTexts(page), what).toContain(toast);
       await screen(page, 'images_view')
         .getByRole('button', { name: 'Volver' })
         .click();

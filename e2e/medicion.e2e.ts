@@ -200,7 +200,7 @@ test.describe('business lines and types', () => {
     await formReady(page);
     await expect(type).toHaveClass(/select-disabled/);
     expect(await shownValue(type)).toBe('0');
-    expect(await toastTexts(page)).toContain(WARN('Sin tipos'));
+    await expect.poll(() => toastTexts(page)).toContain(WARN('Sin tipos'));
   });
 
   test('completion mode: the measurement type shown and locked, the final reading with its unit', async ({
@@ -578,7 +578,9 @@ test.describe('saving', () => {
     expect(
       request.headers.find(([name]) => name === 'authorization')?.[1],
     ).toBe('tok-123');
-    expect(await toastTexts(page)).toEqual(['Éxito|Medición registrada']);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Éxito|Medición registrada']);
   });
 
   test('completion sends the code, the final reading and its photo, then the phone’s id and times', async ({

@@ -104,6 +104,24 @@ describe('a server that cannot start', () => {
       () => ({ DATABASE_URL: 'kavro:secreto@db/kavro' }),
       /^Configuración inválida: DATABASE_URL no es una dirección de PostgreSQL válida/,
     ],
+    [
+      'photos in a bucket without its settings',
+      () => ({ PHOTO_STORE: 's3', S3_SECRET_ACCESS_KEY: 'secreto' }),
+      /^Configuración inválida: PHOTO_STORE=s3 requiere también S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID\.$/,
+    ],
+    [
+      'a bucket that cannot be reached',
+      () => ({
+        DATABASE_PATH: path.join(tmp, 'b.sqlite'),
+        PHOTO_STORE: 's3',
+        S3_ENDPOINT: 'http://127.0.0.1:1',
+        S3_BUCKET: 'fotos',
+        S3_REGION: 'us-east-1',
+        S3_ACCESS_KEY_ID: 'clave',
+        S3_SECRET_ACCESS_KEY: 'secreto',
+      }),
+      /^No se pudo iniciar el servidor: No se puede usar el almacén de fotos \(PHOTO_STORE=s3, S3_BUCKET=fotos\): http:\/\/127\.0\.0\.1:1 no responde \(conexión rechazada\)\.$/,
+    ],
   ])(
     'says in one line what is wrong with %s, and exits non-zero',
     { timeout: 30_000 },

@@ -62,6 +62,9 @@ export class S3PhotoStore implements PhotoStore {
   private readonly client: S3Client;
 
   constructor(private readonly settings: S3Settings) {
+    // The client is held at a version that runs on Node.js 20, which the server supports: its
+    // notice that later versions will not would only cloud the server's own messages.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     this.client = new S3Client({
       region: settings.region,
       endpoint: settings.endpoint || undefined,
