@@ -118,9 +118,12 @@ function watchForUsableLogin(WATCH_MS: number) {
       texts.some(shown)
     );
   };
-  // The document first: walking every element for shadow roots each frame is work of the bench's
-  // own, which a page with more elements would pay more for.
-  const usable = () => usableIn([document]) || usableIn(roots(document));
+  // Shadow roots only when the document itself holds no field: walking every element for them
+  // each frame is work of the bench's own, which a page with more elements would pay more for.
+  const usable = () =>
+    document.querySelector('input')
+      ? usableIn([document])
+      : usableIn(roots(document));
   // The first keystroke any input takes; the bench's key events reach the focused one.
   addEventListener(
     'input',

@@ -198,7 +198,8 @@ const STATES: Array<{
       await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
       await readingInput(page).fill('12');
       await takePhoto(page, photo);
-      // The form asks to confirm only once the photo has been read.
+      // The photo is read and kept before the form lets it go with a save: till then the
+      // picture shown is the placeholder or the loading one.
       await expect.poll(() => photoSource(page)).toMatch(/^blob:/);
       await medicion.getByRole('button', { name: 'Guardar' }).click();
       await expect(

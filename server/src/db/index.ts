@@ -71,6 +71,8 @@ function openSqlite(file: string, named = file): SQLite.Database {
  * Two servers on one file would each keep their own login limits and sessions in memory.
  */
 export function holdServerLock(file: string): () => void {
+  // A database in memory is this process's alone: there is nothing to share, nor a file to lock.
+  if (file === ':memory:') return () => {};
   let lock: SQLite.Database | undefined;
   try {
     lock = openSqlite(`${file}.server-lock`, file);
