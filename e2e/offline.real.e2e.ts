@@ -199,7 +199,7 @@ for (const [backend, offset] of [
       await expect(card).toContainText('1250.5 kWh');
       await expect(
         home(page).getByText(
-          /^2 mediciones por enviar · el servidor respondió a las \d\d:\d\d$/,
+          /^1 medición por enviar · el servidor respondió a las \d\d:\d\d$/,
         ),
       ).toBeVisible();
       expect((await storedToday(real)).records).toHaveLength(0);
