@@ -197,6 +197,10 @@ const STATES: Array<{
       await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
       await readingInput(page).fill('12');
       await takePhoto(page, photo);
+      // The photo is read and kept before the form lets it go with a save.
+      await expect(
+        medicion.getByRole('button', { name: 'Tomar foto' }),
+      ).toBeVisible();
       await medicion.getByRole('button', { name: 'Guardar' }).click();
       await expect(
         dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }),

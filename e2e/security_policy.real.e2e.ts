@@ -102,12 +102,12 @@ test('no screen of the app, opened as an operator uses it, breaks the policy', a
   await logInThroughApp(page);
   const home = visible('home');
   // The worker's server is shared: other files' measurements may be listed beside this one.
-  const mine = home
+  await home
     .getByRole('listitem')
-    .filter({ hasText: 'Lectura inicial: 100 ' });
-  await expect(mine).toHaveCount(1);
-
-  await mine.getByRole('button', { name: 'Ver fotos' }).click();
+    .filter({ hasText: 'Lectura inicial: 100 ' })
+    .first()
+    .getByRole('button', { name: 'Ver fotos' })
+    .click();
   await expect(visible('images_view').getByRole('img').first()).toBeVisible();
   await back('images_view');
 
