@@ -199,7 +199,7 @@ for (const [backend, offset] of [
       await expect(card).toContainText('1250.5 kWh');
       await expect(
         home(page).getByText(
-          /^2 mediciones por enviar · el servidor respondió a las \d\d:\d\d$/,
+          /^1 medición por enviar · el servidor respondió a las \d\d:\d\d$/,
         ),
       ).toBeVisible();
       expect((await storedToday(real)).records).toHaveLength(0);
@@ -275,6 +275,36 @@ for (const [backend, offset] of [
           (await toastTexts(page)).filter((t) => t.includes('Conexión')),
         ).toEqual([]);
       });
+    });
+
+    test('a cancellation made offline waits in the outbox and goes once the connection is back', async ({
+      page,
+      real,
+    }) => {
+      const token = await real.login();
+      await real.startMeasurement(token, '3333', PHOTO);
+      await signIn(page, real);
+      const card = cardsWith(page, '3333');
+      await expect(card).toContainText('N°: 1');
+      await expect.poll(() => keptAnswers(page)).toBeGreaterThan(1);
+      await page.context().setOffline(true);
+      await page.reload();
+      await expect(strip(page)).toHaveText(STRIP);
+      await card.getByRole('button', { name: 'Cancelar medición' }).click();
+      await dialog(page, 'Confirmar')
+        .getByRole('button', { name: 'Si' })
+        .click();
+      await expect(card).toContainText('Pendiente de envío');
+      await expect(card).toContainText('Cancelado');
+      await expect
+        .poll(() => toastTexts(page))
+        .toEqual(['Información|Sin conexión: la cancelación se enviará sola.']);
+
+      await page.context().setOffline(false);
+      // Sent, it leaves the day list, which holds open and closed measurements only.
+      await expect(card).toHaveCount(0, { timeout: 20_000 });
+      const cancelled = (await real.byReading(token, '9'))(3333);
+      expect(cancelled.tx_estatus).toBe('Cancelado');
     });
 
     test('offline with no kept lines, the form says the phone does not hold them', async ({

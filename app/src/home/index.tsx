@@ -36,6 +36,7 @@ import { KeptList } from './components/kept_list';
 import { OutboxBar } from './components/outbox_bar';
 import { Listado, type ListadoHandle } from './components/listado';
 import { firstHomeOfSession, useKept } from './kept';
+import { outboxMeasurements } from './merged_list';
 import { useReconnect } from './reconnect';
 import { verificarSesion } from './s_home';
 import './home.css';
@@ -137,9 +138,7 @@ export function Home() {
             <Menuopc
               loadIn={loadIn}
               loadout={loadout}
-              pendingCount={
-                kept.drafts.filter((d) => d.state === 'pendiente').length
-              }
+              pendingCount={outboxMeasurements(kept.drafts)}
               draftCount={
                 kept.drafts.filter((d) => d.state === 'borrador').length
               }
@@ -151,7 +150,7 @@ export function Home() {
       <IonContent hidden={contentHidden}>
         <Info searchController={searchController} listadoKey={listadoKey} />
         <OutboxBar
-          waiting={kept.drafts.filter((d) => d.state === 'pendiente').length}
+          waiting={outboxMeasurements(kept.drafts)}
           lastAnswer={lastAnswer}
           onSendNow={() => void sendPending()}
         />

@@ -10,7 +10,7 @@ vi.mock('../../platform/console_log', () => ({
   consoleLog: { log: () => undefined },
 }));
 
-const { mergedList } = await import('./merged_list');
+const { mergedList, outboxMeasurements } = await import('./merged_list');
 type Draft = import('../../utilities/phone_store/drafts').Draft;
 
 const item = (over: Partial<Draft>): Draft => ({
@@ -119,4 +119,16 @@ describe('home’s one list', () => {
       shown(mergedList(server, kept, (id) => sending.includes(id))),
     ).toEqual(out);
   });
+});
+
+it('counts a measurement once, however many of its changes wait', () => {
+  expect(
+    outboxMeasurements([
+      item({}),
+      item({ id: 'cl-1', form: { openingId: 'op-1' } }),
+      item({ id: 'cl-2', form: { measurementCode: 7 } }),
+      item({ id: 'ca-2', kind: 'cancelacion', form: { measurementCode: 7 } }),
+      item({ id: 'dr-1', state: 'borrador' }),
+    ]),
+  ).toBe(2);
 });

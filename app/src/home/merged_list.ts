@@ -24,6 +24,20 @@ function shownTime(iso: string | undefined): string {
 
 const isCancellation = (d: Draft) => d.kind === 'cancelacion';
 
+/** How many measurements the outbox holds: an opening and what waits behind it count once. */
+export function outboxMeasurements(kept: Draft[]): number {
+  const keys = kept
+    .filter((d) => d.state === 'pendiente')
+    .map(
+      (d) =>
+        d.form.openingId ??
+        (d.form.measurementCode === undefined
+          ? d.id
+          : `codigo:${textForm(d.form.measurementCode)}`),
+    );
+  return new Set(keys).size;
+}
+
 /**
  * Home's one list: the server's rows with the outbox merged in, matched by the opening's id
  * (`co_cliente`) and the measurement's code. A measurement shows once: as the outbox's card

@@ -21,7 +21,7 @@ const NOT_READY: Record<NotReady, string> = {
 };
 const PENDING_TOAST = 'Sin conexión: la medición se enviará sola.';
 const BEHIND_OPENING_TOAST =
-  'La medición se enviará sola, después de su lectura inicial.';
+  'Sin conexión: la medición se enviará sola, después de su apertura.';
 /**
  * How long "Guardando..." waits for the answer: with none by then the save waits in the outbox
  * and home opens, while the request goes on and its answer, when it comes, settles it. Below
