@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { test, type Browser, type CDPSession } from '@playwright/test';
 import base from '../playwright.config';
@@ -446,6 +447,9 @@ test('login usable: the app against a plain React page', async ({
         `  each run, longest task to the keystroke (ms): app ${each('app', 'longestTask')}; plain ${each('plain', 'longestTask')}`,
         `  each run, longest task to ${WATCH_AFTER_MS / 1000} s after it (ms): app ${each('app', 'longestTaskTyping')}; plain ${each('plain', 'longestTaskTyping')}`,
         `  each pair, app ÷ plain: ${runs.app.map((m, i) => (m.keystroke / runs.plain[i].keystroke).toFixed(2)).join(', ')}`,
+        `  ${availableParallelism()} cores, the machine's load at the end ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
         `  (the worst run of the hidden-field count)`,
       ],
     );

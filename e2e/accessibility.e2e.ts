@@ -25,6 +25,7 @@ import {
   form,
   openCompletionForm,
   openNewForm,
+  photoSource,
   readingInput,
   scriptServer,
   takePhoto,
@@ -197,6 +198,9 @@ const STATES: Array<{
       await choose(page, dropdown(page, 'Tipo de medición'), 'Agua');
       await readingInput(page).fill('12');
       await takePhoto(page, photo);
+      // The photo is read and kept before the form lets it go with a save: till then the
+      // picture shown is the placeholder or the loading one.
+      await expect.poll(() => photoSource(page)).toMatch(/^blob:/);
       await medicion.getByRole('button', { name: 'Guardar' }).click();
       await expect(
         dialog(page, 'Confirmar').getByRole('button', { name: 'Si' }),

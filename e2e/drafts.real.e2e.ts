@@ -156,8 +156,14 @@ for (const [backend, offset] of [
       expect((await stored(real)).records).toHaveLength(0);
 
       await page.context().setOffline(false);
+      // Sent, the outbox's card gives way to the server's row, numbered as the list numbers it.
+      await expect(
+        home(page)
+          .getByRole('listitem')
+          .filter({ hasText: '77 kWh' })
+          .filter({ hasText: 'N°: 1' }),
+      ).toBeVisible();
       await expect(pending).toHaveCount(0);
-      await expect(home(page).getByText('77 kWh')).toBeVisible();
       const { records, photos } = await stored(real);
       expect(records).toHaveLength(1);
       expect(photos[0].equals(PHOTO.buffer)).toBe(true);

@@ -421,7 +421,8 @@ test.describe('cancellation', () => {
     const [cancel] = server.sent(CANCEL);
     expect(cancel.method).toBe('POST');
     expect(cancel.query).toBeNull();
-    expect(cancel.body).toBe('co_consumo=55');
+    // With an id of its own: sent again after a lost answer, it is answered as the first.
+    expect(cancel.body).toMatch(/^co_consumo=55&co_cliente=[0-9a-f-]{36}$/);
     expect(sessionHeadersOf(cancel)).toEqual(SESSION_HEADERS);
 
     await cancels.release(0);
@@ -490,7 +491,7 @@ test.describe('cancellation', () => {
       .poll(() => toastTexts(page))
       .toContain('Advertencia|Ya fue cerrada');
     await expect(cards(home)).toHaveCount(2);
-    expect(server.sent(CANCEL)[0].body).toBe('co_consumo=102');
+    expect(server.sent(CANCEL)[0].body).toMatch(/^co_consumo=102&/);
     expect(server.sent(LIST)).toHaveLength(1);
   });
 });

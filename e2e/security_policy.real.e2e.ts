@@ -101,9 +101,13 @@ test('no screen of the app, opened as an operator uses it, breaks the policy', a
   await page.goto(real.origin + '/');
   await logInThroughApp(page);
   const home = visible('home');
-  await expect(home.getByRole('listitem')).toHaveCount(1);
-
-  await home.getByRole('button', { name: 'Ver fotos' }).click();
+  // The worker's server is shared: other files' measurements may be listed beside this one.
+  await home
+    .getByRole('listitem')
+    .filter({ hasText: 'Lectura inicial: 100 ' })
+    .first()
+    .getByRole('button', { name: 'Ver fotos' })
+    .click();
   await expect(visible('images_view').getByRole('img').first()).toBeVisible();
   await back('images_view');
 

@@ -79,7 +79,8 @@ test('the welcome toast takes no tap meant for the save confirmation', async ({
     mimeType: 'image/png',
     buffer: pngPicture(8, 8, [200, 0, 0]),
   });
-  await expect.poll(() => photoSource(page)).toBeTruthy();
+  // The form sends only a photo it has finished reading.
+  await expect.poll(() => photoSource(page)).toMatch(/^blob:/);
   await form(page).getByRole('button', { name: 'Guardar' }).click();
   const yes = dialog(page, 'Confirmar').getByRole('button', { name: 'Si' });
   await expect(yes).toBeVisible();

@@ -41,6 +41,24 @@ export function exportSuite(backend: Backend) {
           .on('error', reject),
       );
 
+    /**
+     * Exports opened together and left unread, once the supervisor's earlier ones have let go of
+     * their slots: a client has the last byte of an export a moment before the server counts it
+     * ended. `openedAt` is when the attempt that got them all began.
+     */
+    const openTogether = async (count: number, as = cookie) => {
+      for (;;) {
+        const openedAt = performance.now();
+        const opened = await Promise.all(
+          Array.from({ length: count }, () => openExport(as)),
+        );
+        if (opened.every((r) => r.statusCode === 200))
+          return { opened, openedAt };
+        opened.forEach((r) => r.destroy());
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+
     /** An export read to its end: its status, its lines and how long it took. */
     const fullExport = async (as = cookie) => {
       const t0 = performance.now();
@@ -172,8 +190,7 @@ export function exportSuite(backend: Backend) {
 
     it('runs two exports of one supervisor at once and refuses a third until one ends', async () => {
       // Started and left unread: the server holds them at their first batches.
-      const running = await Promise.all([openExport(), openExport()]);
-      expect(running.map((r) => r.statusCode)).toEqual([200, 200]);
+      const { opened: running } = await openTogether(2);
       const third = await get('/api/consola/exportar');
       expect(third.status).toBe(429);
       expect(await third.json()).toEqual({
@@ -195,9 +212,7 @@ export function exportSuite(backend: Backend) {
 
     describe('clients that stop reading or leave', () => {
       it('ends an export whose client stopped reading and frees its slot at once', async () => {
-        const started = performance.now();
-        const stalled = await Promise.all([openExport(), openExport()]);
-        expect(stalled.map((r) => r.statusCode)).toEqual([200, 200]);
+        const { opened: stalled, openedAt: started } = await openTogether(2);
         const waited = await untilAdmitted();
         const ended = performance.now() - started;
         expect(ended).toBeGreaterThanOrEqual(STALL_MS);

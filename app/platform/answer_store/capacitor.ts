@@ -1,11 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { AnswerStorePlugin } from './definitions';
 
-// Private to the app, as the drafts are; on iOS in the part of the library that is neither
-// synced nor backed up: these are copies of what the server holds, fetched again when lost.
-const directory = () =>
-  Capacitor.getPlatform() === 'ios' ? Directory.LibraryNoCloud : Directory.Data;
+// Beside the drafts, in the app's own folder that no backup takes: these are copies of what the
+// server holds, fetched again when lost.
+const directory = () => Directory.LibraryNoCloud;
 const DIR = 'respuestas';
 const ownerPath = (owner: string) => `${DIR}/${owner}`;
 const recordPath = (owner: string, name: string) =>

@@ -24,13 +24,19 @@ import {
   useReturnAfterAway,
 } from '../../utilities/page_stack/screen_state';
 import { consoleLog } from '../../platform/console_log';
-import { wasUnreachable } from '../../utilities/server_access/requests';
+import {
+  lastServerAnswer,
+  wasUnreachable,
+} from '../../utilities/server_access/requests';
+import { lastKeptAnswerAt } from '../../utilities/phone_store/kept_answers';
 import { OfflineStrip } from '../../utilities/widgets/offline_strip';
 import { Menuopc } from './components/c_menu';
 import { Info } from './components/info';
 import { KeptList } from './components/kept_list';
+import { OutboxBar } from './components/outbox_bar';
 import { Listado, type ListadoHandle } from './components/listado';
 import { firstHomeOfSession, useKept } from './kept';
+import { outboxMeasurements } from './merged_list';
 import { useReconnect } from './reconnect';
 import { verificarSesion } from './s_home';
 import './home.css';
@@ -55,6 +61,20 @@ export function Home() {
     setKeptAt(at);
   }, []);
   const { sendPending } = kept;
+  // When the server last answered: in this run, or as the kept answers remember it.
+  const [keptAnswerAt, setKeptAnswerAt] = useState<Date | undefined>();
+  useEffect(() => {
+    void (async () => {
+      const user = await sessionUser();
+      const at = user === undefined ? undefined : await lastKeptAnswerAt(user);
+      if (at !== undefined && alive()) setKeptAnswerAt(new Date(at));
+    })();
+  }, [alive]);
+  const inRun = lastServerAnswer();
+  const lastAnswer =
+    inRun !== undefined && (keptAnswerAt === undefined || inRun > keptAnswerAt)
+      ? inRun
+      : keptAnswerAt;
 
   const recheck = useCallback(async (): Promise<boolean> => {
     const answer = await verificarSesion(
@@ -118,9 +138,7 @@ export function Home() {
             <Menuopc
               loadIn={loadIn}
               loadout={loadout}
-              pendingCount={
-                kept.drafts.filter((d) => d.state === 'pendiente').length
-              }
+              pendingCount={outboxMeasurements(kept.drafts)}
               draftCount={
                 kept.drafts.filter((d) => d.state === 'borrador').length
               }
@@ -131,8 +149,13 @@ export function Home() {
       </IonHeader>
       <IonContent hidden={contentHidden}>
         <Info searchController={searchController} listadoKey={listadoKey} />
+        <OutboxBar
+          waiting={outboxMeasurements(kept.drafts)}
+          lastAnswer={lastAnswer}
+          onSendNow={() => void sendPending()}
+        />
         <KeptList
-          drafts={kept.drafts}
+          drafts={kept.drafts.filter((d) => d.state === 'borrador')}
           onContinue={(draft) =>
             void navigator.push('medicion', {
               ...draft.form,
@@ -161,6 +184,7 @@ export function Home() {
             ref={listadoKey}
             searchController={searchController}
             onOffline={onOffline}
+            kept={kept.drafts}
           />
         </div>
       </IonContent>

@@ -4,9 +4,16 @@ import {
   listenForRestoredPicture,
   onDraftsChanged,
   sessionUser,
+  writeDraft,
   type Draft,
 } from '../../utilities/phone_store/drafts';
-import { sendSave } from '../../utilities/phone_store/outbox';
+import { keptAnswer } from '../../utilities/phone_store/kept_answers';
+import {
+  codeOfOpening,
+  onSendingChanged,
+  readyToSend,
+  sendItem,
+} from '../../utilities/phone_store/outbox';
 import type { Navigator } from '../../utilities/page_stack/navigation';
 import { DatosSesion } from '../../utilities/server_access/datos_sesion';
 import { tokenOf } from '../../utilities/server_access/server_api';
@@ -65,10 +72,32 @@ export function useKept(
     let sent = false;
     let tryAgain = false;
     try {
-      for (const draft of await draftsOf(await sessionUser())) {
-        if (draft.state !== 'pendiente') continue;
+      // Item by item, looking again after each: a sent opening lets what waits behind it go.
+      const user = await sessionUser();
+      const tried = new Set<string>();
+      for (;;) {
         if (!alive()) break;
-        const result = await sendSave({ navigator, claim: alive }, draft);
+        const draft = readyToSend(await draftsOf(user)).find(
+          (d) => !tried.has(d.id),
+        );
+        if (draft === undefined) break;
+        tried.add(draft.id);
+        let item = draft;
+        if (
+          draft.form.openingId !== undefined &&
+          draft.form.measurementCode === undefined
+        ) {
+          const code = await codeOfOpening(draft, async () =>
+            user === undefined
+              ? undefined
+              : (await keptAnswer(user, 'dia:'))?.data,
+          );
+          // Its opening went, but its code is not known yet: the next list brings it.
+          if (code === undefined) continue;
+          item = { ...draft, form: { ...draft.form, measurementCode: code } };
+          await writeDraft(item);
+        }
+        const result = await sendItem({ navigator, claim: alive }, item);
         if (result === 'sent') sent = true;
         else if (result !== 'refused') {
           // No answer, no session, or an answer that was not one: tried again later.
@@ -94,6 +123,7 @@ export function useKept(
     // The round shows what is kept when it ends, whether it sent anything or not.
     void sendPending();
     const stop = onDraftsChanged(() => void reload());
+    const stopSending = onSendingChanged(() => void reload());
     const online = () => void sendPending();
     const foreground = () => {
       if (document.visibilityState === 'visible') void sendPending();
@@ -104,6 +134,7 @@ export function useKept(
     const timers = retry.current;
     return () => {
       stop();
+      stopSending();
       clearTimeout(timers.timer);
       window.removeEventListener('online', online);
       document.removeEventListener('visibilitychange', foreground);

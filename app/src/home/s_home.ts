@@ -6,11 +6,7 @@ import {
 } from '../../utilities/phone_store/kept_answers';
 import { DatosSesion } from '../../utilities/server_access/datos_sesion';
 import type { OperationContext } from '../../utilities/server_access/requests';
-import {
-  apiUrl,
-  sessionGet,
-  sessionPost,
-} from '../../utilities/server_access/server_api';
+import { apiUrl, sessionGet } from '../../utilities/server_access/server_api';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
 
 /**
@@ -44,13 +40,6 @@ export const listarConsumos = (
     `dia:${search}`,
     stillWanted,
   );
-
-export const cancelarMedicion = (
-  context: OperationContext,
-  body: Record<string, string>,
-  stillWanted: () => boolean,
-) =>
-  sessionPost(context, apiUrl('/fabrica/cancelar_medicion'), body, stillWanted);
 
 /** The two photographs of a measurement. */
 export const getImagesMedicion = (

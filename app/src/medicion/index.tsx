@@ -59,10 +59,12 @@ export function Medicion(props: MedicionProps) {
     initialReading,
     takenAt,
     offerRestore,
+    openingId,
   } = props;
   const navigator = useNavigator();
   const alive = useAlive();
-  const completion = measurementCode !== undefined;
+  // Of a measurement the server has, or of one whose opening still waits in the outbox.
+  const completion = measurementCode !== undefined || openingId !== undefined;
   const overlay = useLoadOverlay('Cargando..');
   const { overlayHidden, contentHidden, overlayMessage } = overlay;
   const context: ScreenContext = useMemo(() => ({ navigator }), [navigator]);

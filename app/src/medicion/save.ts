@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ScreenContext } from '../../utilities/page_stack/navigation';
 import type { LoadOverlay } from '../../utilities/page_stack/screen_state';
 import { deviceTime, type Draft } from '../../utilities/phone_store/drafts';
-import { sendSave } from '../../utilities/phone_store/outbox';
+import { sendItem } from '../../utilities/phone_store/outbox';
 import { ToastNotify } from '../../utilities/widgets/toastnotify';
 import type { DraftKeeping } from './draft_keeping';
 import {
@@ -20,11 +20,15 @@ const NOT_READY: Record<NotReady, string> = {
   noPhoto: 'Debe adjuntar una foto a la medición.',
 };
 const PENDING_TOAST = 'Sin conexión: la medición se enviará sola.';
+const BEHIND_OPENING_TOAST =
+  'Sin conexión: la medición se enviará sola, después de su apertura.';
 /**
- * How long "Guardando..." holds the operator: with no answer by then the save waits in the
- * outbox and home opens, while the request goes on and its answer, when it comes, settles it.
+ * How long "Guardando..." waits for the answer: with none by then the save waits in the outbox
+ * and home opens, while the request goes on and its answer, when it comes, settles it. Below
+ * 10 s so that, with the confirmation sheet closing before and home opening after, the
+ * operator is never held longer than that.
  */
-export const SAVE_HOLD_MS = 10_000;
+export const SAVE_HOLD_MS = 8_000;
 // Above the dialogs' (100): while a save waits for its answer, the back action does nothing.
 const SAVING_BACK_PRIORITY = 101;
 
@@ -72,7 +76,24 @@ export function useSave({
     const sent: Draft = { ...confirmed, sentAt: deviceTime() };
     // Kept as confirmed before it goes: a save cut off from here on is sent again by itself.
     await draft.keep(sent);
-    const sending = sendSave(
+    // The completion of a measurement whose opening waits in the outbox goes after it, with
+    // the code the server gives the opening.
+    if (
+      sent.form.measurementCode === undefined &&
+      sent.form.openingId !== undefined
+    ) {
+      if (await draft.keep({ ...sent, state: 'pendiente' })) {
+        dispatch({ type: 'saveKept' });
+        toast.Notify({ mensaje: BEHIND_OPENING_TOAST, opc: 'info' });
+        await context.navigator.setRoot('home');
+        return;
+      }
+      dispatch({ type: 'saveFailed' });
+      loadout();
+      await showNoRoom('measurement');
+      return;
+    }
+    const sending = sendItem(
       {
         ...context,
         onRefused: (message) => dispatch({ type: 'saveRefused', message }),

@@ -15,6 +15,11 @@ export interface ScreenProps {
     typeName?: unknown;
     initialReading?: unknown;
     takenAt?: unknown;
+    /**
+     * A completion of a measurement opened on this phone and not yet sent: the id its opening
+     * waits in the outbox under; the server's code comes once the opening is sent.
+     */
+    openingId?: string;
     /** The kept draft the form opens with. */
     draftId?: string;
     /** Opens with the sheet that offers the draft again. */

@@ -19,6 +19,11 @@ export type DraftState = 'borrador' | 'pendiente';
 export interface Draft {
   /** A UUID made on the phone; sent as `co_cliente`, it makes every resend of the save safe. */
   id: string;
+  /**
+   * What the item does once sent: a save of the form (the default), or the cancellation of
+   * the measurement the form props name.
+   */
+  kind?: 'cancelacion';
   /** The user name of the session that made it. */
   user: string;
   state: DraftState;
@@ -247,6 +252,17 @@ export function takeRestoredPicture(): RestoredPicture | undefined {
   return result;
 }
 
+/** Whether the item completes (or cancels) a measurement rather than opening one. */
+export const isCompletion = (draft: Draft): boolean =>
+  draft.form.measurementCode !== undefined ||
+  draft.form.openingId !== undefined;
+
+/** A cancellation's fields: the measurement, and the item's own id. */
+export const cancelFields = (draft: Draft): Record<string, string> => ({
+  co_consumo: textForm(draft.form.measurementCode),
+  co_cliente: draft.id,
+});
+
 /**
  * The save's form fields, in the server's order, with the phone's own after them. A save kept
  * while the server could not be reached goes long after its "Si": the phone's clock at this
@@ -263,7 +279,7 @@ export function saveFields(
     fe_envio: draft.sentAt ?? '',
     fe_reloj: deviceTime(now),
   };
-  return draft.form.measurementCode !== undefined
+  return isCompletion(draft)
     ? {
         co_consumo: textForm(draft.form.measurementCode),
         nu_lectura_final: draft.reading,

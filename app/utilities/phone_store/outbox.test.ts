@@ -10,6 +10,9 @@ vi.mock('./drafts', () => ({
   writeDraft: async (draft: { state: string; message?: string }) =>
     void written.push(draft),
   draftPhotoBase64: async () => 'Zm90bw==',
+  draftsOf: async () => [],
+  isCompletion: () => false,
+  cancelFields: () => ({}),
   saveFields: (draft: { id: string }, photo: string) => ({
     co_cliente: draft.id,
     co_adjunto_inicial: photo,
@@ -27,7 +30,7 @@ vi.mock('../../platform/console_log', () => ({
   consoleLog: { log: () => undefined },
 }));
 
-const { isSending, sendSave } = await import('./outbox');
+const { isSending, sendItem } = await import('./outbox');
 type Draft = import('./drafts').Draft;
 type Outcome = import('../server_access/requests').Outcome;
 
@@ -103,7 +106,7 @@ describe('sending a kept save', () => {
     },
   ])('$name', async ({ outcome, result, after }) => {
     const link = nativeLink();
-    const going = sendSave(
+    const going = sendItem(
       { navigator: {} as never },
       draft('a'),
       undefined,
@@ -121,12 +124,12 @@ describe('sending a kept save', () => {
   it('never sends an item again while a native request for it is out, and sends it once that has ended', async () => {
     const link = nativeLink();
     const context = { navigator: {} as never };
-    const first = sendSave(context, draft('a'), undefined, link.send);
+    const first = sendItem(context, draft('a'), undefined, link.send);
     await vi.waitFor(() => expect(link.send).toHaveBeenCalledTimes(1));
     // The same item asked again (a reconnection, a pull-to-refresh) while the first is out
     // shares its result; another item goes on its own.
-    const again = sendSave(context, draft('a'), undefined, link.send);
-    const other = sendSave(context, draft('b'), undefined, link.send);
+    const again = sendItem(context, draft('a'), undefined, link.send);
+    const other = sendItem(context, draft('b'), undefined, link.send);
     await vi.waitFor(() => expect(link.send).toHaveBeenCalledTimes(2));
     expect(isSending('a')).toBe(true);
 
@@ -134,7 +137,7 @@ describe('sending a kept save', () => {
     link.answer(0, UNREACHABLE as unknown as Outcome);
     expect([await first, await again]).toEqual(['unreachable', 'unreachable']);
     expect(isSending('a')).toBe(false);
-    const later = sendSave(context, draft('a'), undefined, link.send);
+    const later = sendItem(context, draft('a'), undefined, link.send);
     await vi.waitFor(() => expect(link.send).toHaveBeenCalledTimes(3));
     link.answer(2, { success: true, mensaje: 'ok' } as Outcome);
     link.answer(1, { success: true, mensaje: 'ok' } as Outcome);

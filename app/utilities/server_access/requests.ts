@@ -15,6 +15,10 @@ const FAILURE: Failure = Object.freeze({ success: false });
 // The same failure to the caller, told apart only by wasUnreachable: no answer came at all.
 const UNREACHABLE: Failure = Object.freeze({ success: false });
 
+let lastAnswer: Date | undefined;
+/** When the server last answered a request of this run of the app, whatever it said. */
+export const lastServerAnswer = (): Date | undefined => lastAnswer;
+
 /** Whether a failure was a request that got no answer: no connection, or none by its deadline. */
 export const wasUnreachable = (outcome: Outcome): boolean =>
   outcome === UNREACHABLE;
@@ -113,6 +117,7 @@ export class Requests {
           throw error;
         });
       answered = true;
+      lastAnswer = new Date();
       if (response.status !== 200) {
         this.toast.Notify({
           mensaje: `Solicitud fallida con estado: ${response.status}`,

@@ -2,7 +2,10 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cloudUploadOutline, createOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ConfirmSheet } from '../../../utilities/widgets/confirm_sheet';
-import type { Draft } from '../../../utilities/phone_store/drafts';
+import {
+  isCompletion,
+  type Draft,
+} from '../../../utilities/phone_store/drafts';
 import { textForm } from '../../../utilities/server_access/wire';
 
 export const PENDING_LABEL = 'Pendiente de envío';
@@ -36,7 +39,7 @@ export function KeptList({ drafts, onContinue, onDiscard }: KeptListProps) {
       >
         {drafts.map((d) => {
           const pending = d.state === 'pendiente';
-          const completion = d.form.measurementCode !== undefined;
+          const completion = isCompletion(d);
           const unit = d.unitLabel === '' ? '' : ` ${d.unitLabel}`;
           return (
             <div

@@ -4,6 +4,7 @@ import {
   forwardRef,
   useCallback,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -13,8 +14,19 @@ import { useNavigator } from '../../../utilities/page_stack/navigation';
 import { PreLoad } from '../../../utilities/page_stack/preload';
 import { useAlive } from '../../../utilities/page_stack/screen_state';
 import { textForm } from '../../../utilities/server_access/wire';
+import {
+  deviceTime,
+  sessionUser,
+  uuidV4,
+  writeDraft,
+  type Draft,
+} from '../../../utilities/phone_store/drafts';
 import { NOT_KEPT } from '../../../utilities/phone_store/kept_answers';
-import { cancelarMedicion, listarConsumos } from '../s_home';
+import { isSending, sendItem } from '../../../utilities/phone_store/outbox';
+import type { ScreenProps } from '../../../utilities/page_stack/screens';
+import { ToastNotify } from '../../../utilities/widgets/toastnotify';
+import { mergedList } from '../merged_list';
+import { listarConsumos } from '../s_home';
 import { field, MedicionCard } from './medicion_card';
 import { VirtualList } from '../../../utilities/widgets/virtual_list';
 
@@ -31,6 +43,31 @@ export interface ListadoProps {
    * phone kept the list shown, or null when the phone holds none.
    */
   onOffline?: (keptAt: string | null | undefined) => void;
+  /** What the phone holds for this user: its outbox is merged into the list. */
+  kept: Draft[];
+}
+
+const CANCEL_KEPT = 'Sin conexión: la cancelación se enviará sola.';
+
+/**
+ * The form's props for a card's measurement: the server's code, or, for one the outbox still
+ * holds, the id its opening waits under.
+ */
+function formPropsOf(record: unknown): ScreenProps['medicion'] {
+  const code = field(record, 'co_consumo');
+  return {
+    measurementCode: code,
+    ...(code === undefined
+      ? { openingId: textForm(field(record, 'co_cliente')) }
+      : {}),
+    unitText: field(record, 'tx_unidad'),
+    plantCode: field(record, 'co_planta'),
+    typeCode: field(record, 'co_tipo_medicion'),
+    lineName: field(record, 'tx_planta'),
+    typeName: field(record, 'tx_tipo_medicion'),
+    initialReading: field(record, 'nu_lectura_inicial'),
+    takenAt: field(record, 'fe_consumo'),
+  };
 }
 
 const CARGANDO = 'Cargando Listado...';
@@ -40,7 +77,7 @@ const CANCELANDO = 'Cancelando...';
 const estimatedCardHeight = () => Math.round(window.innerHeight * 0.3);
 
 export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
-  { searchController, onOffline },
+  { searchController, onOffline, kept },
   ref,
 ) {
   const navigator = useNavigator();
@@ -51,8 +88,9 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
   const [notKept, setNotKept] = useState(false);
   const [cancelsWaiting, setCancelsWaiting] = useState(0);
   const [confirming, setConfirming] = useState<
-    { co_consumo: unknown } | undefined
+    { record: unknown } | undefined
   >();
+  const rows = useMemo(() => mergedList(items, kept, isSending), [items, kept]);
   const latestLoad = useRef(0);
   const scrollRef = useRef<HTMLDivElement>(null);
 
@@ -83,37 +121,55 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
   useImperativeHandle(ref, () => ({ CargarLista }), [CargarLista]);
 
   const cancelar = useCallback(
-    async (body: Record<string, string>): Promise<void> => {
+    async (record: unknown): Promise<void> => {
+      const user = await sessionUser();
+      if (user === undefined || !alive()) return;
+      const form = formPropsOf(record);
+      const now = new Date();
+      const item: Draft = {
+        id: uuidV4(),
+        kind: 'cancelacion',
+        user,
+        state: 'pendiente',
+        form,
+        selectedLine: form.plantCode,
+        selectedType: form.typeCode,
+        unitLabel: '',
+        reading: '',
+        hasPhoto: false,
+        awaitingPhoto: false,
+        sentAt: deviceTime(now),
+        updatedAt: now.toISOString(),
+      };
+      // A measurement the server has not confirmed yet: its cancellation waits behind it.
+      if (form.measurementCode === undefined) {
+        await writeDraft(item);
+        return;
+      }
       setCancelsWaiting((n) => n + 1);
-      const answer = await cancelarMedicion({ navigator }, body, alive);
+      const result = await sendItem({ navigator }, item);
+      if (result === 'unreachable') {
+        await writeDraft(item);
+        new ToastNotify().Notify({ mensaje: CANCEL_KEPT, opc: 'info' });
+      }
       if (!alive()) return;
       setCancelsWaiting((n) => n - 1);
-      if (answer?.success) void CargarLista();
+      if (result === 'sent') void CargarLista();
     },
     [alive, navigator, CargarLista],
   );
 
   const modalConfirm = useCallback(
-    (co_consumo: unknown) => setConfirming({ co_consumo }),
+    (record: unknown) => setConfirming({ record }),
     [],
   );
 
   const onContinue = useCallback(
-    (record: unknown) =>
-      void navigator.push('medicion', {
-        measurementCode: field(record, 'co_consumo'),
-        unitText: field(record, 'tx_unidad'),
-        plantCode: field(record, 'co_planta'),
-        typeCode: field(record, 'co_tipo_medicion'),
-        lineName: field(record, 'tx_planta'),
-        typeName: field(record, 'tx_tipo_medicion'),
-        initialReading: field(record, 'nu_lectura_inicial'),
-        takenAt: field(record, 'fe_consumo'),
-      }),
+    (record: unknown) => void navigator.push('medicion', formPropsOf(record)),
     [navigator],
   );
   const onCancel = useCallback(
-    (record: unknown) => modalConfirm(field(record, 'co_consumo')),
+    (record: unknown) => modalConfirm(record),
     [modalConfirm],
   );
   const onPhotos = useCallback(
@@ -125,15 +181,16 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
   const renderRow = useCallback(
     (index: number) => (
       <MedicionCard
-        record={items[index]}
+        record={rows[index].record}
+        outboxLabel={rows[index].outboxLabel}
         position={index + 1}
-        setSize={items.length}
+        setSize={rows.length}
         onContinue={onContinue}
         onCancel={onCancel}
         onPhotos={onPhotos}
       />
     ),
-    [items, onContinue, onCancel, onPhotos],
+    [rows, onContinue, onCancel, onPhotos],
   );
 
   return (
@@ -142,10 +199,10 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
       <div ref={scrollRef} className="ion-content-scroll-host listado-scroll">
         {loading ? (
           <PreLoad message={loadingMessage} />
-        ) : items.length > 0 ? (
+        ) : rows.length > 0 ? (
           <div role="list" aria-label="Mediciones">
             <VirtualList
-              count={items.length}
+              count={rows.length}
               renderRow={renderRow}
               scrollRef={scrollRef}
               estimatedRowHeight={estimatedCardHeight()}
@@ -168,8 +225,7 @@ export const Listado = forwardRef<ListadoHandle, ListadoProps>(function Listado(
         isOpen={confirming !== undefined}
         question="Está seguro de realizar la operación?"
         onAnswer={(yes) => {
-          if (yes && confirming)
-            void cancelar({ co_consumo: textForm(confirming.co_consumo) });
+          if (yes && confirming) void cancelar(confirming.record);
           setConfirming(undefined);
         }}
       />

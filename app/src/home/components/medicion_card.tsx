@@ -42,6 +42,8 @@ export interface MedicionCardProps {
   onContinue: (record: unknown) => void;
   onCancel: (record: unknown) => void;
   onPhotos: (record: unknown) => void;
+  /** A measurement the outbox holds: what its card says in place of its number. */
+  outboxLabel?: string;
 }
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -60,6 +62,7 @@ export const MedicionCard = memo(function MedicionCard({
   onContinue,
   onCancel,
   onPhotos,
+  outboxLabel,
 }: MedicionCardProps) {
   const estatus = field(record, 'tx_estatus');
   const unidad = shown(field(record, 'tx_unidad'));
@@ -73,13 +76,17 @@ export const MedicionCard = memo(function MedicionCard({
 
   return (
     <div
-      className="medicion-card"
+      className={`medicion-card${outboxLabel === undefined ? '' : ' kept-card kept-pending'}`}
       role="listitem"
       aria-posinset={position}
       aria-setsize={setSize}
     >
       <div className="card-row card-heading">
-        <span className="TituloCard">{`N°: ${position}`}</span>
+        <span
+          className={`TituloCard${outboxLabel === undefined ? '' : ' kept-label'}`}
+        >
+          {outboxLabel ?? `N°: ${position}`}
+        </span>
         <IonIcon
           className="card-status"
           icon={status.icon}
@@ -135,6 +142,8 @@ export const MedicionCard = memo(function MedicionCard({
         <IonButton
           fill="clear"
           className="card-photos"
+          // The server has no photos of a measurement it has not confirmed.
+          hidden={outboxLabel !== undefined}
           aria-label="Ver fotos"
           onClick={() => onPhotos(record)}
         >
