@@ -202,6 +202,46 @@ for (const [backend, offset] of [
         expect(id(bodies[1])).toBe(id(bodies[0]));
         expect((await stored(real)).records).toHaveLength(1);
       });
+
+      test('a save the server cannot do just now (503) waits on the phone and is stored once when sent again', async ({
+        page,
+        real,
+      }) => {
+        await page.goto(real.origin + '/');
+        await logInThroughApp(page);
+        let refused = 0;
+        await page.route('**/fabrica/guardar_medicion', async (route) => {
+          if (refused > 0) return route.continue();
+          refused++;
+          // As the server answers while its photo store is out of reach: nothing stored.
+          await route.fulfill({
+            status: 503,
+            contentType: 'application/json; charset=utf-8',
+            body: JSON.stringify({
+              success: false,
+              mensaje: 'No se pudo guardar la foto en este momento.',
+            }),
+          });
+        });
+        await startNewMeasurement(page, '66');
+        await confirmSave(page);
+
+        // Not a refusal: no draft to correct, the reading waits and goes again by itself.
+        await expect(home(page).getByText('66 kWh')).toBeVisible();
+        await expect(dialog(page, 'Medición sin guardar')).toHaveCount(0);
+        await expect
+          .poll(async () => (await stored(real)).records.length, {
+            timeout: 30_000,
+          })
+          .toBe(1);
+        expect(refused).toBe(1);
+        await expect(
+          home(page)
+            .getByRole('listitem')
+            .filter({ hasText: 'Pendiente de envío' }),
+        ).toHaveCount(0);
+        await expect(home(page).getByText('66 kWh')).toBeVisible();
+      });
     });
 
     test('a session ended during a save gives the draft back after signing in, and to no one else', async ({

@@ -27,7 +27,7 @@ vi.mock('../../platform/console_log', () => ({
   consoleLog: { log: (line: unknown) => void logged.push(line) },
 }));
 
-const { Requests } = await import('./requests');
+const { Requests, wasUnreachable } = await import('./requests');
 const { DatosSesion } = await import('./datos_sesion');
 const { sessionGet, sessionPost } = await import('./server_api');
 const { setToastPresenter } = await import('../widgets/toastnotify');
@@ -93,6 +93,8 @@ interface Row {
   /** The stored session afterwards, and whether the stack went back to the login page. */
   session?: string;
   toLogin?: boolean;
+  /** Told apart as a request that got nowhere, to be sent again (no connection counts so). */
+  unreachable?: boolean;
 }
 
 const rows: Row[] = [
@@ -174,6 +176,17 @@ const rows: Row[] = [
     get: ['Advertencia|Solicitud fallida con estado: 500'],
     post: ['Advertencia|Solicitud fallida con estado: 500'],
   },
+  ...[502, 503, 504].map((status) => ({
+    what: `status ${status}, nothing done: told apart as not reached`,
+    answer: {
+      status,
+      ...envelope({ success: false, mensaje: 'No se pudo guardar la foto.' }),
+    },
+    success: false as const,
+    get: [`Advertencia|Solicitud fallida con estado: ${status}`],
+    post: [`Advertencia|Solicitud fallida con estado: ${status}`],
+    unreachable: true,
+  })),
   {
     what: 'an HTML body',
     answer: { contentType: 'text/html; charset=utf-8', body: '<html></html>' },
@@ -254,6 +267,9 @@ describe.each(['get', 'post'] as const)('Requests.%s outcomes', (method) => {
     await settle();
     expect(result.success).toBe(row.success);
     if (!row.success) expect(result).toEqual({ success: false });
+    expect(wasUnreachable(result)).toBe(
+      row.unreachable ?? row.answer === 'no network',
+    );
     expect(toasts).toEqual(method === 'get' ? row.get : row.post);
     const session = await new DatosSesion().GetDatosSesion();
     expect(session).toEqual({
@@ -262,6 +278,19 @@ describe.each(['get', 'post'] as const)('Requests.%s outcomes', (method) => {
     });
     expect(roots).toEqual(row.toLogin ? ['login'] : []);
   });
+});
+
+it('keeps quiet on a 503 for a send that is tried again by itself', async () => {
+  answer = { status: 503, ...envelope({ success: false, mensaje: 'x' }) };
+  const result = await new Requests().Post(
+    { ...context, quietWhenUnreachable: true },
+    `${origin}/fabrica/guardar_medicion`,
+    undefined,
+    { co_consumo: '' },
+  );
+  await settle();
+  expect(wasUnreachable(result)).toBe(true);
+  expect(toasts).toEqual([]);
 });
 
 it('hands the whole envelope to the caller, top-level members included', async () => {

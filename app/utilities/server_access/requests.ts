@@ -19,7 +19,13 @@ let lastAnswer: Date | undefined;
 /** When the server last answered a request of this run of the app, whatever it said. */
 export const lastServerAnswer = (): Date | undefined => lastAnswer;
 
-/** Whether a failure was a request that got no answer: no connection, or none by its deadline. */
+const NOT_NOW = [502, 503, 504];
+
+/**
+ * Whether a failure was a request that got no answer (no connection, or none by its deadline),
+ * or one that a gateway or the server answered with "not now" (502, 503, 504): either way nothing
+ * was done, and it may be sent again.
+ */
 export const wasUnreachable = (outcome: Outcome): boolean =>
   outcome === UNREACHABLE;
 
@@ -116,15 +122,24 @@ export class Requests {
           if (error instanceof DeadlineError) failure = 'no answer in time';
           throw error;
         });
-      answered = true;
-      lastAnswer = new Date();
       if (response.status !== 200) {
+        // A gateway with no server behind it, or a server that cannot do the work just now (its
+        // photo store out of reach): nothing was done, and the same request may go again later,
+        // as when no answer came.
+        const notNow = NOT_NOW.includes(response.status);
+        if (!notNow) {
+          answered = true;
+          lastAnswer = new Date();
+        }
+        if (notNow && context.quietWhenUnreachable) return UNREACHABLE;
         this.toast.Notify({
           mensaje: `Solicitud fallida con estado: ${response.status}`,
           opc: 'warning',
         });
-        return FAILURE;
+        return notNow ? UNREACHABLE : FAILURE;
       }
+      answered = true;
+      lastAnswer = new Date();
       failure = 'the answer is not valid in its character set';
       const text = decodeBody(response.body, response.contentType);
       failure = 'the answer is not JSON';
