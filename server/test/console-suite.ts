@@ -503,7 +503,7 @@ export function consoleSuite(backend: Backend) {
           clave: string,
         ) => Promise<{ status: number; json: { mensaje: string } }>,
       ) => {
-        for (const short of ['', '     ', '12345', 'ñandú']) {
+        for (const short of ['', '     ', '12345', 'ñandú', '😀😀😀']) {
           const answer = await send(short);
           expect(
             [answer.status, answer.json.mensaje],

@@ -344,8 +344,8 @@ export async function hashNewPassword(
   password: string,
   costLog2: number,
 ): Promise<string> {
-  // Counted in UTF-16 code units, as the app's field counts them.
-  if (password.length < 6) throw new RuleError(PASSWORD_TOO_SHORT);
+  // Counted in characters, as the admin command counts them: three emoji are three, not six.
+  if ([...password].length < 6) throw new RuleError(PASSWORD_TOO_SHORT);
   return hashPassword(md5Hex(password), costLog2);
 }
 
