@@ -158,7 +158,8 @@ function Correction(props: { m: Detail; onDone: () => Promise<void> }) {
         () =>
           corregir(props.m.id, {
             lectura: reading,
-            valor: value.trim(),
+            // The comma the phones and Spanish keyboards write, as the app takes it.
+            valor: value.trim().replace(',', '.'),
             motivo: reason.trim(),
           }),
         props.onDone,
@@ -208,7 +209,8 @@ function Correction(props: { m: Detail; onDone: () => Promise<void> }) {
               required
               inputMode="decimal"
               maxLength={10}
-              pattern="[0-9]+(\.[0-9]+)?"
+              pattern="[0-9]+([.,][0-9]+)?"
+              title="Un número, con punto o coma decimal (por ejemplo 1650,5)"
               value={value}
               onChange={(e) => setValue(e.target.value)}
             />
