@@ -106,12 +106,13 @@ for (const [backend, offset] of [
       await main.getByRole('button', { name: 'Corregir lectura' }).click();
       const form = main.getByRole('form', { name: 'Corregir lectura' });
       await form.getByLabel('Lectura').selectOption({ label: 'Final' });
-      await form.getByLabel('Valor correcto').fill('250');
+      // With the decimal comma of a Spanish keyboard.
+      await form.getByLabel('Valor correcto').fill('249,5');
       await form.getByLabel('Motivo').fill(REASON);
       await form.getByRole('button', { name: 'Guardar corrección' }).click();
       await expect(main.getByText('Lectura corregida.')).toBeVisible();
-      await expect(main.getByText('250 kWh (original: 260)')).toBeVisible();
-      await expect(main.getByText('50 kWh', { exact: true })).toBeVisible();
+      await expect(main.getByText('249.5 kWh (original: 260)')).toBeVisible();
+      await expect(main.getByText('49.5 kWh', { exact: true })).toBeVisible();
       // It was approved at 260: the new figure waits for a review of its own.
       await expect(main.getByText(/La aprobación se retiró/)).toBeVisible();
       await expect(
@@ -150,7 +151,7 @@ for (const [backend, offset] of [
         .find((line) => line.includes(`medicion ${corrected}\tcorreccion`));
       expect(correction).toContain('Lectura final 260');
       expect(correction).toContain(
-        'Lectura final 250; consumo 50; revisión Pendiente',
+        'Lectura final 249.5; consumo 49.5; revisión Pendiente',
       );
       expect(correction).toContain(REASON);
       expect(audit).toContain(
@@ -181,7 +182,7 @@ for (const [backend, offset] of [
       ).toContainText(`Observada: ${COMMENT}`);
       const fixed = cards.filter({ hasText: 'Lectura inicial: 200' });
       await expect(fixed).toContainText('Corregida');
-      await expect(fixed).toContainText('Lectura final: 250');
+      await expect(fixed).toContainText('Lectura final: 249.5');
       await expect(
         cards
           .filter({ hasText: 'Lectura inicial: 300' })
