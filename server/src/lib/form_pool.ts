@@ -64,7 +64,7 @@ export class FormPool {
       worker.pending.set(id, {
         settle: finish,
         ack: () => {
-          if (--inFlight < 2 && stream.isPaused()) stream.resume();
+          if (--inFlight < 4 && stream.isPaused()) stream.resume();
         },
       });
       worker.thread.postMessage({
@@ -75,34 +75,19 @@ export class FormPool {
           binaryFields: [...options.binaryFields],
         },
       });
-      // The network's chunks are gathered into pieces of BATCH_BYTES: each message to a worker
-      // costs the main thread as much as a copy of a quarter of a megabyte, more on a busy machine.
-      let gathered: Uint8Array[] = [];
-      let gatheredBytes = 0;
-      const send = () => {
-        if (gatheredBytes === 0) return;
-        const bytes = new Uint8Array(gatheredBytes);
-        let at = 0;
-        for (const piece of gathered) {
-          bytes.set(piece, at);
-          at += piece.length;
-        }
-        gathered = [];
-        gatheredBytes = 0;
+      const onData = (chunk: Buffer | string) => {
+        // A copy of its own to hand over: a short string's Buffer sits in Node's shared pool,
+        // which a transfer would take from everyone else.
+        const bytes = new Uint8Array(
+          typeof chunk === 'string' ? Buffer.from(chunk) : chunk,
+        );
         worker.thread.postMessage({ id, chunk: bytes }, [bytes.buffer]);
         // A worker behind the network would otherwise queue the whole body.
-        if (++inFlight >= 4) stream.pause();
-      };
-      const onData = (chunk: Buffer | string) => {
-        const piece = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-        gathered.push(piece);
-        gatheredBytes += piece.length;
-        if (gatheredBytes >= BATCH_BYTES) send();
+        if (++inFlight >= 8) stream.pause();
       };
       let ended = false;
       const onEnd = () => {
         ended = true;
-        send();
         worker.thread.postMessage({ id, end: true });
       };
       stream.on('data', onData);
@@ -139,8 +124,6 @@ export class FormPool {
     return this.workers[this.next];
   }
 }
-
-const BATCH_BYTES = 256 * 1024;
 
 /** A worker per four of this process's cores, up to four: each costs an isolate of its own. */
 function defaultSize(): number {
