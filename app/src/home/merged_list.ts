@@ -22,21 +22,6 @@ function shownTime(iso: string | undefined): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
-/** The measurement a completion or cancellation was opened with, as the day list shows one. */
-function openedWith({ form: f }: Draft): Record<string, unknown> {
-  return {
-    fe_consumo: textForm(f.takenAt ?? ''),
-    co_planta: f.plantCode,
-    tx_planta: textForm(f.lineName ?? ''),
-    co_tipo_medicion: f.typeCode,
-    tx_tipo_medicion: textForm(f.typeName ?? ''),
-    nu_lectura_inicial: f.initialReading,
-    nu_lectura_final: null,
-    tx_unidad: textForm(f.unitText ?? ''),
-    tx_estatus: 'Nuevo',
-  };
-}
-
 const isCancellation = (d: Draft) => d.kind === 'cancelacion';
 
 /** How many measurements the outbox holds: an opening and what waits behind it count once. */
@@ -124,9 +109,21 @@ export function mergedList(
   }
   // What waits behind an opening the phone no longer sends (refused, a draft again).
   for (const later of byOpening.values()) {
+    const f = later.form;
     cards.push({
       record: closedBy(
-        { co_cliente: later.form.openingId, ...openedWith(later) },
+        {
+          co_cliente: f.openingId,
+          fe_consumo: textForm(f.takenAt ?? ''),
+          co_planta: f.plantCode,
+          tx_planta: textForm(f.lineName ?? ''),
+          co_tipo_medicion: f.typeCode,
+          tx_tipo_medicion: textForm(f.typeName ?? ''),
+          nu_lectura_inicial: f.initialReading,
+          nu_lectura_final: null,
+          tx_unidad: textForm(f.unitText ?? ''),
+          tx_estatus: 'Nuevo',
+        },
         later,
       ),
       outboxLabel: label([later]),
@@ -153,9 +150,21 @@ export function mergedList(
   // A completion or cancellation of a measurement the list does not hold (a search, another
   // day), drawn from what the form was opened with.
   for (const later of byCode.values()) {
+    const f = later.form;
     cards.push({
       record: closedBy(
-        { co_consumo: later.form.measurementCode, ...openedWith(later) },
+        {
+          co_consumo: f.measurementCode,
+          fe_consumo: textForm(f.takenAt ?? ''),
+          co_planta: f.plantCode,
+          tx_planta: textForm(f.lineName ?? ''),
+          co_tipo_medicion: f.typeCode,
+          tx_tipo_medicion: textForm(f.typeName ?? ''),
+          nu_lectura_inicial: f.initialReading,
+          nu_lectura_final: null,
+          tx_unidad: textForm(f.unitText ?? ''),
+          tx_estatus: 'Nuevo',
+        },
         later,
       ),
       outboxLabel: label([later]),
